@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { KovanaToolkitApp } from './src/main';
+
+registerRootComponent(KovanaToolkitApp);
