@@ -4,7 +4,9 @@
 
 const utf8Encoder = new TextEncoder();
 // Never fatal: router texts may hold Windows-1252 bytes typed in WinBox.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
+// ignoreBOM keeps a leading U+FEFF: a word is data, not a document, and
+// a file's contents read back must come out byte for byte.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 export function encodeLength(n: number): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`invalid word length: ${n}`);
@@ -22,6 +24,9 @@ export function encodeSentence(words: readonly string[]): Uint8Array {
   const parts: Uint8Array[] = [];
   let size = 1;
   for (const word of words) {
+    // An empty word is the sentence terminator on the wire: writing one would
+    // cut the command short and send its remaining words as a second command.
+    if (word.length === 0) throw new RangeError('empty word in a sentence');
     const bytes = utf8Encoder.encode(word);
     const prefix = encodeLength(bytes.length);
     parts.push(prefix, bytes);

@@ -1,0 +1,333 @@
+// One logged-in connection to a router's API service. Every command carries
+// a tag so several can be in flight at once; a dropped connection fails
+// every waiting command together.
+import { md5 } from '@noble/hashes/legacy.js';
+import { tcpConnector, TimeoutError } from '../platform/index';
+import type { TcpSocket } from '../platform/index';
+import { encodeSentence, Reply, SentenceDecoder } from './protocol';
+
+export const DEFAULT_PORT = 8728;
+export const CONNECT_TIMEOUT = 8_000;
+export const LOGIN_TIMEOUT = 10_000;
+export const COMMAND_TIMEOUT = 30_000;
+
+export class RouterOsException extends Error {
+  override name = 'RouterOsException';
+  constructor(message: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The router answered "!trap". */
+export class RouterOsTrap extends RouterOsException {
+  override name = 'RouterOsTrap';
+}
+
+/** The connection is gone: closed here, dropped by the router, or "!fatal". */
+export class RouterOsConnectionLost extends RouterOsException {
+  override name = 'RouterOsConnectionLost';
+}
+
+/** Address and credentials of the router being worked on. */
+export class RouterTarget {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly user: string,
+    readonly password: string,
+  ) {}
+
+  /**
+   * "192.168.88.1" or "192.168.88.1:8729". A colon is read as a port only
+   * when it is the single colon, not first, outside brackets, and followed by
+   * a valid port number; anything else (IPv6, typos) stays whole as the host.
+   */
+  static parse(address: string, user: string, password: string): RouterTarget {
+    const text = address.trim();
+    const colon = text.indexOf(':');
+    if (colon > 0 && colon === text.lastIndexOf(':') && !text.includes(']')) {
+      const portText = text.slice(colon + 1);
+      if (/^\d{1,5}$/.test(portText)) {
+        const port = Number(portText);
+        if (port >= 1 && port <= 65535) return new RouterTarget(text.slice(0, colon), port, user, password);
+      }
+    }
+    return new RouterTarget(text, DEFAULT_PORT, user, password);
+  }
+}
+
+/** The outcome of one command: its "!re" rows and the attributes of its "!done". */
+export class ApiResult {
+  constructor(
+    readonly rows: readonly Record<string, string>[],
+    readonly done: Readonly<Record<string, string>>,
+  ) {}
+}
+
+/** The answer to an older router's login challenge: "00" + md5(0x00 + password + challenge). */
+export function challengeResponse(password: string, challengeHex: string): string {
+  const secret = new TextEncoder().encode(password);
+  const pairs = Math.floor(challengeHex.length / 2); // a trailing odd digit is ignored
+  const bytes = new Uint8Array(1 + secret.length + pairs);
+  bytes.set(secret, 1);
+  for (let i = 0; i < pairs; i++) {
+    const pair = challengeHex.slice(2 * i, 2 * i + 2);
+    if (!/^[0-9a-fA-F]{2}$/.test(pair)) {
+      throw new RouterOsException(`défi de connexion illisible : ${challengeHex}`);
+    }
+    bytes[1 + secret.length + i] = parseInt(pair, 16);
+  }
+  let hex = '00';
+  for (const b of md5(bytes)) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+function delayText(ms: number): string {
+  return ms >= 1000 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+/**
+ * The replies of one command, ending after its "!done". A silence longer
+ * than the stream's time-out cancels the command and fails the read with a
+ * TimeoutError. Leaving a `for await` early cancels the command too.
+ */
+export class ReplyStream implements AsyncIterable<Reply> {
+  private readonly queue: Reply[] = [];
+  private ended = false;
+  private failure: { error: unknown } | undefined;
+  private reader:
+    | { resolve: (r: Reply | undefined) => void; reject: (e: unknown) => void; timer?: ReturnType<typeof setTimeout> }
+    | undefined;
+
+  constructor(
+    readonly tag: string,
+    readonly command: string,
+    /** Longest silence accepted between replies, in ms; undefined waits for ever. */
+    readonly timeout: number | undefined,
+    private readonly onCancel: (stream: ReplyStream) => void,
+  ) {}
+
+  /** The next reply, or undefined once the stream has ended. */
+  read(): Promise<Reply | undefined> {
+    if (this.queue.length > 0) return Promise.resolve(this.queue.shift());
+    if (this.failure) return Promise.reject(this.failure.error);
+    if (this.ended) return Promise.resolve(undefined);
+    if (this.reader) return Promise.reject(new Error('a reply stream has a single reader'));
+    return new Promise<Reply | undefined>((resolve, reject) => {
+      const reader: NonNullable<ReplyStream['reader']> = { resolve, reject };
+      if (this.timeout !== undefined) {
+        const timeout = this.timeout;
+        reader.timer = setTimeout(() => {
+          this.reader = undefined;
+          this.cancel();
+          reject(new TimeoutError(`${this.command} : aucune réponse du routeur depuis ${delayText(timeout)}`));
+        }, timeout);
+      }
+      this.reader = reader;
+    });
+  }
+
+  /** Stops listening; the router is told to cancel a command still running. */
+  cancel(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.queue.length = 0;
+    this.onCancel(this);
+    this._settle((r) => r.resolve(undefined));
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Reply> {
+    return {
+      next: async () => {
+        const reply = await this.read();
+        return reply === undefined ? { done: true, value: undefined } : { done: false, value: reply };
+      },
+      return: async () => {
+        this.cancel();
+        return { done: true, value: undefined };
+      },
+    };
+  }
+
+  /** @internal The client delivers a reply of this command. */
+  _push(reply: Reply): void {
+    if (this.ended) return;
+    if (this.reader) this._settle((r) => r.resolve(reply));
+    else this.queue.push(reply);
+  }
+
+  /** @internal The "!done" has been delivered. */
+  _end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.queue.length === 0) this._settle((r) => r.resolve(undefined));
+  }
+
+  /** @internal The connection is gone; queued replies are read first. */
+  _fail(error: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.failure = { error };
+    if (this.queue.length === 0) this._settle((r) => r.reject(error));
+  }
+
+  private _settle(action: (reader: NonNullable<ReplyStream['reader']>) => void): void {
+    const reader = this.reader;
+    if (!reader) return;
+    this.reader = undefined;
+    if (reader.timer !== undefined) clearTimeout(reader.timer);
+    action(reader);
+  }
+}
+
+export interface ConnectOptions {
+  /** Milliseconds to wait for the TCP connection (8 s). */
+  timeout?: number;
+}
+
+export class RouterOsClient {
+  private readonly decoder = new SentenceDecoder();
+  private readonly waiting = new Map<string, ReplyStream>();
+  private nextTag = 0;
+  private closed = false;
+
+  constructor(private readonly socket: TcpSocket) {
+    socket.on('data', (chunk) => this._onData(chunk));
+    socket.on('error', (error) => this._fail(new RouterOsConnectionLost(String(error))));
+    socket.on('end', () => this._fail(new RouterOsConnectionLost('connexion perdue')));
+  }
+
+  /** Opens the TCP connection; a refusal or unknown host is the platform's SocketError. */
+  static async connect(host: string, port: number, options: ConnectOptions = {}): Promise<RouterOsClient> {
+    const socket = await tcpConnector().connect({
+      host,
+      port,
+      timeout: options.timeout ?? CONNECT_TIMEOUT,
+      // Each command is one small write that must leave at once.
+      noDelay: true,
+    });
+    return new RouterOsClient(socket);
+  }
+
+  /** Plain login (6.43+), answering the challenge of older routers when one comes back. */
+  async login(user: string, password: string, timeout: number = LOGIN_TIMEOUT): Promise<void> {
+    const first = await this.run('/login', { name: user, password }, [], timeout);
+    const challenge = first.done['ret'];
+    if (!challenge) return;
+    const response = challengeResponse(password, challenge);
+    await this.run('/login', { name: user, response }, [], timeout);
+  }
+
+  /** The phone's own address as the router sees it. */
+  get localAddress(): string {
+    const address = this.socket.localAddress ?? '';
+    return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Runs one command and gathers its rows. A refusal is thrown only once the
+   * router has finished the command ("!done"), as the first trap's message.
+   * `timeout` is the longest silence accepted, not a limit on the whole run.
+   */
+  async run(
+    command: string,
+    params: Readonly<Record<string, string>> = {},
+    query: readonly string[] = [],
+    timeout: number = COMMAND_TIMEOUT,
+  ): Promise<ApiResult> {
+    const stream = this.stream(command, params, query, timeout);
+    const rows: Record<string, string>[] = [];
+    let done: Readonly<Record<string, string>> = {};
+    let trap: string | undefined;
+    try {
+      for (;;) {
+        const reply = await stream.read();
+        if (reply === undefined) break;
+        if (reply.type === '!re') rows.push(reply.attributes);
+        else if (reply.type === '!trap') trap ??= reply.attributes['message'] || 'commande refusée';
+        else if (reply.type === '!done') done = reply.attributes;
+      }
+    } finally {
+      stream.cancel();
+    }
+    if (trap !== undefined) throw new RouterOsTrap(trap);
+    return new ApiResult(rows, done);
+  }
+
+  /** Sends a command and returns its replies as they come, "!done" included. */
+  stream(
+    command: string,
+    params: Readonly<Record<string, string>> = {},
+    query: readonly string[] = [],
+    timeout: number | undefined = COMMAND_TIMEOUT,
+  ): ReplyStream {
+    if (this.closed) throw new RouterOsConnectionLost('connexion perdue');
+    const tag = String(this.nextTag++);
+    const stream = new ReplyStream(tag, command, timeout, (s) => {
+      if (this.waiting.get(tag) !== s) return;
+      this.waiting.delete(tag);
+      // Untagged, so the router's answer to the cancel itself is dropped.
+      if (!this.closed) this._send(['/cancel', `=tag=${tag}`]);
+    });
+    this.waiting.set(tag, stream);
+    const words = [command];
+    for (const [name, value] of Object.entries(params)) words.push(`=${name}=${value}`);
+    for (const q of query) words.push(`?${q}`);
+    words.push(`.tag=${tag}`);
+    this._send(words);
+    return stream;
+  }
+
+  close(): void {
+    this._fail(new RouterOsConnectionLost('connexion fermée'));
+  }
+
+  private _send(words: readonly string[]): void {
+    try {
+      this.socket.write(encodeSentence(words));
+    } catch (error) {
+      this._fail(new RouterOsConnectionLost(error instanceof Error ? error.message : String(error)));
+    }
+  }
+
+  private _onData(chunk: Uint8Array): void {
+    if (this.closed) return;
+    for (const words of this.decoder.add(chunk)) {
+      const reply = Reply.parse(words);
+      if (reply.type === '!fatal') {
+        this._fail(new RouterOsConnectionLost(reply.attributes['message'] || 'fatal'));
+        return;
+      }
+      // Untagged replies and those of cancelled commands have no one waiting.
+      if (reply.tag === undefined) continue;
+      const stream = this.waiting.get(reply.tag);
+      if (!stream) continue;
+      stream._push(reply);
+      if (reply.type === '!done') {
+        this.waiting.delete(reply.tag);
+        stream._end();
+      }
+    }
+  }
+
+  private _fail(lost: RouterOsConnectionLost): void {
+    if (this.closed) return;
+    this.closed = true;
+    const streams = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const stream of streams) stream._fail(lost);
+    try {
+      this.socket.destroy();
+    } catch {
+      // Already gone; nothing more to release.
+    }
+  }
+}

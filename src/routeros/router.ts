@@ -1,0 +1,379 @@
+// The one object features talk to a router through: a logged-in client
+// behind generic menu operations and the typed reads and actions that
+// several features share.
+import { TimeoutError } from '../platform/index';
+import {
+  ApiResult,
+  RouterOsClient,
+  RouterOsException,
+  RouterOsTrap,
+  RouterTarget,
+} from './api_client';
+import { RosVersion } from './version';
+
+export type Row = Readonly<Record<string, string>>;
+
+/** Every wait of a session, in milliseconds. */
+export interface RouterTimings {
+  connect: number;
+  login: number;
+  /** Default silence limit of a command. */
+  command: number;
+  /** The check-for-updates command itself. */
+  checkCommand: number;
+  /** How long the update status may take to settle after a check. */
+  checkDeadline: number;
+  /** Pause between two reads of the update status. */
+  poll: number;
+  /** Longest silence of the download command's progress stream. */
+  downloadSilence: number;
+  /** How long the update status may take to read "downloaded". */
+  downloadDeadline: number;
+  ping: number;
+  reboot: number;
+  firmware: number;
+  /** Backup and export: scripts and big configurations make them slow. */
+  backup: number;
+}
+
+export const DEFAULT_TIMINGS: Readonly<RouterTimings> = Object.freeze({
+  connect: 8_000,
+  login: 10_000,
+  command: 30_000,
+  checkCommand: 60_000,
+  checkDeadline: 90_000,
+  poll: 2_000,
+  downloadSilence: 90_000,
+  downloadDeadline: 1_200_000,
+  ping: 15_000,
+  reboot: 5_000,
+  firmware: 60_000,
+  backup: 240_000,
+});
+
+export interface RouterOptions {
+  timings?: Partial<RouterTimings>;
+}
+
+function integerOr(text: string | undefined, fallback: number): number {
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : fallback;
+}
+
+function integerOrUndefined(text: string | undefined): number | undefined {
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
+}
+
+function isYes(text: string | undefined): boolean {
+  return text === 'true' || text === 'yes';
+}
+
+/** The first percentage of a status text as a fraction: "Downloading... 45%" → 0.45. */
+export function progressFraction(status: string): number | undefined {
+  const m = /(\d{1,3})\s*%/.exec(status);
+  return m ? Number(m[1]) / 100 : undefined;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class Resources {
+  constructor(
+    readonly version: RosVersion,
+    readonly architectureName: string,
+    readonly boardName: string,
+    readonly totalHddSpace: number,
+    readonly totalMemory: number,
+  ) {}
+}
+
+export class RouterBoardInfo {
+  constructor(
+    readonly isRouterBoard: boolean,
+    readonly currentFirmware: string,
+    readonly upgradeFirmware: string,
+  ) {}
+
+  get firmwareOutdated(): boolean {
+    return this.isRouterBoard && this.upgradeFirmware !== '' && this.currentFirmware !== this.upgradeFirmware;
+  }
+}
+
+export class UpdateInfo {
+  constructor(
+    readonly channel: string,
+    readonly installedVersion: RosVersion | undefined,
+    readonly latestVersion: RosVersion | undefined,
+    readonly status: string,
+  ) {}
+}
+
+const SETTLED = ['available', 'up to date', 'error', 'downloaded'];
+
+export class RosRouter {
+  readonly timings: RouterTimings;
+
+  constructor(
+    readonly client: RouterOsClient,
+    options: RouterOptions = {},
+  ) {
+    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+  }
+
+  /** Connects and logs in; a refused login closes the connection before rethrowing. */
+  static async connect(target: RouterTarget, options: RouterOptions = {}): Promise<RosRouter> {
+    const timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    const client = await RouterOsClient.connect(target.host, target.port, { timeout: timings.connect });
+    try {
+      await client.login(target.user, target.password, timings.login);
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+    return new RosRouter(client, { timings });
+  }
+
+  close(): void {
+    this.client.close();
+  }
+
+  get localAddress(): string {
+    return this.client.localAddress;
+  }
+
+  // ---- generic operations ----
+
+  async list(
+    path: string,
+    props?: readonly string[],
+    query: readonly string[] = [],
+    timeout: number = this.timings.command,
+  ): Promise<Row[]> {
+    const params: Record<string, string> = props ? { '.proplist': props.join(',') } : {};
+    return [...(await this.client.run(`${path}/print`, params, query, timeout)).rows];
+  }
+
+  /** As `list`, but a menu this router does not have reads as empty. */
+  async listIfAny(
+    path: string,
+    props?: readonly string[],
+    query: readonly string[] = [],
+    timeout: number = this.timings.command,
+  ): Promise<Row[]> {
+    try {
+      return await this.list(path, props, query, timeout);
+    } catch (error) {
+      if (error instanceof RouterOsTrap) return [];
+      throw error;
+    }
+  }
+
+  /** The router's own count; undefined when refused or unreadable (never a made-up 0). */
+  async count(path: string, timeout: number = this.timings.command, query: readonly string[] = []): Promise<number | undefined> {
+    try {
+      const result = await this.client.run(`${path}/print`, { 'count-only': '' }, query, timeout);
+      return integerOrUndefined(result.done['ret']);
+    } catch (error) {
+      if (error instanceof RouterOsTrap) return undefined;
+      throw error;
+    }
+  }
+
+  async rows(command: string, params: Readonly<Record<string, string>> = {}, timeout: number = this.timings.command): Promise<Row[]> {
+    return [...(await this.client.run(command, params, [], timeout)).rows];
+  }
+
+  async command(command: string, params: Readonly<Record<string, string>> = {}, timeout: number = this.timings.command): Promise<Row> {
+    return (await this.client.run(command, params, [], timeout)).done;
+  }
+
+  /** The new item's id ("*3"), or undefined when the router gave none. */
+  async add(path: string, params: Readonly<Record<string, string>>): Promise<string | undefined> {
+    const ret = (await this.client.run(`${path}/add`, params, [], this.timings.command)).done['ret'];
+    return ret || undefined;
+  }
+
+  async set(path: string, id: string, params: Readonly<Record<string, string>>): Promise<ApiResult> {
+    return this.client.run(`${path}/set`, { numbers: id, ...params }, [], this.timings.command);
+  }
+
+  async _one(command: string): Promise<Row> {
+    return (await this.client.run(command, {}, [], this.timings.command)).rows[0] ?? {};
+  }
+
+  async _count(command: string): Promise<number> {
+    try {
+      return (await this.client.run(command, {}, [], this.timings.command)).rows.length;
+    } catch (error) {
+      if (error instanceof RouterOsTrap) return 0;
+      throw error;
+    }
+  }
+
+  // ---- typed reads ----
+
+  async resources(): Promise<Resources> {
+    const row = await this._one('/system/resource/print');
+    const version = RosVersion.tryParse(row['version']);
+    if (!version) throw new RouterOsException(`version illisible : ${row['version'] ?? ''}`);
+    return new Resources(
+      version,
+      row['architecture-name'] ?? '',
+      row['board-name'] ?? '',
+      integerOr(row['total-hdd-space'], 0),
+      integerOr(row['total-memory'], 0),
+    );
+  }
+
+  /** x86 and CHR have no routerboard menu: they read as "not a RouterBOARD". */
+  async routerBoard(): Promise<RouterBoardInfo> {
+    let row: Row;
+    try {
+      row = await this._one('/system/routerboard/print');
+    } catch (error) {
+      if (error instanceof RouterOsTrap) return new RouterBoardInfo(false, '', '');
+      throw error;
+    }
+    return new RouterBoardInfo(isYes(row['routerboard']), row['current-firmware'] ?? '', row['upgrade-firmware'] ?? '');
+  }
+
+  async updateInfo(): Promise<UpdateInfo> {
+    const row = await this._one('/system/package/update/print');
+    return new UpdateInfo(
+      row['channel'] ?? '',
+      RosVersion.tryParse(row['installed-version']),
+      RosVersion.tryParse(row['latest-version']),
+      row['status'] ?? '',
+    );
+  }
+
+  async hasAdvancedRouting(): Promise<boolean> {
+    if ((await this._count('/routing/ospf/network/print')) > 0) return true;
+    return (await this._count('/routing/bgp/peer/print')) >= 1;
+  }
+
+  /** Whether the router itself reaches the internet; any failure reads as no. */
+  async internetWorks(): Promise<boolean> {
+    try {
+      const result = await this.client.run('/ping', { address: '8.8.8.8', count: '3' }, [], this.timings.ping);
+      return result.rows.some((row) => integerOr(row['received'], 0) >= 1);
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- actions ----
+
+  /** Tries the channel names in order; channel names differ between versions. */
+  async setChannel(channels: readonly string[]): Promise<void> {
+    let refusal: RouterOsTrap | undefined;
+    for (const channel of channels) {
+      try {
+        await this.client.run('/system/package/update/set', { channel }, [], this.timings.command);
+        return;
+      } catch (error) {
+        if (!(error instanceof RouterOsTrap)) throw error;
+        refusal = error;
+      }
+    }
+    throw refusal ?? new RouterOsException('aucun canal de mise à jour à essayer');
+  }
+
+  /** Asks the router to look for a new version and waits until its status settles. */
+  async checkForUpdates(): Promise<UpdateInfo> {
+    try {
+      await this.client.run('/system/package/update/check-for-updates', {}, [], this.timings.checkCommand);
+    } catch (error) {
+      // The router keeps checking on its own; its status tells the outcome.
+      if (!(error instanceof TimeoutError)) throw error;
+    }
+    const deadline = Date.now() + this.timings.checkDeadline;
+    for (;;) {
+      const info = await this.updateInfo();
+      const status = info.status.toLowerCase();
+      if (SETTLED.some((word) => status.includes(word))) return info;
+      if (Date.now() >= deadline) return info;
+      await sleep(this.timings.poll);
+    }
+  }
+
+  /**
+   * Downloads the version the check found. `onProgress` gets the router's
+   * status and, when it holds a percentage, that percentage as a fraction.
+   */
+  async download(onProgress: (status: string, fraction: number | undefined) => void): Promise<void> {
+    const stream = this.client.stream('/system/package/update/download', {}, [], this.timings.downloadSilence);
+    try {
+      for await (const reply of stream) {
+        if (reply.type === '!trap') {
+          throw new RouterOsTrap(reply.attributes['message'] || 'téléchargement refusé');
+        }
+        const status = reply.attributes['status'];
+        if (status !== undefined) onProgress(status, progressFraction(status));
+      }
+    } catch (error) {
+      // A silent stream is not a failure: the status below says how it went.
+      if (!(error instanceof TimeoutError)) throw error;
+    } finally {
+      stream.cancel();
+    }
+
+    const deadline = Date.now() + this.timings.downloadDeadline;
+    for (;;) {
+      const status = (await this.updateInfo()).status;
+      const lower = status.toLowerCase();
+      if (lower.includes('downloaded')) {
+        onProgress(status, 1.0);
+        return;
+      }
+      if (lower.includes('error')) throw new RouterOsException(status);
+      if (Date.now() >= deadline) throw new RouterOsException(`téléchargement trop long : ${status}`);
+      onProgress(status, progressFraction(status));
+      await sleep(this.timings.poll);
+    }
+  }
+
+  /**
+   * Saves "{name}.backup" and "{name}.rsc". On boards with a flash folder,
+   * files outside it live in RAM and vanish at the next reboot, so both go
+   * into flash there. Returns the file name used, without extension.
+   */
+  async backup(name: string): Promise<string> {
+    const file = (await this._hasFlashFolder()) ? `flash/${name}` : name;
+    try {
+      await this.client.run('/system/backup/save', { name: file, 'dont-encrypt': 'yes' }, [], this.timings.backup);
+    } catch (error) {
+      // Versions before 6.43 do not know dont-encrypt.
+      if (!(error instanceof RouterOsTrap)) throw error;
+      await this.client.run('/system/backup/save', { name: file }, [], this.timings.backup);
+    }
+    try {
+      await this.client.run('/export', { file }, [], this.timings.backup);
+    } catch (error) {
+      // The binary backup is what restores the router; the export is a bonus.
+      if (!(error instanceof RouterOsException) && !(error instanceof TimeoutError)) throw error;
+    }
+    return file;
+  }
+
+  /** The router drops the connection while rebooting, so no outcome is read. */
+  async reboot(): Promise<void> {
+    try {
+      await this.client.run('/system/reboot', {}, [], this.timings.reboot);
+    } catch {
+      // Expected: the answer may never come.
+    } finally {
+      this.client.close();
+    }
+  }
+
+  async upgradeFirmware(): Promise<ApiResult> {
+    return this.client.run('/system/routerboard/upgrade', {}, [], this.timings.firmware);
+  }
+
+  // "flash" is a directory up to 7.15 and a disk from 7.16.
+  private async _hasFlashFolder(): Promise<boolean> {
+    const rows = await this.listIfAny('/file', ['name', 'type'], ['name=flash']);
+    return rows.some((row) => row['name'] === 'flash' && (row['type'] === 'directory' || row['type'] === 'disk'));
+  }
+}

@@ -1,0 +1,47 @@
+// The one French sentence the user sees for any failure. The technical
+// text goes to the technician log; this is what the screen shows.
+import { SocketError, TimeoutError } from '../platform/index';
+import { RouterOsConnectionLost, RouterOsTrap } from '../routeros/api_client';
+
+/** A failure whose message is already written for the user. */
+export class UpgradeError extends Error {
+  override name = 'UpgradeError';
+  constructor(message: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const WRONG_LOGIN = 'Identifiant ou mot de passe incorrect.';
+const NO_SPACE =
+  "Le routeur n'a pas assez de place pour télécharger la nouvelle version. Rien n'a été installé, il fonctionne comme avant. Pour ce modèle, la mise à jour demande un technicien (Netinstall).";
+const REFUSED =
+  'Le routeur refuse la connexion. Son service « API » (port 8728) est peut-être désactivé : il faudra un technicien pour le réactiver.';
+const NOT_FOUND = 'Routeur introuvable à cette adresse. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.';
+const NO_ANSWER = 'Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.';
+const CUT = 'La connexion avec le routeur a été coupée.';
+
+function textOf(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    // A thrown value whose own text form throws.
+    return 'erreur inconnue';
+  }
+}
+
+export function friendlyError(error: unknown): string {
+  if (error instanceof UpgradeError) return error.message;
+  const text = textOf(error);
+  const s = text.toLowerCase();
+  // Refusals of the login mention the password or say "cannot log in".
+  if (error instanceof RouterOsTrap && (s.includes('password') || s.includes('cannot log in'))) return WRONG_LOGIN;
+  if (s.includes('disk space') || s.includes('not enough space')) return NO_SPACE;
+  if (error instanceof SocketError) return s.includes('refused') ? REFUSED : NOT_FOUND;
+  if (error instanceof TimeoutError) return NO_ANSWER;
+  if (error instanceof RouterOsConnectionLost) return CUT;
+  return `Erreur inattendue : ${text}`;
+}
