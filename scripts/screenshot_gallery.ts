@@ -1,0 +1,181 @@
+// Renders the view gallery (src/ui/gallery.tsx) with react-native-web in
+// the system's Chromium and saves PNGs in e2e/out/ to look at.
+//
+//   npx tsx scripts/screenshot_gallery.ts            all pages
+//   npx tsx scripts/screenshot_gallery.ts --serve    bundle and serve only, to open by hand
+//
+// The bundle is made offline by esbuild, with react-native aliased to
+// react-native-web and the ".web" files of Expo's packages preferred.
+import * as esbuild from 'esbuild';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(__dirname, '..');
+const OUT = path.join(ROOT, 'e2e', 'out');
+const WEB = path.join(OUT, 'gallery-web');
+const CHROMIUM = '/usr/bin/chromium';
+const VIEWPORT = { width: 390, height: 844 };
+
+// expo-font's web build imports Node's async_hooks for server rendering
+// only; in the browser that code never runs, so an empty class will do.
+const serverOnlyStub: esbuild.Plugin = {
+  name: 'server-only-stub',
+  setup(build) {
+    build.onResolve({ filter: /^node:async_hooks$/ }, () => ({ path: 'async_hooks', namespace: 'stub' }));
+    build.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+      contents: 'export class AsyncLocalStorage { getStore() { return undefined; } run(_s, f) { return f(); } }',
+      loader: 'js',
+    }));
+  },
+};
+
+export async function bundleGallery(entry = path.join(ROOT, 'scripts', 'gallery_entry.tsx'), outdir = WEB): Promise<string> {
+  fs.rmSync(outdir, { recursive: true, force: true });
+  fs.mkdirSync(outdir, { recursive: true });
+  await esbuild.build({
+    entryPoints: { bundle: entry },
+    outdir,
+    bundle: true,
+    minify: false,
+    sourcemap: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    jsx: 'automatic',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
+    mainFields: ['browser', 'module', 'main'],
+    loader: { '.js': 'jsx', '.ttf': 'file', '.png': 'file' },
+    assetNames: 'assets/[name]-[hash]',
+    define: {
+      __DEV__: 'false',
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+      global: 'globalThis',
+    },
+    plugins: [serverOnlyStub],
+    logLevel: 'warning',
+  });
+  fs.writeFileSync(
+    path.join(outdir, 'index.html'),
+    `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
+<style>html,body,#root{height:100%;margin:0}#root{display:flex;flex-direction:column}</style>
+</head><body><div id="root"></div><script src="bundle.js"></script></body></html>`,
+  );
+  return outdir;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+};
+
+/** A static server on 127.0.0.1 for a folder; resolves to its origin. */
+export function serve(dir: string, port = 0): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const file = path.join(dir, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(port, '127.0.0.1', () => {
+      const { port: p } = server.address() as AddressInfo;
+      resolve({
+        origin: `http://127.0.0.1:${p}`,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      });
+    }),
+  );
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(300);
+}
+
+/** Screenshot of the whole content of the page's scroll view, not only the phone screen. */
+async function shootFull(page: Page, file: string): Promise<void> {
+  const height = await page.evaluate(() => {
+    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
+    const extra = scrollers.reduce((sum, e) => Math.max(sum, e.scrollHeight - e.clientHeight), 0);
+    return window.innerHeight + extra;
+  });
+  await page.setViewportSize({ width: VIEWPORT.width, height: Math.ceil(height) });
+  await settle(page);
+  await page.screenshot({ path: file });
+  await page.setViewportSize(VIEWPORT);
+}
+
+async function main(): Promise<void> {
+  const serveOnly = process.argv.includes('--serve');
+  const dir = await bundleGallery();
+  const server = await serve(dir, serveOnly ? 8085 : 0);
+  if (serveOnly) {
+    console.log(`gallery at ${server.origin}/?page=widgets (gate, offer); Ctrl-C to stop`);
+    return;
+  }
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const shots: string[] = [];
+  const errors: string[] = [];
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    const shot = async (name: string) => {
+      const file = path.join(OUT, `${name}.png`);
+      await settle(page);
+      await page.screenshot({ path: file });
+      shots.push(file);
+    };
+
+    await page.goto(`${server.origin}/?page=widgets`);
+    await page.getByText('Galerie des vues').waitFor();
+    await shot('gallery-widgets');
+    await page.getByText('Détails pour un technicien').click();
+    const full = path.join(OUT, 'gallery-widgets-full.png');
+    await shootFull(page, full);
+    shots.push(full);
+
+    await page.goto(`${server.origin}/?page=gate`);
+    await page.getByText('Mise à jour obligatoire').waitFor();
+    await shot('gallery-gate');
+    await page.getByText('Télécharger la 1.6.0').click();
+    await page.getByText(/dans le navigateur/).waitFor();
+    await shot('gallery-gate-download-error');
+
+    await page.goto(`${server.origin}/?page=offer`);
+    await page.getByText(/est disponible/).waitFor();
+    await shot('gallery-offer');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  for (const file of shots) console.log(path.relative(ROOT, file));
+  if (errors.length) {
+    console.error(`errors in the page:\n${errors.join('\n')}`);
+    process.exitCode = 1;
+  }
+}
+
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
