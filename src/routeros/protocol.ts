@@ -53,41 +53,66 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+const EMPTY = new Uint8Array(0);
+
+// A word announced up to this size gets its buffer at once. Beyond it the
+// announced size may be garbage (a 5-byte prefix says up to 4 GB, and the
+// peer may not be a router at all), so memory only grows with the bytes
+// that actually arrive.
+const PREALLOCATE_LIMIT = 32 * 1024 * 1024;
+
 export class SentenceDecoder {
   /** Complete words of the sentence being assembled. */
   words: string[] = [];
 
-  // Unconsumed bytes are kept as a list of chunks and joined only once the
-  // word they belong to can be complete, so a long word arriving in small
-  // chunks is copied once instead of once per chunk.
-  private chunks: Uint8Array[] = [];
-  private chunksLength = 0;
-  // Bytes needed before the pending data can hold the next whole word
-  // (prefix included); 0 when not known yet (an incomplete prefix).
+  // Unconsumed bytes: `held[0, heldLength)`. Once the next word's size is
+  // known (`needed`, prefix included), `held` is allocated at that size and
+  // filled in place as chunks arrive: a long word is copied once, whatever
+  // the chunking, and each chunk can be freed as soon as it is copied.
+  // Words announced beyond PREALLOCATE_LIMIT are gathered in `overflow`
+  // instead and joined once complete.
+  private held: Uint8Array = EMPTY;
+  private heldLength = 0;
+  private overflow: Uint8Array[] | undefined;
+  // 0 while unknown (nothing held, or an incomplete prefix).
   private needed = 0;
 
   /** Received bytes not yet consumed: an incomplete prefix or word. */
   get pending(): Uint8Array {
-    const joined = concat(this.chunks, this.chunksLength);
-    if (this.chunks.length > 1) this.chunks = [joined];
-    return this.chunks.length === 0 ? new Uint8Array(0) : joined;
+    if (this.overflow) {
+      if (this.overflow.length > 1) this.overflow = [concat(this.overflow, this.heldLength)];
+      return this.overflow[0];
+    }
+    return this.held.subarray(0, this.heldLength);
   }
 
   add(chunk: Uint8Array): string[][] {
-    if (chunk.length === 0) return [];
-    if (this.needed > 0 && this.chunksLength + chunk.length < this.needed) {
-      this.chunks.push(chunk);
-      this.chunksLength += chunk.length;
-      return [];
-    }
-    this.chunks.push(chunk);
-    this.chunksLength += chunk.length;
-    const buffer = concat(this.chunks, this.chunksLength);
-    this.chunks = [];
-    this.chunksLength = 0;
-    this.needed = 0;
-
     const sentences: string[][] = [];
+    if (chunk.length === 0) return sentences;
+    let buffer = chunk;
+    if (this.heldLength > 0) {
+      if (this.needed > 0) {
+        const missing = this.needed - this.heldLength;
+        if (chunk.length < missing) {
+          this.hold(chunk);
+          return sentences;
+        }
+        this.hold(chunk.subarray(0, missing));
+        this.cut(this.take(), sentences); // exactly the one word now complete
+        buffer = chunk.subarray(missing);
+      } else {
+        // An incomplete prefix, at most four bytes.
+        const prefix = this.take();
+        buffer = concat([prefix, chunk], prefix.length + chunk.length);
+      }
+    }
+    const position = this.cut(buffer, sentences);
+    if (position < buffer.length) this.keep(buffer.subarray(position));
+    return sentences;
+  }
+
+  /** Decodes the complete words of `buffer` into `words`/`sentences`; where it stopped. */
+  private cut(buffer: Uint8Array, sentences: string[][]): number {
     let position = 0;
     for (;;) {
       const prefix = SentenceDecoder._readLength(buffer, position);
@@ -108,14 +133,35 @@ export class SentenceDecoder {
         position = start;
       }
     }
-    if (position < buffer.length) {
-      // Copy the tail so the (possibly large) joined buffer can be freed.
-      // (A real copy: Node's Buffer.slice would only make a view.)
-      const rest = new Uint8Array(buffer.subarray(position));
-      this.chunks = [rest];
-      this.chunksLength = rest.length;
+    return position;
+  }
+
+  /** Starts holding the unconsumed tail of a chunk (a copy: the chunk is the caller's). */
+  private keep(tail: Uint8Array): void {
+    if (this.needed > PREALLOCATE_LIMIT) {
+      this.overflow = [tail.slice()];
+    } else {
+      this.held = new Uint8Array(Math.max(this.needed, tail.length));
+      this.held.set(tail);
     }
-    return sentences;
+    this.heldLength = tail.length;
+  }
+
+  /** Adds bytes of the word whose size is known (copied: the caller may reuse its buffer). */
+  private hold(bytes: Uint8Array): void {
+    if (this.overflow) this.overflow.push(bytes.slice());
+    else this.held.set(bytes, this.heldLength);
+    this.heldLength += bytes.length;
+  }
+
+  /** The held bytes as one array; nothing is held afterwards. */
+  private take(): Uint8Array {
+    const bytes = this.overflow ? concat(this.overflow, this.heldLength) : this.held.subarray(0, this.heldLength);
+    this.held = EMPTY;
+    this.heldLength = 0;
+    this.overflow = undefined;
+    this.needed = 0;
+    return bytes;
   }
 
   /** [word length, prefix size], or undefined when the prefix is incomplete. */
