@@ -1,0 +1,306 @@
+// One API connection to a lab router: login (challenge before 6.43, plain
+// after), tagged commands running side by side, /cancel, /quit, and the
+// faults a test asked for.
+import { createHash, randomBytes } from 'node:crypto';
+import type * as net from 'node:net';
+import { SentenceDecoder, encodeSentence } from '../../src/routeros/protocol';
+import { matches } from '../faults';
+import { TrapError } from '../model/traps';
+import { atLeast } from '../model/version';
+import { Cancelled, type Caller } from '../router/command';
+import type { ActiveSession, LabRouter } from '../router/lab_router';
+import type { ClientIdentity } from '../router/profile';
+import { admits } from '../router/net_util';
+
+const HIGH_WATER = 1 << 20;
+
+export class ApiSession {
+  private readonly decoder = new SentenceDecoder();
+  private readonly running = new Map<string, AbortController>();
+  /** Tags of commands a fault keeps unanswered. */
+  private readonly stalled = new Set<string>();
+  private caller?: Caller;
+  private active?: ActiveSession;
+  private challenge?: Buffer;
+  private commands = 0;
+  private split = false;
+  private closed = false;
+  private out: Promise<void> = Promise.resolve();
+  private sentSinceYield = 0;
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly router: LabRouter,
+    private readonly client: ClientIdentity,
+  ) {
+    socket.setNoDelay(true);
+    this.split = !!router.faults.take('split');
+    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    socket.on('error', () => this.onClose());
+    socket.on('close', () => this.onClose());
+  }
+
+  /** Drops the connection at once (reboot, fault). */
+  drop(): void {
+    this.socket.destroy();
+    this.onClose();
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const c of this.running.values()) c.abort();
+    this.running.clear();
+    if (this.active) {
+      this.router.closeSession(this.active.id);
+      if (this.router.state === 'up') {
+        this.router.addLog('system,info,account', `user ${this.active.user} logged out from ${this.client.address} via api`);
+      }
+      this.active = undefined;
+    }
+  }
+
+  private onData(chunk: Buffer): void {
+    if (this.closed) return;
+    for (const words of this.decoder.add(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))) {
+      if (this.closed) return;
+      this.onSentence(words);
+    }
+  }
+
+  // ------------------------------------------------------------ output
+
+  private send(words: readonly string[], delay = 0): Promise<void> {
+    const bytes = encodeSentence(words);
+    this.out = this.out.then(async () => {
+      if (this.closed) return;
+      if (delay > 0) await this.router.clock.sleep(delay).catch(() => undefined);
+      if (this.closed) return;
+      if (this.split) {
+        for (const b of bytes) {
+          if (this.closed) return;
+          this.socket.write(Uint8Array.of(b));
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+        return;
+      }
+      // A long listing gives the event loop back now and then, so other
+      // sessions (and a client in the same process) are served meanwhile.
+      if (++this.sentSinceYield >= 128) {
+        this.sentSinceYield = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      if (!this.socket.write(bytes) && this.socket.writableLength > HIGH_WATER) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            this.socket.off('drain', done);
+            this.socket.off('close', done);
+            resolve();
+          };
+          this.socket.on('drain', done);
+          this.socket.on('close', done);
+        });
+      }
+    });
+    return this.out;
+  }
+
+  private fatal(message: string): void {
+    void this.send(['!fatal', message]).then(() => {
+      this.socket.end();
+      this.onClose();
+    });
+  }
+
+  // ------------------------------------------------------------ input
+
+  private onSentence(words: string[]): void {
+    if (words.length === 0) return;
+    const command = words[0];
+    const params = new Map<string, string>();
+    const query: string[] = [];
+    let tag: string | undefined;
+    for (const w of words.slice(1)) {
+      if (w.startsWith('.tag=')) tag = w.slice(5);
+      else if (w.startsWith('=')) {
+        const eq = w.indexOf('=', 1);
+        if (eq < 0) params.set(w.slice(1), '');
+        else params.set(w.slice(1, eq), w.slice(eq + 1));
+      } else if (w.startsWith('?')) query.push(w.slice(1));
+      else if (w.startsWith('.proplist=')) params.set('.proplist', w.slice(10));
+    }
+    this.commands++;
+    const faults = this.router.faults;
+    const dropAfter = faults.peek('drop-after', (r) => this.commands > r.commands);
+    if (dropAfter) {
+      faults.take('drop-after', (r) => r === dropAfter);
+      this.drop();
+      return;
+    }
+    if (faults.take('drop-on', (r) => matches(r.command, command))) {
+      this.drop();
+      return;
+    }
+    const fatal = faults.take('fatal', (r) => matches(r.command, command));
+    if (fatal) {
+      this.fatal(fatal.message ?? 'session terminated');
+      return;
+    }
+    if (faults.take('stall', (r) => matches(r.command, command))) {
+      // Never answered; only /cancel (or the end of the connection) ends it.
+      if (tag !== undefined) this.stalled.add(tag);
+      return;
+    }
+    const delay = faults.peek('delay', (r) => matches(r.command, command));
+    if (delay) faults.take('delay', (r) => r === delay);
+    const ms = delay?.ms ?? 0;
+
+    if (command === '/login') {
+      void this.login(params, tag, ms);
+      return;
+    }
+    if (command === '/quit') {
+      this.fatal('session terminated on request');
+      return;
+    }
+    if (!this.caller) {
+      this.fatal('not logged in');
+      return;
+    }
+    if (command === '/cancel') {
+      this.cancel(params.get('tag'), tag, ms);
+      return;
+    }
+    void this.run(command, params, query, tag, ms);
+  }
+
+  private tagged(words: string[], tag: string | undefined): string[] {
+    return tag === undefined ? words : [...words, `.tag=${tag}`];
+  }
+
+  private async answerTrap(e: TrapError, tag: string | undefined, ms: number): Promise<void> {
+    for (const t of e.traps) {
+      const words = ['!trap'];
+      if (t.category !== undefined) words.push(`=category=${t.category}`);
+      words.push(`=message=${t.message}`);
+      void this.send(this.tagged(words, tag), ms);
+    }
+    await this.send(this.tagged(['!done'], tag), ms);
+  }
+
+  private async run(command: string, params: Map<string, string>, query: string[], tag: string | undefined, ms: number): Promise<void> {
+    const controller = new AbortController();
+    const key = tag ?? `untagged:${this.commands}`;
+    this.running.set(key, controller);
+    let rows = 0;
+    try {
+      const done = await this.router.execute(
+        command,
+        params,
+        query,
+        this.caller as Caller,
+        (row) => {
+          rows++;
+          const words = ['!re'];
+          for (const [k, v] of Object.entries(row)) words.push(`=${k}=${v}`);
+          return this.send(this.tagged(words, tag), ms);
+        },
+        controller.signal,
+      );
+      if (controller.signal.aborted) throw new Cancelled();
+      this.running.delete(key);
+      if (rows === 0 && command.endsWith('/print') && !params.has('count-only') && atLeast(this.router.version, '7.18')) {
+        void this.send(this.tagged(['!empty'], tag), ms);
+      }
+      const words = ['!done'];
+      for (const [k, v] of Object.entries(done)) words.push(`=${k}=${v}`);
+      await this.send(this.tagged(words, tag), ms);
+    } catch (e) {
+      this.running.delete(key);
+      if (this.closed) return;
+      if (e instanceof Cancelled) {
+        await this.answerTrap(new TrapError([{ category: 2, message: 'interrupted' }]), tag, ms);
+      } else if (e instanceof TrapError) {
+        await this.answerTrap(e, tag, ms);
+      } else {
+        // A lab bug: answer as a router with an internal failure would.
+        await this.answerTrap(new TrapError([{ category: 4, message: `failure: ${e instanceof Error ? e.message : String(e)}` }]), tag, ms);
+      }
+    }
+  }
+
+  private cancel(target: string | undefined, tag: string | undefined, ms: number): void {
+    const targets = target === undefined ? [...this.running.keys(), ...this.stalled] : [target];
+    for (const t of targets) {
+      // A running command answers "interrupted" itself once aborted.
+      this.running.get(t)?.abort();
+      if (this.stalled.delete(t)) {
+        void this.send(['!trap', '=category=2', '=message=interrupted', `.tag=${t}`], ms);
+        void this.send(['!done', `.tag=${t}`], ms);
+      }
+    }
+    void this.send(this.tagged(['!done'], tag), ms);
+  }
+
+  // ------------------------------------------------------------ login
+
+  private async login(params: Map<string, string>, tag: string | undefined, ms: number): Promise<void> {
+    const r = this.router;
+    const legacy = !atLeast(r.version, '6.43');
+    const name = params.get('name');
+    const response = params.get('response');
+    const password = params.get('password');
+    let ok: boolean;
+    if (response !== undefined && this.challenge) {
+      ok = this.verifyResponse(name ?? '', response);
+    } else if (legacy || (name === undefined && password === undefined && r.version.major < 7)) {
+      // Old routers answer any first /login with a challenge, name and password ignored.
+      this.challenge = randomBytes(16);
+      await this.send(this.tagged(['!done', `=ret=${this.challenge.toString('hex')}`], tag), ms);
+      return;
+    } else {
+      ok = this.checkPassword(name ?? '', password ?? '');
+    }
+    const refusal = legacy ? 'cannot log in' : 'invalid user name or password (6)';
+    const user = r.rows('/user').find((u) => u.name === name);
+    const forced = r.faults.take('refuse-login');
+    if (!ok || !user || forced) {
+      r.addLog('system,error,critical', `login failure for user ${name ?? ''} from ${this.client.address} via api`);
+      await this.answerTrap(new TrapError([{ message: refusal }]), tag, ms);
+      return;
+    }
+    const policies = r.policiesOf(user.group);
+    if (!policies.has('api')) {
+      r.addLog('system,error,critical', `login failure for user ${user.name} from ${this.client.address} via api`);
+      await this.answerTrap(new TrapError([{ message: 'not enough permissions (9)' }]), tag, ms);
+      return;
+    }
+    this.caller = { user: user.name, group: user.group, address: this.client.address, via: 'api', policies };
+    this.active = r.openSession(user.name, user.group, this.client.address, 'api', () => this.drop());
+    user['last-logged-in'] = String(r.routerNow());
+    r.addLog('system,info,account', `user ${user.name} logged in from ${this.client.address} via api`);
+    await this.send(this.tagged(['!done'], tag), ms);
+  }
+
+  private findUser(name: string): Record<string, string> | undefined {
+    const user = this.router.rows('/user').find((u) => u.name === name);
+    if (!user || user.disabled === 'true') return undefined;
+    if (!admits(user.address ?? '', this.client.address)) return undefined;
+    return user;
+  }
+
+  private checkPassword(name: string, password: string): boolean {
+    const user = this.findUser(name);
+    return !!user && (user.password ?? '') === password;
+  }
+
+  private verifyResponse(name: string, response: string): boolean {
+    const user = this.findUser(name);
+    if (!user || !this.challenge) return false;
+    const digest = createHash('md5')
+      .update(Buffer.concat([Buffer.of(0), Buffer.from(user.password ?? '', 'utf8'), this.challenge]))
+      .digest('hex');
+    this.challenge = undefined;
+    return response.toLowerCase() === `00${digest}`;
+  }
+}

@@ -1,0 +1,86 @@
+// Misbehaviour on demand, per router. A test adds rules; each rule applies
+// a given number of times (default once, Infinity for always) and then
+// stops. The API server and the router consult them at the points where a
+// real router (or a flaky Wi-Fi) would fail.
+
+export type CommandPattern = string | RegExp;
+
+export type FaultRule =
+  /** Drops the connection when the (n+1)th command of a session arrives. */
+  | { kind: 'drop-after'; commands: number; times?: number }
+  /** Drops the connection when a matching command arrives (it is not answered). */
+  | { kind: 'drop-on'; command: CommandPattern; times?: number }
+  /** Never answers a matching command; the session stays open. */
+  | { kind: 'stall'; command: CommandPattern; times?: number }
+  /** Delays every reply sentence of matching commands by `ms` of lab time. */
+  | { kind: 'delay'; ms: number; command?: CommandPattern; times?: number }
+  /** Writes replies one byte at a time. */
+  | { kind: 'split'; times?: number }
+  /** Answers a matching command with "!fatal" and closes. */
+  | { kind: 'fatal'; command?: CommandPattern; message?: string; times?: number }
+  /** Refuses logins whatever the password. */
+  | { kind: 'refuse-login'; times?: number }
+  /** The next package download stops with this status. */
+  | { kind: 'fail-download'; status?: string; atPercent?: number; times?: number }
+  /** The next update check ends with this status. */
+  | { kind: 'fail-check'; status?: string; times?: number }
+  /** After a reboot the router stays down. */
+  | { kind: 'never-comes-back'; times?: number }
+  /** A reboot command is answered and ignored. */
+  | { kind: 'never-goes-down'; times?: number }
+  /** The reboot command gets no reply before the connection drops. */
+  | { kind: 'reboot-silent'; times?: number };
+
+type Kind = FaultRule['kind'];
+type RuleOf<K extends Kind> = Extract<FaultRule, { kind: K }>;
+
+interface Live {
+  rule: FaultRule;
+  left: number;
+}
+
+export function matches(pattern: CommandPattern | undefined, command: string): boolean {
+  if (pattern === undefined) return true;
+  // A string names a command or a menu ("/system/package/update" covers its verbs).
+  if (typeof pattern === 'string') return command === pattern || command.startsWith(`${pattern.replace(/\/$/, '')}/`);
+  return pattern.test(command);
+}
+
+export class Faults {
+  private rules: Live[] = [];
+
+  add(rule: FaultRule): this {
+    this.rules.push({ rule, left: rule.times ?? 1 });
+    return this;
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  get active(): readonly FaultRule[] {
+    return this.rules.filter((r) => r.left > 0).map((r) => r.rule);
+  }
+
+  /** The first live rule of that kind that accepts `test`, consumed once. */
+  take<K extends Kind>(kind: K, test: (rule: RuleOf<K>) => boolean = () => true): RuleOf<K> | undefined {
+    for (const live of this.rules) {
+      if (live.rule.kind !== kind || live.left <= 0) continue;
+      const rule = live.rule as RuleOf<K>;
+      if (!test(rule)) continue;
+      live.left--;
+      return rule;
+    }
+    return undefined;
+  }
+
+  /** Like take() but leaves the rule's count alone. */
+  peek<K extends Kind>(kind: K, test: (rule: RuleOf<K>) => boolean = () => true): RuleOf<K> | undefined {
+    for (const live of this.rules) {
+      if (live.rule.kind !== kind || live.left <= 0) continue;
+      const rule = live.rule as RuleOf<K>;
+      if (test(rule)) return rule;
+    }
+    return undefined;
+  }
+}

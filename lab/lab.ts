@@ -1,0 +1,107 @@
+// Starting lab routers: one call gives running routers at their virtual
+// addresses, the route the Node platform needs, and a close() that frees
+// every port and timer.
+import { LabClock } from './clock';
+import { LabNetwork, type LabRoute, type VirtualClient } from './network';
+import { LabRouter } from './router/lab_router';
+import type { ClientIdentity, RouterProfile } from './router/profile';
+import { DEFAULT_RELEASES, type ReleaseCatalogue } from './router/releases';
+import { labScriptEngine } from './router/script_host';
+import { RouterNode } from './router_node';
+import { scenario as findScenario, type Scenario } from './scenarios';
+
+export interface LabScenarioRequest {
+  scenario: string;
+  /** Another virtual address (to run two copies side by side). */
+  address?: string;
+  /** Changes to the scenario's profile. */
+  with?: Partial<RouterProfile>;
+}
+
+export interface LabOptions {
+  scenarios: readonly (string | LabScenarioRequest)[];
+  /** Default: real time. Tests pass LabClock.manual(). */
+  clock?: LabClock;
+  releases?: ReleaseCatalogue;
+}
+
+export interface LabHandle {
+  readonly clock: LabClock;
+  /** Routers by scenario name, in the order asked (also `routers[i]`). */
+  readonly routers: readonly LabRouter[];
+  router(nameOrAddress?: string): LabRouter;
+  /** For installNodePlatform({ route }): connections come from each router's phone. */
+  readonly route: (host: string, port: number) => LabRoute | undefined;
+  /** Another client on the lab network (an outsider, a second phone). */
+  client(identity: ClientIdentity): VirtualClient & { route: (host: string, port: number) => LabRoute | undefined };
+  /** Loopback address and port of a router's service listener (for clients that cannot use `route`). */
+  endpoint(nameOrAddress: string, service?: string): { host: string; port: number };
+  readonly scenarios: readonly Scenario[];
+  close(): Promise<void>;
+}
+
+export async function startLab(options: LabOptions): Promise<LabHandle> {
+  const clock = options.clock ?? LabClock.real();
+  const network = new LabNetwork();
+  const nodes: RouterNode[] = [];
+  const routers: LabRouter[] = [];
+  const scenarios: Scenario[] = [];
+  const names = new Map<string, LabRouter>();
+  try {
+    for (const request of options.scenarios) {
+      const req = typeof request === 'string' ? { scenario: request } : request;
+      const sc = findScenario(req.scenario);
+      const profile = { ...sc.profile(), ...(req.with ?? {}) };
+      if (req.address) profile.address = req.address;
+      if (routers.some((r) => r.address === profile.address)) {
+        throw new Error(`deux routeurs du labo à la même adresse ${profile.address} : donnez une autre adresse (address)`);
+      }
+      const router = new LabRouter(profile, clock, options.releases ?? DEFAULT_RELEASES);
+      router.scriptEngine = labScriptEngine;
+      const node = new RouterNode(router, network);
+      await node.start();
+      nodes.push(node);
+      routers.push(router);
+      scenarios.push(sc);
+      if (!names.has(sc.name)) names.set(sc.name, router);
+      names.set(profile.address, router);
+    }
+  } catch (e) {
+    for (const n of nodes) await n.close();
+    for (const r of routers) r.dispose();
+    throw e;
+  }
+  const pick = (key?: string): LabRouter => {
+    const r = key === undefined ? routers[0] : names.get(key);
+    if (!r) throw new Error(`pas de routeur « ${key} » dans ce labo`);
+    return r;
+  };
+  let closed = false;
+  return {
+    clock,
+    routers,
+    scenarios,
+    router: pick,
+    route: network.route,
+    client(identity) {
+      const c = network.client(identity);
+      return { ...c, route: network.routeFor(c) };
+    },
+    endpoint(key, service = 'api') {
+      const r = pick(key);
+      const node = nodes[routers.indexOf(r)];
+      const port = node.listenerPort(service);
+      if (port === undefined) throw new Error(`pas de service ${service} sur ${r.address}`);
+      return { host: '127.0.0.1', port };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const n of nodes) await n.close();
+      for (const r of routers) r.dispose();
+      if (!options.clock) clock.dispose();
+    },
+  };
+}
+
+export { LabClock };

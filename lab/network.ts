@@ -1,0 +1,110 @@
+// The lab's virtual network. Routers have virtual addresses (192.168.88.1)
+// and listen on loopback ports; clients (the phone, an outsider) connect
+// from loopback aliases (127.x.y.z) so a router can tell who is calling.
+// route() is what installNodePlatform({ route }) needs.
+import type { ClientIdentity } from './router/profile';
+
+export interface LabRoute {
+  host: string;
+  port: number;
+  bindAddress?: string;
+  localAddress?: string;
+}
+
+/** Nothing listens on this address: a route there is refused at once. */
+export const REFUSING_HOST = '127.255.255.254';
+
+export interface VirtualClient extends ClientIdentity {
+  /** Loopback alias the client's sockets bind to. */
+  readonly bindAddress: string;
+}
+
+/** What a router node tells the network about one virtual port. */
+export type PortAnswer = { kind: 'listen'; port: number } | { kind: 'refuse' };
+
+export interface RoutableRouter {
+  readonly address: string;
+  /** Where a connection from `client` to `virtualPort` goes right now. */
+  portFor(virtualPort: number, client: VirtualClient): PortAnswer;
+  /** A hotspot on this router catches the client's plain HTTP to any host. */
+  capturesWeb(client: VirtualClient): number | undefined;
+  /** The client's own phone, for connections that carry no alias. */
+  readonly phone: VirtualClient;
+}
+
+let aliasCounter = 0;
+
+export class LabNetwork {
+  private readonly routers = new Map<string, RoutableRouter>();
+  private readonly byBind = new Map<string, VirtualClient>();
+  private readonly labId: number;
+  private nextClient = 1;
+  private anyListenerPort = 9;
+
+  constructor() {
+    // Spread labs of one process over distinct alias ranges.
+    this.labId = (aliasCounter++ % 200) + 20;
+  }
+
+  /** A new virtual client with its own loopback alias. */
+  client(identity: ClientIdentity): VirtualClient {
+    const n = this.nextClient++;
+    const bindAddress = `127.${this.labId}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+    const client: VirtualClient = { ...identity, bindAddress };
+    this.byBind.set(bindAddress, client);
+    return client;
+  }
+
+  attach(router: RoutableRouter, listenerPort: number): void {
+    this.routers.set(router.address, router);
+    this.anyListenerPort = listenerPort;
+  }
+
+  detach(address: string): void {
+    this.routers.delete(address);
+  }
+
+  router(address: string): RoutableRouter | undefined {
+    return this.routers.get(address);
+  }
+
+  /** The virtual client behind a socket's remote address (undefined: not an alias of this lab). */
+  clientAt(remoteAddress: string | undefined): VirtualClient | undefined {
+    if (!remoteAddress) return undefined;
+    return this.byBind.get(remoteAddress.replace(/^::ffff:/, ''));
+  }
+
+  /** The route for the phone of whichever router is addressed. */
+  readonly route = (host: string, port: number): LabRoute | undefined => {
+    const router = this.routers.get(host);
+    if (router) return this.routeFor(router.phone)(host, port);
+    // Plain HTTP to any other host is caught by a hotspot that holds a phone.
+    if (port === 80) {
+      for (const r of this.routers.values()) {
+        const web = r.capturesWeb(r.phone);
+        if (web !== undefined) return { host: '127.0.0.1', port: web, bindAddress: r.phone.bindAddress, localAddress: r.phone.address };
+      }
+    }
+    return undefined;
+  };
+
+  /** The route of a given client (an outsider, a second phone…). */
+  routeFor(client: VirtualClient): (host: string, port: number) => LabRoute | undefined {
+    return (host, port) => {
+      const router = this.routers.get(host);
+      if (!router) {
+        if (port === 80) {
+          for (const r of this.routers.values()) {
+            const web = r.capturesWeb(client);
+            if (web !== undefined) return { host: '127.0.0.1', port: web, bindAddress: client.bindAddress, localAddress: client.address };
+          }
+        }
+        return undefined;
+      }
+      const answer = router.portFor(port, client);
+      const base = { bindAddress: client.bindAddress, localAddress: client.address };
+      if (answer.kind === 'refuse') return { host: REFUSING_HOST, port: this.anyListenerPort, ...base };
+      return { host: '127.0.0.1', port: answer.port, ...base };
+    };
+  }
+}

@@ -1,0 +1,90 @@
+// The scheduler on the lab clock: a rescue entry that reopens a restricted
+// service after its interval, scripts that fail as RouterOS logs them.
+import { LabClock } from '../../lab/clock';
+import { startLab, type LabHandle } from '../../lab/lab';
+import { loggedIn, tryConnect, type RawClient } from './support';
+
+let lab: LabHandle;
+let api: RawClient;
+
+async function start(name: string, password: string): Promise<void> {
+  lab = await startLab({ scenarios: [name], clock: LabClock.manual() });
+  api = await loggedIn(lab.endpoint(name).port, 'admin', password);
+}
+
+afterEach(async () => {
+  api?.close();
+  await lab?.close();
+});
+
+/** Whether the phone's new API connection would get in now (route decides refusal). */
+async function phoneGetsIn(): Promise<boolean> {
+  const route = lab.route('192.168.88.1', 8728)!;
+  return (await tryConnect(route.port, route.bindAddress, route.host)) === 'connected';
+}
+
+describe('rescue scheduler', () => {
+  test('reopens a restricted api 120 s after it was added, not before', async () => {
+    await start('factory-6.48.6', '');
+    const add = await api.command([
+      '/system/scheduler/add',
+      '=name=kovana-toolkit-secours-acces',
+      '=interval=120s',
+      '=on-event=/ip service set [find name=api] address=""',
+      '=comment=Kovana Toolkit: secours',
+    ]);
+    expect(add.traps).toEqual([]);
+    await api.command(['/ip/service/set', '=numbers=api', '=address=10.0.0.0/8']);
+    expect(await phoneGetsIn()).toBe(false);
+    await lab.clock.advance(119_000);
+    expect(await phoneGetsIn()).toBe(false);
+    await lab.clock.advance(2_000);
+    expect(await phoneGetsIn()).toBe(true);
+    const entry = (await api.command(['/system/scheduler/print', '?name=kovana-toolkit-secours-acces'])).rows[0];
+    expect(entry['run-count']).toBe('1');
+    expect(entry.interval).toBe('2m');
+    expect(entry['next-run']).toBeDefined();
+  });
+
+  test('removed before it is due, it never runs', async () => {
+    await start('factory-6.48.6', '');
+    const add = await api.command(['/system/scheduler/add', '=name=kovana-toolkit-secours', '=interval=2m', '=on-event=/ip service set [find name=api] address=""']);
+    await api.command(['/ip/service/set', '=numbers=api', '=address=10.0.0.0/8']);
+    await api.command(['/system/scheduler/remove', `=numbers=${add.done.ret}`]);
+    await lab.clock.advance(300_000);
+    expect(lab.router().rows('/ip/service').find((s) => s.name === 'api')?.address).toBe('10.0.0.0/8');
+  });
+
+  test('on 7.24 a rescue written with "address" fails before running and is logged', async () => {
+    await start('uptodate-7', 'Maquis-2024!');
+    await api.command(['/system/scheduler/add', '=name=kovana-toolkit-secours', '=interval=2m', '=on-event=/ip service set [find name=api] address=""']);
+    await api.command(['/ip/service/set', '=numbers=api', '=available-from=10.0.0.0/8']);
+    await lab.clock.advance(121_000);
+    const r = lab.router();
+    expect(r.rows('/ip/service').find((s) => s.name === 'api')?.address).toBe('10.0.0.0/8');
+    const errors = r.logLines.filter((l) => l.topics === 'script,error').map((l) => l.message);
+    expect(errors).toContain('executing script from scheduler (kovana-toolkit-secours) failed, please check it manually');
+    expect(errors.length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('a hostile name inside a script is a name, never a command', async () => {
+    await start('factory-6.48.6', '');
+    await api.command(['/system/script/add', '=name=x"; /system reboot; "', '=source=:log info x']);
+    await api.command([
+      '/system/scheduler/add',
+      '=name=hostile',
+      '=interval=10s',
+      '=on-event=/system script set [find name="x\\"; /system reboot; \\""] comment="Kovana Toolkit: ok"',
+    ]);
+    await lab.clock.advance(11_000);
+    const r = lab.router();
+    expect(r.state).toBe('up');
+    expect(r.rows('/system/script')[0].comment).toBe('Kovana Toolkit: ok');
+  });
+
+  test('device-mode home refuses a rescue scheduler', async () => {
+    await start('home-mode-7.18', 'Famille2025');
+    const a = await api.command(['/system/scheduler/add', '=name=kovana-toolkit-secours', '=interval=2m', '=on-event=:log info x']);
+    expect(a.traps[0].attributes.message).toBe('failure: not allowed by device-mode');
+  });
+});
