@@ -1,0 +1,612 @@
+// The router's health: one pass of reads over an open session, then a pure
+// grading of what was read into French items a non-expert can act on.
+// Reading and grading are apart so every rule can be tried without a router.
+import { RouterOsConnectionLost } from '../routeros/api_client';
+import type { RosRouter } from '../routeros/router';
+import { PUBLIC_HOST_NAME } from '../settings';
+
+export type HealthLevel = 'good' | 'info' | 'warning' | 'problem';
+
+/** The levels from best to worst. */
+export const HEALTH_LEVELS: readonly HealthLevel[] = ['good', 'info', 'warning', 'problem'];
+
+type Row = Readonly<Record<string, string>>;
+
+export interface HealthItem {
+  readonly label: string;
+  readonly value: string;
+  readonly level: HealthLevel;
+  /** Present on every warning and problem. */
+  readonly advice?: string;
+  /** Two or three words for the one-line summary. */
+  readonly keyword?: string;
+}
+
+/** What one read gathered; a part whose read failed is missing. */
+export interface HealthReadings {
+  readonly resource: Row;
+  readonly sensors: readonly Row[];
+  readonly log: readonly Row[];
+  readonly clock?: Row;
+  readonly ntp?: Row;
+  readonly ping?: readonly Row[];
+  readonly dnsOk: boolean;
+  readonly boundLeases?: number;
+  readonly hotspotUsers?: number;
+}
+
+export const PING_ADDRESS = '8.8.8.8';
+export const PING_TIMEOUT = 15_000;
+export const DNS_TIMEOUT = 10_000;
+/** Notable log lines kept for the technician. */
+export const LOG_LINES_KEPT = 40;
+
+const MiB = 1_048_576;
+const CLOCK_TOLERANCE = 300_000;
+
+export class Health {
+  constructor(
+    readonly items: readonly HealthItem[],
+    /** Notable log lines, then the reads that failed. */
+    readonly logLines: readonly string[],
+  ) {}
+
+  /** `info` never lowers the overall level. */
+  get level(): HealthLevel {
+    if (this.items.some((i) => i.level === 'problem')) return 'problem';
+    if (this.items.some((i) => i.level === 'warning')) return 'warning';
+    return 'good';
+  }
+
+  get verdict(): string {
+    const level = this.level;
+    return level === 'problem' ? 'mauvaise' : level === 'warning' ? 'à surveiller' : 'bonne';
+  }
+
+  /** "Santé : bonne · internet OK · 45 °C": the worst things first, two at most. */
+  get summary(): string {
+    const keywords: string[] = [];
+    for (const level of ['problem', 'warning', 'good'] as const) {
+      for (const item of this.items) {
+        if (item.level !== level || item.keyword === undefined) continue;
+        if (!keywords.includes(item.keyword)) keywords.push(item.keyword);
+      }
+    }
+    return [`Santé : ${this.verdict}`, ...keywords.slice(0, 2)].join(' · ');
+  }
+
+  static read(router: RosRouter, now: Date): Promise<Health> {
+    return readHealth(router, now);
+  }
+
+  static evaluate(readings: HealthReadings, now: Date): Health {
+    return evaluate(readings, now);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reading
+
+/**
+ * The nine reads, one after another on the caller's session. A read that
+ * fails is noted and left out, except a lost connection: every later read
+ * would fail the same way and the grading would then blame the router
+ * ("sans internet") for what is only a dropped session.
+ */
+export async function readHealth(router: RosRouter, now: Date): Promise<Health> {
+  const failures: string[] = [];
+  const attempt = async <T>(label: string, read: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await read();
+    } catch (error) {
+      if (error instanceof RouterOsConnectionLost) throw error;
+      failures.push(`${label} : ${String(error)}`);
+      return undefined;
+    }
+  };
+
+  const resource = await attempt('ressources', async () => (await router.list('/system/resource'))[0]);
+  const sensors = await attempt('capteurs', () => router.listIfAny('/system/health'));
+  const log = await attempt('journal', () => router.list('/log', ['time', 'topics', 'message']));
+  const clock = await attempt('horloge', async () => (await router.list('/system/clock'))[0]);
+  const ntp = await attempt('ntp', async () => (await router.listIfAny('/system/ntp/client'))[0]);
+  const boundLeases = await attempt(
+    'baux DHCP',
+    async () => (await router.listIfAny('/ip/dhcp-server/lease', ['status'])).filter((r) => r['status'] === 'bound').length,
+  );
+  const hotspotUsers = await attempt(
+    'clients du hotspot',
+    async () => (await router.listIfAny('/ip/hotspot/active', ['user'])).length,
+  );
+  const ping = await attempt('ping', () =>
+    router.rows('/ping', { address: PING_ADDRESS, count: '4' }, PING_TIMEOUT),
+  );
+  const dnsOk = await attempt('dns', async () => {
+    const done = await router.command('/resolve', { 'domain-name': PUBLIC_HOST_NAME }, DNS_TIMEOUT);
+    return (done['ret'] ?? '') !== '';
+  });
+
+  const health = evaluate(
+    {
+      resource: resource ?? {},
+      sensors: sensors ?? [],
+      log: log ?? [],
+      clock,
+      ntp,
+      ping,
+      dnsOk: dnsOk ?? false,
+      boundLeases,
+      hotspotUsers,
+    },
+    now,
+  );
+  return new Health(health.items, [...health.logLines, ...failures]);
+}
+
+// ---------------------------------------------------------------------------
+// Grading
+
+export function evaluate(readings: HealthReadings, now: Date): Health {
+  const items: HealthItem[] = [];
+  const add = (item: HealthItem | undefined) => {
+    if (item) items.push(item);
+  };
+
+  add(_internet(readings.ping, readings.dnsOk));
+  const sensors = _sensors(readings.sensors);
+  add(_temperature(sensors.temperature));
+  add(_voltage(sensors.voltage));
+  const resource = readings.resource;
+  add(_processor(resource['cpu-load']));
+  add(_memory(resource['free-memory'], resource['total-memory']));
+  add(_storage(resource['free-hdd-space']));
+  if (readings.clock) add(_clock(readings.clock, readings.ntp, now));
+
+  const log = _analyseLog(readings.log);
+  add(_uptime(resource['uptime'], log.uncleanShutdown));
+  add(_refusedLogins(log.loginFailures, log.failureAddresses));
+  if (log.errors !== 0) {
+    add({ label: 'Erreurs au journal', value: String(log.errors), level: 'info' });
+  }
+  if (readings.boundLeases !== undefined) {
+    const hotspot = readings.hotspotUsers;
+    const value =
+      hotspot !== undefined && hotspot !== 0
+        ? `${readings.boundLeases}, dont ${hotspot} avec un ticket`
+        : `${readings.boundLeases}`;
+    add({ label: 'Appareils connectés', value, level: 'info' });
+  }
+  return new Health(items, log.lines);
+}
+
+export function _internet(ping: readonly Row[] | undefined, dnsOk: boolean): HealthItem {
+  let last: Row | undefined;
+  for (const row of ping ?? []) if (row['sent'] !== undefined) last = row;
+  const sent = _integer(last?.['sent']) ?? 0;
+  const received = _integer(last?.['received']) ?? 0;
+  const average = parseMilliseconds(last?.['avg-rtt']);
+  const label = 'Internet';
+
+  if (received === 0 && !dnsOk) {
+    return {
+      label,
+      value: 'Coupé',
+      level: 'problem',
+      advice:
+        "Le routeur n'a pas internet, donc les clients non plus. Vérifiez le câble ou la box qui lui donne internet.",
+      keyword: 'sans internet',
+    };
+  }
+  if (received === 0) {
+    return {
+      label,
+      value: 'Incertain',
+      level: 'warning',
+      advice:
+        "Le routeur trouve l'adresse des sites, mais 8.8.8.8 ne lui répond pas. Internet est peut-être filtré ou très lent.",
+      keyword: 'internet incertain',
+    };
+  }
+  if (!dnsOk) {
+    return {
+      label,
+      value: 'Noms de sites introuvables',
+      level: 'problem',
+      advice:
+        "Le routeur a internet mais ne trouve pas l'adresse des sites : les clients ne pourront pas naviguer. Un technicien doit vérifier ses serveurs DNS.",
+      keyword: 'DNS en panne',
+    };
+  }
+  if (2 * (sent - received) >= sent) {
+    return {
+      label,
+      value: 'Instable',
+      level: 'warning',
+      advice: `La connexion perd des paquets (${sent - received} sur ${sent}). Les clients la trouveront lente ou coupée par moments.`,
+      keyword: 'internet instable',
+    };
+  }
+  const ms = average === undefined ? undefined : _round(average);
+  if (average !== undefined && average > 300) {
+    return {
+      label,
+      value: `Lent (${ms} ms)`,
+      level: 'warning',
+      advice: `Internet répond lentement (${ms} ms). Les pages mettront du temps à s'ouvrir.`,
+      keyword: 'internet lent',
+    };
+  }
+  return { label, value: ms === undefined ? 'OK' : `OK (${ms} ms)`, level: 'good', keyword: 'internet OK' };
+}
+
+/** The hottest temperature and the last supply voltage among the sensors (v6 one row, v7 one row per sensor). */
+export function _sensors(rows: readonly Row[]): { temperature?: number; voltage?: number } {
+  let temperature: number | undefined;
+  let voltage: number | undefined;
+  const sensor = (name: string, type: string | undefined, value: number) => {
+    if (type === 'C' || name.includes('temperature')) {
+      if (temperature === undefined || value > temperature) temperature = value;
+    }
+    if (name === 'voltage' || type === 'V') voltage = value;
+  };
+  for (const row of rows) {
+    const name = row['name'];
+    if (name !== undefined) {
+      const value = _number(row['value']);
+      if (value !== undefined) sensor(name, row['type'], value);
+    } else {
+      for (const [attribute, text] of Object.entries(row)) {
+        const value = _number(text);
+        if (value !== undefined) sensor(attribute, undefined, value);
+      }
+    }
+  }
+  return { temperature, voltage };
+}
+
+function _temperature(t: number | undefined): HealthItem | undefined {
+  if (t === undefined) return undefined;
+  const value = `${_round(t)} °C`;
+  const label = 'Température';
+  if (t >= 95) {
+    return {
+      label,
+      value,
+      level: 'problem',
+      advice: `Le routeur est trop chaud (${value}) : il risque de s'arrêter ou de s'abîmer. Mettez-le à l'ombre, dans un endroit aéré, dès que possible.`,
+      keyword: 'trop chaud',
+    };
+  }
+  if (t >= 80) {
+    return {
+      label,
+      value,
+      level: 'warning',
+      advice: `Le routeur chauffe (${value}). Placez-le à l'ombre, dans un endroit aéré.`,
+      keyword: 'chauffe',
+    };
+  }
+  return { label, value, level: 'good', keyword: value };
+}
+
+function _voltage(v: number | undefined): HealthItem | undefined {
+  if (v === undefined) return undefined;
+  // RouterOS 6 reports tenths of a volt (238 for 23.8 V).
+  const volts = v > 60 ? v / 10 : v;
+  return { label: 'Alimentation', value: `${_decimal(volts)} V`, level: 'info' };
+}
+
+function _processor(text: string | undefined): HealthItem | undefined {
+  const n = _integer(text);
+  if (n === undefined) return undefined;
+  const label = 'Processeur';
+  if (n < 90) return { label, value: `${n} %`, level: 'good' };
+  return {
+    label,
+    value: `${n} %`,
+    level: 'warning',
+    advice: `Le processeur était chargé à ${n} % au moment de la lecture. Si cela dure, internet ralentit pour tout le monde.`,
+    keyword: 'processeur chargé',
+  };
+}
+
+function _memory(freeText: string | undefined, totalText: string | undefined): HealthItem | undefined {
+  const free = _integer(freeText);
+  const total = _integer(totalText);
+  if (free === undefined || total === undefined || total <= 0) return undefined;
+  const label = 'Mémoire vive';
+  const value = `${_bytes(free)} libres sur ${_bytes(total)}`;
+  if (free < total / 10) {
+    return {
+      label,
+      value,
+      level: 'warning',
+      advice:
+        'Il reste peu de mémoire vive. Un redémarrage la libère ; si le manque revient, le routeur est trop petit pour le nombre de clients.',
+      keyword: 'mémoire pleine',
+    };
+  }
+  return { label, value, level: 'good' };
+}
+
+function _storage(text: string | undefined): HealthItem | undefined {
+  const free = _integer(text);
+  if (free === undefined) return undefined;
+  const label = 'Stockage';
+  const value = `${_bytes(free)} libres`;
+  if (free >= MiB) return { label, value, level: 'good' };
+  return {
+    label,
+    value,
+    level: 'warning',
+    advice:
+      'Le stockage du routeur est presque plein. Un technicien peut y effacer les vieux fichiers de sauvegarde.',
+    keyword: 'stockage plein',
+  };
+}
+
+export function _clock(clock: Row, ntp: Row | undefined, now: Date): HealthItem | undefined {
+  const time = routerTime(clock);
+  if (time === undefined) return undefined;
+  const label = 'Horloge';
+  const d = time.getTime() - now.getTime();
+  if (Math.abs(d) <= CLOCK_TOLERANCE) {
+    const enabled = ntp?.['enabled'];
+    if (enabled === 'false' || enabled === 'no') {
+      return { label, value: "À l'heure, sans mise à l'heure par internet", level: 'info' };
+    }
+    return { label, value: "À l'heure", level: 'good' };
+  }
+  const duration = frenchDuration(Math.abs(d));
+  const late = d < 0;
+  return {
+    label,
+    value: `${late ? 'En retard de' : 'En avance de'} ${duration}`,
+    level: 'warning',
+    advice: `L'horloge du routeur ${late ? 'retarde' : 'avance'} de ${duration}. Les tickets risquent d'expirer trop tôt ou trop tard.`,
+    keyword: 'horloge fausse',
+  };
+}
+
+interface LogAnalysis {
+  lines: string[];
+  loginFailures: number;
+  failureAddresses: string[];
+  uncleanShutdown: boolean;
+  errors: number;
+}
+
+const _loginFailure = /login failure for user \S+ from (\S+) via/;
+const NOTABLE_TOPICS = ['error', 'critical', 'warning'];
+
+export function _analyseLog(rows: readonly Row[]): LogAnalysis {
+  const lines: string[] = [];
+  const addresses: string[] = [];
+  let loginFailures = 0;
+  let uncleanShutdown = false;
+  let errors = 0;
+  for (const row of rows) {
+    const topicsText = row['topics'] ?? '';
+    const topics = topicsText.split(',');
+    if (!topics.some((t) => NOTABLE_TOPICS.includes(t))) continue;
+    const message = row['message'] ?? '';
+    lines.push(`${row['time'] ?? ''}  ${topicsText}  ${message}`);
+    const failure = _loginFailure.exec(message);
+    if (failure) {
+      loginFailures++;
+      const address = failure[1]!;
+      if (!addresses.includes(address)) addresses.push(address);
+    } else if (message.includes('rebooted without proper shutdown')) {
+      uncleanShutdown = true;
+    } else if (!topics.includes('warning')) {
+      errors++;
+    }
+  }
+  return {
+    lines: lines.slice(Math.max(0, lines.length - LOG_LINES_KEPT)),
+    loginFailures,
+    failureAddresses: addresses,
+    uncleanShutdown,
+    errors,
+  };
+}
+
+function _uptime(text: string | undefined, uncleanShutdown: boolean): HealthItem | undefined {
+  const uptime = parseUptime(text);
+  if (uptime === undefined) return undefined;
+  const label = 'Allumé depuis';
+  const value = frenchDuration(uptime);
+  if (!uncleanShutdown) return { label, value, level: 'info' };
+  return {
+    label,
+    value,
+    level: 'warning',
+    advice:
+      'Avant ce démarrage, le routeur a été coupé brutalement (courant ou débranchement). Si cela arrive souvent, branchez-le sur un onduleur.',
+    keyword: 'coupure de courant',
+  };
+}
+
+function _refusedLogins(n: number, addresses: readonly string[]): HealthItem | undefined {
+  if (n <= 0) return undefined;
+  const label = 'Connexions refusées';
+  const value = `${n} au journal`;
+  const outside = addresses.filter(isPublicAddress);
+  if (outside.length > 0) {
+    return {
+      label,
+      value,
+      level: 'warning',
+      advice: `Des essais de mot de passe viennent d'internet (${outside.slice(0, 3).join(', ')}). Le routeur y est joignable, et quelqu'un cherche à y entrer.`,
+      keyword: 'connexions refusées',
+    };
+  }
+  if (n < 5) return { label, value, level: 'info' };
+  return {
+    label,
+    value,
+    level: 'warning',
+    advice: `${n} essais avec un mauvais mot de passe. Si ce n'est pas vous, quelqu'un cherche à entrer dans le routeur : changez le mot de passe.`,
+    keyword: 'connexions refusées',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Helpers shared with the site report and the readiness check
+
+/** Halves away from zero (Math.round sends -2.5 to -2). */
+function _round(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function _integer(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const t = text.trim();
+  return /^[-+]?\d+$/.test(t) ? Number(t) : undefined;
+}
+
+function _number(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const t = text.trim();
+  return /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(t) ? Number(t) : undefined;
+}
+
+/** "512 Ko" below one mebibyte, else "15 Mo". */
+export function _bytes(n: number): string {
+  return n < MiB ? `${_round(n / 1024)} Ko` : `${_round(n / MiB)} Mo`;
+}
+
+/** One decimal, French comma: 12.5 → "12,5", 12 → "12,0". */
+export function _decimal(x: number): string {
+  const tenths = _round(x * 10);
+  const sign = tenths < 0 ? '-' : '';
+  const abs = Math.abs(tenths);
+  return `${sign}${Math.floor(abs / 10)},${abs % 10}`;
+}
+
+const MS_UNITS: Readonly<Record<string, number>> = { s: 1000, ms: 1, us: 0.001 };
+
+/** "12ms345us" → 12.345; anything not made only of such tokens → undefined. */
+export function parseMilliseconds(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const token = /(\d+)(ms|us|s)/y;
+  let total = 0;
+  let at = 0;
+  while (at < text.length) {
+    token.lastIndex = at;
+    const m = token.exec(text);
+    if (!m) return undefined;
+    total += Number(m[1]) * MS_UNITS[m[2]!]!;
+    at = token.lastIndex;
+  }
+  return total;
+}
+
+const UPTIME_UNITS: Readonly<Record<string, number>> = {
+  w: 604_800_000,
+  d: 86_400_000,
+  h: 3_600_000,
+  m: 60_000,
+  s: 1000,
+};
+
+/** "1w2d3h4m5s" or "1w2d03:04:05" → milliseconds; anything else → undefined. */
+export function parseUptime(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  let rest = text;
+  let total = 0;
+  const clock = /(\d+):(\d{2}):(\d{2})$/.exec(rest);
+  if (clock) {
+    total += Number(clock[1]) * 3_600_000 + Number(clock[2]) * 60_000 + Number(clock[3]) * 1000;
+    rest = rest.slice(0, clock.index);
+  }
+  const token = /(\d+)([wdhms])/y;
+  let at = 0;
+  while (at < rest.length) {
+    token.lastIndex = at;
+    const m = token.exec(rest);
+    if (!m) return undefined;
+    total += Number(m[1]) * UPTIME_UNITS[m[2]!]!;
+    at = token.lastIndex;
+  }
+  return total;
+}
+
+/** A coarse French duration: "3 jours", "1 jour 4 h", "2 h 5 min", "1 min". */
+export function frenchDuration(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  const days = Math.floor(minutes / 1440);
+  const hours = Math.floor((minutes % 1440) / 60);
+  const mins = minutes % 60;
+  if (days > 1) return `${days} jours`;
+  if (days === 1) return hours === 0 ? '1 jour' : `1 jour ${hours} h`;
+  if (hours === 0) return `${Math.max(mins, 1)} min`;
+  if (mins !== 0) return `${hours} h ${mins} min`;
+  return `${hours} h`;
+}
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+/**
+ * The instant the router's clock shows: "date" as 2023-07-14 (7.10+) or
+ * jul/14/2023 (older), "time" as 12:00:00, minus "gmt-offset". Undefined for
+ * anything malformed, an impossible date included.
+ */
+export function routerTime(clock: Row): Date | undefined {
+  const time = /^(\d{1,2}):(\d{2}):(\d{2})$/.exec(clock['time'] ?? '');
+  if (!time) return undefined;
+  const dateText = (clock['date'] ?? '').toLowerCase();
+  let year: number;
+  let month: number;
+  let day: number;
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateText);
+  const old = /^([a-z]{3})\/(\d{2})\/(\d{4})$/.exec(dateText);
+  if (iso) {
+    year = Number(iso[1]);
+    month = Number(iso[2]);
+    day = Number(iso[3]);
+  } else if (old) {
+    month = MONTHS.indexOf(old[1]!) + 1;
+    if (month === 0) return undefined;
+    day = Number(old[2]);
+    year = Number(old[3]);
+  } else {
+    return undefined;
+  }
+  let offset = 0;
+  const offsetText = clock['gmt-offset'];
+  if (offsetText !== undefined && offsetText !== '') {
+    const m = /^([+-])(\d{1,2}):(\d{2})$/.exec(offsetText);
+    if (!m) return undefined;
+    offset = (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 3_600_000 + Number(m[3]) * 60_000);
+  }
+  const hours = Number(time[1]);
+  const minutes = Number(time[2]);
+  const seconds = Number(time[3]);
+  if (month < 1 || month > 12 || hours > 23 || minutes > 59 || seconds > 59) return undefined;
+  const utc = Date.UTC(year, month - 1, day, hours, minutes, seconds);
+  // Date.UTC rolls 31 February over into March; such a date is malformed.
+  if (new Date(utc).getUTCDate() !== day) return undefined;
+  return new Date(utc - offset);
+}
+
+/**
+ * Whether an address seen in the log is on the internet: MAC addresses
+ * (Winbox by MAC) and private, shared, loopback and link-local IPv4 are not;
+ * global IPv6 (2000::/3) is.
+ */
+export function isPublicAddress(text: string): boolean {
+  if (/^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/.test(text)) return false;
+  const parts = text.split('.');
+  if (parts.length === 4 && parts.every((p) => /^\d+$/.test(p))) {
+    const [a, b] = parts.map(Number) as [number, number];
+    if (a === 10 || a === 127) return false;
+    if (a === 172 && b >= 16 && b <= 31) return false;
+    if (a === 192 && b === 168) return false;
+    if (a === 100 && b >= 64 && b <= 127) return false;
+    if (a === 169 && b === 254) return false;
+    return true;
+  }
+  if (text.includes(':')) return text.startsWith('2') || text.startsWith('3');
+  return false;
+}
