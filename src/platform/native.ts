@@ -1,10 +1,34 @@
-// React Native implementation of the platform seam. TCP goes through
-// react-native-tcp-socket; the other services are installed alongside it in
-// installNativePlatform as they are written.
+// React Native implementation of the platform seam, for the phone. TCP goes
+// through react-native-tcp-socket, HTTP through expo/fetch, the Wi-Fi link
+// through the app's own native module (modules/kovana-wifi); sharing,
+// keep-awake, the browser and the app's lifecycle through Expo and React
+// Native.
+import { AppState, Linking, Share } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 import TcpSockets from 'react-native-tcp-socket';
+import { fetch } from 'expo/fetch';
+import { File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import KovanaWifi from '../../modules/kovana-wifi';
+import type { KovanaWifiModule } from '../../modules/kovana-wifi';
+import { WIFI_TIMEOUT } from '../ui/wifi';
 import { installPlatform } from './index';
 import { SocketError, TimeoutError } from './errors';
-import type { TcpConnectOptions, TcpConnector, TcpSocket } from './types';
+import type {
+  HttpRequest,
+  HttpRequester,
+  HttpResponse,
+  KeepAwakeService,
+  LifecycleService,
+  Platform,
+  ShareService,
+  TcpConnectOptions,
+  TcpConnector,
+  TcpSocket,
+  UrlOpener,
+  WifiService,
+} from './types';
 
 type LibrarySocket = ReturnType<typeof TcpSockets.createConnection>;
 
@@ -167,11 +191,205 @@ export class NativeTcpConnector implements TcpConnector {
   }
 }
 
-/** Makes the core use the phone's services. */
-export function installNativePlatform(): void {
-  installPlatform({
-    tcp: new NativeTcpConnector(),
-    // Still to be installed here as they are written: http, wifi ("kovana/wifi"),
-    // share, keepAwake, urlOpener, lifecycle.
+
+// expo/fetch reports OkHttp's exception as text: "fetch failed:
+// java.net.ConnectException: Failed to connect to /192.168.88.1:80",
+// "…UnknownHostException: Unable to resolve host "x": No address associated
+// with hostname". OkHttp keeps the errno only in the cause, which does not
+// reach JavaScript, so the wording is all there is to go on.
+const HTTP_FAILURES: readonly (readonly [RegExp, string])[] = [
+  [/UnknownHost|Unable to resolve host|No address associated with hostname/i, 'ENOTFOUND'],
+  [/NoRouteToHost|No route to host|Host unreachable/i, 'EHOSTUNREACH'],
+  [/Network is unreachable/i, 'ENETUNREACH'],
+  [/Connection reset|unexpected end of stream/i, 'ECONNRESET'],
+  [/Software caused connection abort/i, 'ECONNABORTED'],
+  [/Broken pipe/i, 'EPIPE'],
+  // What OkHttp says for a refusal once it has dropped the cause.
+  [/Connection refused|Failed to connect/i, 'ECONNREFUSED'],
+];
+const HTTP_TIMED_OUT = /SocketTimeoutException|timed out|\btimeout\b/i;
+
+/** Maps a failure reported by expo/fetch onto the seam's errors. */
+export function nativeHttpError(error: unknown, timeoutMessage: string): Error {
+  if (error instanceof SocketError || error instanceof TimeoutError) return error;
+  const text = messageOf(error);
+  const code = ERRNO_NAME.exec(text)?.[1];
+  if (code === 'ETIMEDOUT') return new TimeoutError(timeoutMessage);
+  // getaddrinfo's own codes (EAI_NODATA, EAI_NONAME…) all mean an unknown name.
+  if (code !== undefined && code.startsWith('EAI_') && code !== 'EAI_AGAIN') return SocketError.fromCode('ENOTFOUND', text);
+  if (code !== undefined) return SocketError.fromCode(code, text);
+  if (TIMED_OUT.test(text) || HTTP_TIMED_OUT.test(text)) return new TimeoutError(timeoutMessage);
+  for (const [pattern, name] of HTTP_FAILURES) if (pattern.test(text)) return SocketError.fromCode(name, text);
+  return new SocketError(text, 0);
+}
+
+function headersOf(response: { headers: { forEach(each: (value: string, name: string) => void): void } }): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
   });
+  return headers;
+}
+
+/**
+ * HTTP through expo/fetch, the phone's own HTTP stack (OkHttp), which the
+ * Wi-Fi binding also covers. React Native's global fetch follows redirects
+ * whatever it is told; expo/fetch honours `redirect: 'manual'` and hands the
+ * 3xx back. The client has no time-outs of its own, so each phase has a
+ * timer that aborts the request.
+ */
+export class NativeHttpRequester implements HttpRequester {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const what = `${request.method} ${request.url}`;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expire: (error: TimeoutError) => void = () => undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      expire = reject;
+    });
+    const arm = (ms: number, phase: string) => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        // Rejected before the abort, so the time-out is what the caller sees
+        // rather than the cancellation it causes.
+        expire(new TimeoutError(`${what} : ${phase} : délai dépassé`));
+        controller.abort();
+      }, ms);
+    };
+    const body =
+      request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : new Uint8Array(request.body);
+    try {
+      // expo/fetch answers only once the head has come: the connection and
+      // the wait for the head are timed together.
+      arm(request.openTimeout + request.headTimeout, 'ouverture et réponse');
+      const response = await Promise.race([
+        fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body,
+          redirect: 'manual',
+          // Plain requests like the other platforms': no cookie jar shared
+          // between the router's pages and the release server.
+          credentials: 'omit',
+          signal: controller.signal,
+        }),
+        expired,
+      ]);
+      const status = response.status;
+      const headers = headersOf(response);
+      arm(request.bodyTimeout, 'corps');
+      // The native read never settles once the request is cancelled: the
+      // timer's rejection ends the wait.
+      const bytes = await Promise.race([response.arrayBuffer(), expired]);
+      return { status, headers, body: new Uint8Array(bytes) };
+    } catch (error) {
+      throw nativeHttpError(error, `${what} : délai dépassé`);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * The report through the share sheet: a text as it is, a file (the PDF)
+ * written under its own name to the app's cache first, since the sheet
+ * takes a file address.
+ */
+export class NativeShareService implements ShareService {
+  async shareText(text: string, subject?: string): Promise<void> {
+    // On Android the title becomes the message's subject (e-mail) and the
+    // dialog title heads the sheet.
+    if (subject === undefined) await Share.share({ message: text });
+    else await Share.share({ message: text, title: subject }, { dialogTitle: subject, subject });
+  }
+
+  async shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }, subject?: string): Promise<void> {
+    // A name, not a path: anything else would land outside the cache.
+    if (file.name === '' || /[/\\]/.test(file.name) || file.name === '.' || file.name === '..') {
+      throw new Error(`nom de fichier invalide : ${file.name}`);
+    }
+    const cached = new File(Paths.cache, file.name);
+    // Replaces an earlier copy of the same report.
+    cached.write(file.bytes);
+    await Sharing.shareAsync(cached.uri, { mimeType: file.mimeType, dialogTitle: subject });
+  }
+}
+
+export class NativeKeepAwakeService implements KeepAwakeService {
+  activate(tag: string): Promise<void> {
+    return activateKeepAwakeAsync(tag);
+  }
+
+  deactivate(tag: string): Promise<void> {
+    return deactivateKeepAwake(tag);
+  }
+}
+
+export class NativeUrlOpener implements UrlOpener {
+  async open(url: string): Promise<boolean> {
+    // canOpenURL is not asked: on Android 11+ it answers false for http(s)
+    // when the manifest declares no matching query, although a browser
+    // opens the address fine. Trying is the only reliable answer.
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * "Back in the foreground": 'active' after 'background' or 'inactive'. The
+ * share sheet and the Wi-Fi settings send the app to the background too, so
+ * leaving is never a reason to stop anything: only the return is reported.
+ */
+export class NativeLifecycleService implements LifecycleService {
+  onResume(listener: () => void): () => void {
+    let last: AppStateStatus | undefined = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+      const away = last === 'background' || last === 'inactive';
+      last = state;
+      if (state === 'active' && away) listener();
+    });
+    return () => subscription.remove();
+  }
+}
+
+/**
+ * How long the native side may look for the Wi-Fi network. Shorter than the
+ * wait of ui/wifi, so that the native side gives up and withdraws its request
+ * before the app stops listening.
+ */
+export const NATIVE_WIFI_TIMEOUT = WIFI_TIMEOUT - 1_000;
+
+/** The "kovana/wifi" link over the app's native module. */
+export class NativeWifiService implements WifiService {
+  constructor(private readonly native: KovanaWifiModule) {}
+
+  useWifi(): Promise<string | null> {
+    return this.native.useWifi(NATIVE_WIFI_TIMEOUT);
+  }
+
+  phoneIp(): Promise<string | null> {
+    return this.native.phoneIp();
+  }
+}
+
+/**
+ * Makes the core use the phone's services. Without the Wi-Fi module in the
+ * build (Expo Go, for one) no Wi-Fi service is installed, which the app
+ * treats as an unknown Wi-Fi.
+ */
+export function installNativePlatform(wifiModule: KovanaWifiModule | null = KovanaWifi): void {
+  const services: Platform = {
+    tcp: new NativeTcpConnector(),
+    http: new NativeHttpRequester(),
+    share: new NativeShareService(),
+    keepAwake: new NativeKeepAwakeService(),
+    urlOpener: new NativeUrlOpener(),
+    lifecycle: new NativeLifecycleService(),
+  };
+  if (wifiModule) services.wifi = new NativeWifiService(wifiModule);
+  installPlatform(services);
 }
