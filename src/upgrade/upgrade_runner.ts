@@ -1,0 +1,384 @@
+// The upgrade of a router through up to three reboots: backup, last
+// version 6, version 7, last version 7, RouterBOARD firmware, final check.
+// The router vanishes at every reboot and the phone may drift to another
+// network meanwhile, so the runner waits patiently for it to go down and
+// come back, opens a session before every step that has none, and repeats
+// a step whose connection broke. Steps already done are never repeated.
+import { SocketError, TimeoutError } from '../platform/index';
+import { RouterOsConnectionLost, RouterOsTrap } from '../routeros/api_client';
+import type { RosRouter } from '../routeros/router';
+import type { RosVersion } from '../routeros/version';
+import type { Clock } from '../runner/clock';
+import { step, type Step } from '../runner/step';
+import { errorText, StepRunner, type StepRunnerSnapshot } from '../runner/step_runner';
+import { UpgradeError } from './messages';
+
+export type StepId = 'backup' | 'latestV6' | 'toV7' | 'latestV7' | 'firmware' | 'check';
+export type UpgradeStep = Step<StepId>;
+
+export const STEP_IDS: readonly StepId[] = Object.freeze(['backup', 'latestV6', 'toV7', 'latestV7', 'firmware', 'check']);
+
+export const STEP_LABELS: Readonly<Record<StepId, string>> = Object.freeze({
+  backup: 'Sauvegarde de la configuration',
+  latestV6: 'Dernière version 6',
+  toV7: 'Passage en version 7',
+  latestV7: 'Dernière version 7',
+  firmware: 'Micrologiciel du routeur',
+  check: 'Vérification finale',
+});
+
+/** Milliseconds. */
+export interface Timings {
+  /** How long the router may keep answering after the reboot command. */
+  readonly downWait: number;
+  /** How long to wait for the router to come back. */
+  readonly upWait: number;
+  /** Pause between two probes while waiting for it to go down or come back. */
+  readonly probePause: number;
+  /** Pause after writing the firmware, before the reboot. */
+  readonly firmwarePause: number;
+  /** Pause between two update checks that found no version. */
+  readonly checkPause: number;
+}
+
+export const DEFAULT_TIMINGS: Timings = Object.freeze({
+  downWait: 120_000,
+  upWait: 900_000,
+  probePause: 5_000,
+  firmwarePause: 15_000,
+  checkPause: 15_000,
+});
+
+export interface UpgradeSnapshot extends StepRunnerSnapshot<StepId> {
+  /** Download progress 0–1; absent when nothing can be measured. */
+  readonly progress: number | undefined;
+  readonly finalVersion: RosVersion | undefined;
+  readonly internetOk: boolean | undefined;
+}
+
+/** [skipped, detail]: a step that found nothing to do is skipped, not done. */
+type Outcome = readonly [skipped: boolean, detail: string];
+
+interface Offer {
+  readonly installed: RosVersion | undefined;
+  readonly latest: RosVersion;
+  readonly status: string;
+}
+
+const STEP_ATTEMPTS = 3;
+const CHECK_ATTEMPTS = 4;
+
+/** Breaks that a new session may get past: the router rebooted, the Wi-Fi hiccupped. */
+function isConnectionBreak(error: unknown): boolean {
+  return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
+}
+
+/** "2 min 05 s". */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`;
+}
+
+export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
+  readonly timings: Timings;
+  private _progress: number | undefined = undefined;
+  private _finalVersion: RosVersion | undefined = undefined;
+  private _internetOk: boolean | undefined = undefined;
+
+  /**
+   * `isRouterBoard` and `installedMajor` come from the diagnostic made
+   * before the screen opened; they settle which steps are skipped.
+   */
+  constructor(
+    connect: () => Promise<RosRouter>,
+    isRouterBoard: boolean,
+    installedMajor: number,
+    timings: Partial<Timings> = {},
+    clock?: Clock,
+  ) {
+    super(connect, STEP_IDS, STEP_LABELS, clock);
+    this.timings = Object.freeze({ ...DEFAULT_TIMINGS, ...timings });
+    this._steps = Object.freeze(
+      this._steps.map((s) => {
+        if (installedMajor > 6 && (s.id === 'latestV6' || s.id === 'toV7')) return step(s.id, 'skipped', 'Déjà en version 7');
+        if (!isRouterBoard && s.id === 'firmware') return step(s.id, 'skipped', 'Pas de RouterBOARD');
+        return s;
+      }),
+    );
+  }
+
+  get progress(): number | undefined {
+    return this._progress;
+  }
+  get finalVersion(): RosVersion | undefined {
+    return this._finalVersion;
+  }
+  get internetOk(): boolean | undefined {
+    return this._internetOk;
+  }
+
+  /**
+   * Runs every step not yet done or skipped, so a retry goes on at the step
+   * that failed. Ignored while running; never throws.
+   */
+  async run(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    this._error = undefined;
+    this._notify();
+    try {
+      const actions: Readonly<Record<StepId, () => Promise<Outcome>>> = {
+        backup: () => this._backup(),
+        latestV6: () => this._latestV6(),
+        toV7: () => this._toV7(),
+        latestV7: () => this._latestV7(),
+        firmware: () => this._firmware(),
+        check: () => this._check(),
+      };
+      for (const { id } of this._steps) {
+        const state = this._stepOf(id).state;
+        if (state === 'done' || state === 'skipped') continue;
+        await this._runStep(id, actions[id]);
+      }
+      this._finished = true;
+      this._say('Mise à jour terminée.');
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      this._closeRouter();
+      this._running = false;
+      this._progress = undefined;
+      this._notify();
+    }
+  }
+
+  protected override _takeSnapshot(): UpgradeSnapshot {
+    return {
+      ...this._baseSnapshot(),
+      progress: this._progress,
+      finalVersion: this._finalVersion,
+      internetOk: this._internetOk,
+    };
+  }
+
+  protected override _say(text: string, progress?: number): void {
+    this._progress = progress;
+    super._say(text);
+  }
+
+  /**
+   * One step, on a session opened on demand. A break of the connection
+   * repeats the whole action on a new session; the action re-reads the
+   * router, so work that landed before the break is found done.
+   */
+  private async _runStep(id: StepId, action: () => Promise<Outcome>): Promise<void> {
+    const label = this.labels[id];
+    this._setStep(id, 'running');
+    this._say(label);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this._router ??= await this._waitUp();
+        const [skipped, detail] = await action();
+        this._setStep(id, skipped ? 'skipped' : 'done', detail);
+        this._log(`${label} : ${detail}`);
+        this._notify();
+        return;
+      } catch (error) {
+        if (attempt >= STEP_ATTEMPTS || !isConnectionBreak(error)) throw error;
+        this._log(`coupure pendant « ${label} » (${errorText(error)}), reprise`);
+        this._closeRouter();
+      }
+    }
+  }
+
+  private async _backup(): Promise<Outcome> {
+    const name = `avant-maj-${(await this.router.resources()).version.text}`;
+    this._say('Sauvegarde de la configuration…');
+    await this.router.backup(name);
+    return [false, `Fichier « ${name} » gardé dans le routeur`];
+  }
+
+  private async _latestV6(): Promise<Outcome> {
+    const resources = await this.router.resources();
+    if (resources.version.major > 6) return [true, 'Déjà en version 7'];
+    this._say('Recherche de la dernière version 6…');
+    // "long-term" from 6.43.7 on, "bugfix" before.
+    await this.router.setChannel(['long-term', 'bugfix']);
+    const offer = await this._checkForUpdates();
+    const installed = offer.installed ?? resources.version;
+    if (offer.latest.major === 6 && offer.latest.isAbove(installed)) {
+      await this._installAndReboot(offer.latest);
+      return [false, `${installed} → ${offer.latest}`];
+    }
+    return [true, `Déjà en ${installed}`];
+  }
+
+  private async _toV7(): Promise<Outcome> {
+    const version = (await this.router.resources()).version;
+    if (version.major > 6) return [true, `Déjà en ${version}`];
+    this._say('Recherche de la version 7…');
+    try {
+      await this.router.setChannel(['upgrade']);
+    } catch (error) {
+      if (!(error instanceof RouterOsTrap)) throw error;
+      // Only the last 6.49 releases know the "upgrade" channel.
+      throw new UpgradeError(
+        `La version ${version} ne propose pas le passage en version 7. Il faut d'abord passer en dernière version 6.`,
+      );
+    }
+    const offer = await this._checkForUpdates();
+    if (offer.latest.major > 6) {
+      await this._installAndReboot(offer.latest);
+      return [false, `${version} → ${offer.latest}`];
+    }
+    throw new UpgradeError(`Le routeur ne trouve pas de version 7 (il répond : « ${offer.status} »).`);
+  }
+
+  private async _latestV7(): Promise<Outcome> {
+    const resources = await this.router.resources();
+    if (resources.version.major < 7) throw new UpgradeError(`Le routeur est encore en ${resources.version}.`);
+    this._say('Recherche de la dernière version 7…');
+    await this.router.setChannel(['stable']);
+    const offer = await this._checkForUpdates();
+    const installed = offer.installed ?? resources.version;
+    if (offer.latest.isAbove(installed)) {
+      await this._installAndReboot(offer.latest);
+      return [false, `${installed} → ${offer.latest}`];
+    }
+    return [true, `Déjà en ${installed}`];
+  }
+
+  private async _firmware(): Promise<Outcome> {
+    const before = await this.router.routerBoard();
+    if (!before.isRouterBoard) return [true, 'Pas de RouterBOARD'];
+    if (!before.firmwareOutdated) return [true, `Déjà en ${before.currentFirmware}`];
+    this._say(`Écriture du micrologiciel ${before.upgradeFirmware}…`);
+    await this.router.upgradeFirmware();
+    // The router writes the firmware in the background; a reboot too soon would cut it.
+    await this.clock.sleep(this.timings.firmwarePause);
+    await this._rebootAndWait();
+    const after = await this.router.routerBoard();
+    if (after.firmwareOutdated) {
+      throw new UpgradeError(
+        `Le micrologiciel est resté en ${after.currentFirmware} au lieu de ${after.upgradeFirmware}.`,
+      );
+    }
+    return [false, `${before.currentFirmware} → ${after.currentFirmware}`];
+  }
+
+  private async _check(): Promise<Outcome> {
+    this._say('Vérification finale…');
+    const version = (await this.router.resources()).version;
+    this._finalVersion = version;
+    const internet = await this.router.internetWorks();
+    this._internetOk = internet;
+    return [false, `Version ${version}, internet ${internet ? 'fonctionne' : 'non joignable depuis le routeur'}`];
+  }
+
+  /**
+   * Asks the router for the version its channel offers. Right after a
+   * reboot the router often has no internet yet, so it is asked again.
+   */
+  private async _checkForUpdates(): Promise<Offer> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const info = await this.router.checkForUpdates();
+        if (info.latestVersion !== undefined && !info.status.toLowerCase().includes('error')) {
+          return { installed: info.installedVersion, latest: info.latestVersion, status: info.status };
+        }
+        if (attempt >= CHECK_ATTEMPTS) throw this._noVersion(info.status);
+        this._log(`pas de version (« ${info.status} »), nouvel essai`);
+      } catch (error) {
+        if (!(error instanceof RouterOsTrap) || attempt >= CHECK_ATTEMPTS) throw error;
+        this._log(`recherche refusée (${errorText(error)}), nouvel essai`);
+      }
+      this._say('Le routeur ne joint pas encore le serveur MikroTik, nouvel essai…');
+      await this.clock.sleep(this.timings.checkPause);
+    }
+  }
+
+  private _noVersion(status: string): UpgradeError {
+    if (status.toLowerCase().includes('error')) {
+      return new UpgradeError(
+        `Le routeur n'arrive pas à joindre le serveur de MikroTik. Vérifiez qu'il a bien accès à internet. (Il répond : « ${status} »)`,
+      );
+    }
+    return new UpgradeError(`Le routeur ne propose aucune version (il répond : « ${status} »).`);
+  }
+
+  private async _installAndReboot(version: RosVersion): Promise<void> {
+    const downloading = `Téléchargement de ${version}…`;
+    this._say(downloading, 0);
+    // Progress moves the status line only; the log keeps the outcome.
+    await this.router.download((_status, fraction) => {
+      this._progress = fraction;
+      this._status = fraction === undefined ? downloading : `${downloading} ${Math.round(fraction * 100)} %`;
+      this._notify();
+    });
+    this._log(`téléchargé : ${version}`);
+    await this._rebootAndWait(version);
+    const now = (await this.router.resources()).version;
+    if (now.isBelow(version)) {
+      throw new UpgradeError(
+        `Après redémarrage, le routeur est toujours en ${now} au lieu de ${version}. L'installation n'a pas eu lieu, souvent faute de place.`,
+      );
+    }
+  }
+
+  private async _rebootAndWait(installing?: RosVersion): Promise<void> {
+    this._say(
+      installing
+        ? `Installation de ${installing}. Le routeur redémarre, cela peut prendre plusieurs minutes.`
+        : 'Redémarrage du routeur…',
+    );
+    const router = this.router;
+    this._router = undefined;
+    await router.reboot();
+    await this._waitDown();
+    this._router = await this._waitUp(installing);
+  }
+
+  /** Waits until a probe fails; a router that keeps answering is not waited for forever. */
+  private async _waitDown(): Promise<void> {
+    const deadline = this.clock.now() + this.timings.downWait;
+    while (this.clock.now() < deadline) {
+      await this.clock.sleep(this.timings.probePause);
+      let probe: RosRouter;
+      try {
+        probe = await this.connect();
+      } catch {
+        this._log('routeur éteint');
+        return;
+      }
+      probe.close();
+    }
+    this._log("le routeur ne s'est pas éteint, on continue");
+  }
+
+  /** A new session once the router answers again; a refused login is final. */
+  private async _waitUp(installing?: RosVersion): Promise<RosRouter> {
+    const start = this.clock.now();
+    const deadline = start + this.timings.upWait;
+    let lastError: unknown = undefined;
+    while (this.clock.now() < deadline) {
+      try {
+        const router = await this.connect();
+        this._log('routeur de retour');
+        return router;
+      } catch (error) {
+        if (error instanceof RouterOsTrap) throw error;
+        lastError = error;
+      }
+      const elapsed = elapsedText(this.clock.now() - start);
+      this._status = installing
+        ? `Installation de ${installing}. Le routeur redémarre, cela peut prendre plusieurs minutes. (${elapsed})`
+        : `On attend le routeur… (${elapsed})`;
+      this._notify();
+      await this.clock.sleep(this.timings.probePause);
+    }
+    const minutes = Math.round(this.timings.upWait / 60_000);
+    throw new UpgradeError(
+      `Le routeur ne répond plus depuis ${minutes} minutes. Ne le débranchez pas, attendez encore un peu puis appuyez sur « Réessayer ». Vérifiez aussi que ce téléphone est toujours sur le Wi-Fi du routeur : pendant le redémarrage, il a pu passer sur un autre réseau. (Dernière erreur : ${lastError === undefined ? 'aucune' : errorText(lastError)})`,
+    );
+  }
+}

@@ -1,0 +1,497 @@
+// The upgrade runner against lab routers over TCP. The lab clock runs a
+// thousand times faster than real time and the runner waits on it, so the
+// real durations (5 s probes, 15-minute comeback limit, minutes of
+// installation) pass in milliseconds.
+import type { FaultRule } from '../../lab/faults';
+import type { LabScenarioRequest } from '../../lab/lab';
+import { DEFAULT_RELEASES, type ReleaseCatalogue } from '../../lab/router/releases';
+import { STEP_LABELS, UpgradeRunner, elapsedText, type StepId } from '../../src/upgrade/upgrade_runner';
+import type { RouterTimings } from '../../src/routeros/router';
+import { countCommands, labSession, withBoard, type LabSession } from './support/lab_session';
+
+let s: LabSession | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+interface Watched {
+  runner: UpgradeRunner;
+  /** Every status line the screen was shown, without repeats in a row. */
+  statuses: string[];
+  progress: (number | undefined)[];
+}
+
+async function upgrader(
+  request: string | LabScenarioRequest,
+  options: { releases?: ReleaseCatalogue; faults?: FaultRule[]; router?: Partial<RouterTimings> } = {},
+): Promise<Watched> {
+  s = await labSession(request, { releases: options.releases, router: options.router });
+  const router = s.lab.router();
+  for (const fault of options.faults ?? []) router.faults.add(fault);
+  const runner = new UpgradeRunner(s.connect, router.profile.board.routerboard, router.version.major, {}, s.clock);
+  const watched: Watched = { runner, statuses: [], progress: [] };
+  runner.subscribe(() => {
+    const snap = runner.snapshot;
+    if (watched.statuses.at(-1) !== snap.status) watched.statuses.push(snap.status);
+    watched.progress.push(snap.progress);
+  });
+  return watched;
+}
+
+/** Adds a fault the moment a step starts. */
+function whenStepStarts(runner: UpgradeRunner, id: StepId, fault: FaultRule): void {
+  const unsubscribe = runner.subscribe(() => {
+    if (runner.steps.find((st) => st.id === id)?.state === 'running') {
+      s!.lab.router().faults.add(fault);
+      unsubscribe();
+    }
+  });
+}
+
+const states = (runner: UpgradeRunner) => runner.steps.map((st) => [st.id, st.state, st.detail]);
+/** The log without its time of day. */
+const texts = (runner: UpgradeRunner) => runner.log.map((line) => line.slice(10));
+
+const WAITING =
+  "Ne le débranchez pas, attendez encore un peu puis appuyez sur « Réessayer ». Vérifiez aussi que ce téléphone est toujours sur le Wi-Fi du routeur : pendant le redémarrage, il a pu passer sur un autre réseau.";
+
+describe('construction', () => {
+  test.each([
+    ['a 6.x RouterBOARD', true, 6, []],
+    ['a 7.x RouterBOARD', true, 7, [['latestV6', 'Déjà en version 7'], ['toV7', 'Déjà en version 7']]],
+    ['a 6.x device without RouterBOARD', false, 6, [['firmware', 'Pas de RouterBOARD']]],
+    ['a 7.x device without RouterBOARD', false, 7, [
+      ['latestV6', 'Déjà en version 7'],
+      ['toV7', 'Déjà en version 7'],
+      ['firmware', 'Pas de RouterBOARD'],
+    ]],
+  ])('%s: the six steps in order, skipped ones settled', (_name, isRouterBoard, major, skipped) => {
+    const runner = new UpgradeRunner(() => Promise.reject(new Error('unused')), isRouterBoard, major);
+    expect(runner.steps.map((st) => st.id)).toEqual(['backup', 'latestV6', 'toV7', 'latestV7', 'firmware', 'check']);
+    const expected = new Map(skipped.map(([id, detail]) => [id, detail]));
+    expect(states(runner)).toEqual(
+      runner.steps.map((st) => (expected.has(st.id) ? [st.id, 'skipped', expected.get(st.id)] : [st.id, 'pending', undefined])),
+    );
+    expect(runner.snapshot).toMatchObject({ status: '', running: false, finished: false, progress: undefined, log: [] });
+    expect(runner.timings).toEqual({ downWait: 120_000, upWait: 900_000, probePause: 5_000, firmwarePause: 15_000, checkPause: 15_000 });
+  });
+
+  test.each([
+    [0, '0 min 00 s'],
+    [125_400, '2 min 05 s'],
+    [899_999, '14 min 59 s'],
+    [900_000, '15 min 00 s'],
+  ])('elapsed %d ms reads %s', (ms, text) => {
+    expect(elapsedText(ms)).toBe(text);
+  });
+});
+
+describe('a full upgrade of the factory hAP lite on 6.48.6', () => {
+  test('backup, last 6, 7.12.1 first, last 7, firmware, final check, through four reboots', async () => {
+    const { runner, statuses, progress } = await upgrader('factory-6.48.6');
+    const lab = s!.lab.router();
+    await runner.run();
+
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(runner.running).toBe(false);
+    expect(runner.status).toBe('Mise à jour terminée.');
+    expect(runner.progress).toBeUndefined();
+    expect(states(runner)).toEqual([
+      ['backup', 'done', 'Fichier « avant-maj-6.48.6 » gardé dans le routeur'],
+      ['latestV6', 'done', '6.48.6 → 6.49.18'],
+      ['toV7', 'done', '6.49.18 → 7.12.1'],
+      ['latestV7', 'done', '7.12.1 → 7.24.1'],
+      ['firmware', 'done', '6.48.6 → 7.24.1'],
+      ['check', 'done', 'Version 7.24.1, internet fonctionne'],
+    ]);
+    expect(runner.finalVersion?.text).toBe('7.24.1');
+    expect(runner.internetOk).toBe(true);
+
+    // On the router: the new version, the firmware applied at the last
+    // reboot, and the backup kept in flash through every reboot while the
+    // RAM-backed files went.
+    expect(lab.version.text).toBe('7.24.1');
+    expect(lab.currentFirmware).toBe('7.24.1');
+    expect(lab.file('flash/avant-maj-6.48.6.backup')).toBeDefined();
+    expect(lab.file('flash/avant-maj-6.48.6.rsc')).toBeDefined();
+    expect(lab.rows('/file').filter((f) => f.name.startsWith('avant-maj'))).toEqual([]);
+
+    expect(texts(runner)).toEqual([
+      'Sauvegarde de la configuration',
+      'routeur de retour',
+      'Sauvegarde de la configuration…',
+      'Sauvegarde de la configuration : Fichier « avant-maj-6.48.6 » gardé dans le routeur',
+      'Dernière version 6',
+      'Recherche de la dernière version 6…',
+      'Téléchargement de 6.49.18…',
+      'téléchargé : 6.49.18',
+      'Installation de 6.49.18. Le routeur redémarre, cela peut prendre plusieurs minutes.',
+      'routeur éteint',
+      'routeur de retour',
+      'Dernière version 6 : 6.48.6 → 6.49.18',
+      'Passage en version 7',
+      'Recherche de la version 7…',
+      'Téléchargement de 7.12.1…',
+      'téléchargé : 7.12.1',
+      'Installation de 7.12.1. Le routeur redémarre, cela peut prendre plusieurs minutes.',
+      'routeur éteint',
+      'routeur de retour',
+      'Passage en version 7 : 6.49.18 → 7.12.1',
+      'Dernière version 7',
+      'Recherche de la dernière version 7…',
+      'Téléchargement de 7.24.1…',
+      'téléchargé : 7.24.1',
+      'Installation de 7.24.1. Le routeur redémarre, cela peut prendre plusieurs minutes.',
+      'routeur éteint',
+      'routeur de retour',
+      'Dernière version 7 : 7.12.1 → 7.24.1',
+      'Micrologiciel du routeur',
+      'Écriture du micrologiciel 7.24.1…',
+      'Redémarrage du routeur…',
+      'routeur éteint',
+      'routeur de retour',
+      'Micrologiciel du routeur : 6.48.6 → 7.24.1',
+      'Vérification finale',
+      'Vérification finale…',
+      'Vérification finale : Version 7.24.1, internet fonctionne',
+      'Mise à jour terminée.',
+    ]);
+
+    // Download progress moves the status line and the bar, never the log.
+    const download = statuses.filter((t) => t.startsWith('Téléchargement de 7.24.1'));
+    expect(download[0]).toBe('Téléchargement de 7.24.1…');
+    expect(download.filter((t) => t.endsWith('%'))).toEqual([
+      'Téléchargement de 7.24.1… 0 %',
+      'Téléchargement de 7.24.1… 20 %',
+      'Téléchargement de 7.24.1… 40 %',
+      'Téléchargement de 7.24.1… 60 %',
+      'Téléchargement de 7.24.1… 80 %',
+      'Téléchargement de 7.24.1… 100 %',
+    ]);
+    expect(download.at(-1)).toBe('Téléchargement de 7.24.1… 100 %');
+    expect(progress).toEqual(expect.arrayContaining([0, 0.2, 0.4, 0.6, 0.8, 1]));
+    expect(runner.log.some((line) => line.includes('%'))).toBe(false);
+    // While the router installs, the screen shows how long it has been away.
+    expect(statuses).toContainEqual(
+      expect.stringMatching(
+        /^Installation de 7\.12\.1\. Le routeur redémarre, cela peut prendre plusieurs minutes\. \(\d+ min \d\d s\)$/,
+      ),
+    );
+    expect(s!.openSessions()).toEqual([]);
+  });
+});
+
+describe('a shorter road', () => {
+  test('a move to 7 that lands on the latest stable 7.x: latestV7 is skipped, three reboots', async () => {
+    const { runner } = await upgrader('factory-6.48.6', {
+      releases: { ...DEFAULT_RELEASES, v7: { ...DEFAULT_RELEASES.v7, stable: '7.12.1' } },
+    });
+    await runner.run();
+    expect(runner.finished).toBe(true);
+    expect(states(runner).slice(1, 5)).toEqual([
+      ['latestV6', 'done', '6.48.6 → 6.49.18'],
+      ['toV7', 'done', '6.49.18 → 7.12.1'],
+      ['latestV7', 'skipped', 'Déjà en 7.12.1'],
+      ['firmware', 'done', '6.48.6 → 7.12.1'],
+    ]);
+    expect(texts(runner).filter((t) => t === 'routeur éteint')).toHaveLength(3);
+  });
+});
+
+describe('nothing to install', () => {
+  test('a 7.x RouterBOARD on the latest version with current firmware: backup and check only, no reboot', async () => {
+    const { runner } = await upgrader('uptodate-7');
+    const bootAt = s!.lab.router().bootAt;
+    await runner.run();
+    expect(runner.finished).toBe(true);
+    expect(states(runner)).toEqual([
+      ['backup', 'done', 'Fichier « avant-maj-7.24.1 » gardé dans le routeur'],
+      ['latestV6', 'skipped', 'Déjà en version 7'],
+      ['toV7', 'skipped', 'Déjà en version 7'],
+      ['latestV7', 'skipped', 'Déjà en 7.24.1'],
+      ['firmware', 'skipped', 'Déjà en 7.24.1'],
+      ['check', 'done', 'Version 7.24.1, internet fonctionne'],
+    ]);
+    expect(s!.lab.router().bootAt).toBe(bootAt);
+    expect(texts(runner).some((t) => t.includes('redémarre') || t.includes('Redémarrage'))).toBe(false);
+  });
+
+  test('a router that loses internet before the final check: done, and the detail says so', async () => {
+    const { runner } = await upgrader('uptodate-7');
+    runner.subscribe(() => {
+      if (runner.status === 'Vérification finale') s!.lab.router().internet = 'off';
+    });
+    await runner.run();
+    expect(runner.finished).toBe(true);
+    expect(runner.internetOk).toBe(false);
+    expect(runner.steps.at(-1)).toMatchObject({ state: 'done', detail: 'Version 7.24.1, internet non joignable depuis le routeur' });
+  });
+});
+
+describe('connection breaks during a step', () => {
+  const CUT = /^coupure pendant « Passage en version 7 » \(.+\), reprise$/;
+  const dropCheck: FaultRule = { kind: 'drop-on', command: '/system/package/update/check-for-updates' };
+
+  test.each([
+    ['two drops', { ...dropCheck, times: 2 }],
+    ['two silences past the command time-out', { kind: 'stall', command: '/system/resource/print', times: 2 }],
+  ] as const)('%s during toV7 and then a connection that holds: two lines, the step completes', async (_name, fault) => {
+    const { runner } = await upgrader('factory-6.48.6', { router: { command: 300 } });
+    whenStepStarts(runner, 'toV7', fault);
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(texts(runner).filter((t) => t.startsWith('coupure'))).toEqual([expect.stringMatching(CUT), expect.stringMatching(CUT)]);
+    expect(runner.steps[2]).toMatchObject({ state: 'done', detail: '6.49.18 → 7.12.1' });
+    expect(s!.openSessions()).toEqual([]);
+  });
+
+  test('a third drop fails the step; the retry resumes there without a second backup', async () => {
+    const { runner } = await upgrader('factory-6.48.6');
+    whenStepStarts(runner, 'toV7', { ...dropCheck, times: 3 });
+    await runner.run();
+    expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
+    expect(runner.finished).toBe(false);
+    expect(texts(runner).filter((t) => t.startsWith('coupure'))).toHaveLength(2);
+    expect(texts(runner).at(-1)).toMatch(/^ERREUR : /);
+    expect(states(runner)).toEqual([
+      ['backup', 'done', 'Fichier « avant-maj-6.48.6 » gardé dans le routeur'],
+      ['latestV6', 'done', '6.48.6 → 6.49.18'],
+      ['toV7', 'failed', undefined],
+      ['latestV7', 'pending', undefined],
+      ['firmware', 'pending', undefined],
+      ['check', 'pending', undefined],
+    ]);
+    expect(s!.lab.router().version.text).toBe('6.49.18');
+    expect(s!.openSessions()).toEqual([]);
+
+    const backups = countCommands(s!.lab.router(), '/system/backup/save');
+    const logged = runner.log.length;
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(backups()).toBe(0);
+    expect(texts(runner)[logged]).toBe('Passage en version 7');
+    expect(states(runner).map(([, state]) => state)).toEqual(['done', 'done', 'done', 'done', 'done', 'done']);
+    expect(runner.steps[0].detail).toBe('Fichier « avant-maj-6.48.6 » gardé dans le routeur');
+    expect(s!.lab.router().version.text).toBe('7.24.1');
+  });
+});
+
+describe('reboots that go wrong', () => {
+  test('a router that never comes back: the 15-minute sentence with the last error', async () => {
+    const { runner, statuses } = await upgrader('factory-6.48.6', { faults: [{ kind: 'never-comes-back' }] });
+    await runner.run();
+    expect(runner.error).toMatch(
+      new RegExp(
+        `^Le routeur ne répond plus depuis 15 minutes\\. ${WAITING.replace(/[.()«»?]/g, '\\$&')} \\(Dernière erreur : Connection refused .+\\)$`,
+      ),
+    );
+    expect(states(runner).slice(0, 3)).toEqual([
+      ['backup', 'done', 'Fichier « avant-maj-6.48.6 » gardé dans le routeur'],
+      ['latestV6', 'failed', undefined],
+      ['toV7', 'pending', undefined],
+    ]);
+    const waited = statuses.filter((t) => t.startsWith('Installation de 6.49.18. Le routeur redémarre') && t.endsWith(' s)'));
+    expect(waited.at(-1)).toMatch(/\(1[45] min \d\d s\)$/);
+    expect(texts(runner).slice(-3)).toEqual([
+      'Installation de 6.49.18. Le routeur redémarre, cela peut prendre plusieurs minutes.',
+      'routeur éteint',
+      expect.stringMatching(/^ERREUR : Le routeur ne répond plus depuis 15 minutes/),
+    ]);
+    expect(s!.openSessions()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'an installation: the version did not change',
+      'factory-6.48.6',
+      1,
+      "Après redémarrage, le routeur est toujours en 6.48.6 au lieu de 6.49.18. L'installation n'a pas eu lieu, souvent faute de place.",
+    ],
+    [
+      'the firmware: it stayed as it was',
+      withBoard('uptodate-7', { currentFirmware: '7.12.1' }),
+      4,
+      'Le micrologiciel est resté en 7.12.1 au lieu de 7.24.1.',
+    ],
+  ])('a router that never goes down after the reboot of %s', async (_name, request, failed, sentence) => {
+    const { runner } = await upgrader(request, { faults: [{ kind: 'never-goes-down' }] });
+    await runner.run();
+    const log = texts(runner);
+    const ignored = log.indexOf("le routeur ne s'est pas éteint, on continue");
+    expect(ignored).toBeGreaterThan(0);
+    // _waitUp connects at once.
+    expect(log[ignored + 1]).toBe('routeur de retour');
+    expect(runner.error).toBe(sentence);
+    expect(runner.steps[failed].state).toBe('failed');
+    expect(s!.openSessions()).toEqual([]);
+  });
+
+  test('a retry after a failure in firmware runs only firmware and check', async () => {
+    const { runner } = await upgrader(withBoard('uptodate-7', { currentFirmware: '7.12.1' }), {
+      faults: [{ kind: 'never-goes-down' }],
+    });
+    await runner.run();
+    expect(runner.steps[4].state).toBe('failed');
+    const backups = countCommands(s!.lab.router(), '/system/backup/save');
+    const checks = countCommands(s!.lab.router(), '/system/package/update/check-for-updates');
+    await runner.run();
+    expect(runner.finished).toBe(true);
+    expect(backups()).toBe(0);
+    expect(checks()).toBe(0);
+    expect(states(runner).slice(3)).toEqual([
+      ['latestV7', 'skipped', 'Déjà en 7.24.1'],
+      ['firmware', 'done', '7.12.1 → 7.24.1'],
+      ['check', 'done', 'Version 7.24.1, internet fonctionne'],
+    ]);
+    expect(s!.lab.router().currentFirmware).toBe('7.24.1');
+  });
+});
+
+describe('the router cannot install', () => {
+  test('a 16 MB router whose download fails for lack of space: nothing installed, still on its version', async () => {
+    const { runner } = await upgrader('hap-lite-6.49-full');
+    const lab = s!.lab.router();
+    await runner.run();
+    expect(runner.error).toBe(
+      "Le routeur n'a pas assez de place pour télécharger la nouvelle version. Rien n'a été installé, il fonctionne comme avant. Pour ce modèle, la mise à jour demande un technicien (Netinstall).",
+    );
+    expect(texts(runner).at(-1)).toBe('ERREUR : ERROR: not enough disk space');
+    expect(states(runner).slice(0, 4)).toEqual([
+      ['backup', 'done', 'Fichier « avant-maj-6.49.18 » gardé dans le routeur'],
+      ['latestV6', 'skipped', 'Déjà en 6.49.18'],
+      ['toV7', 'failed', undefined],
+      ['latestV7', 'pending', undefined],
+    ]);
+    expect(lab.version.text).toBe('6.49.18');
+    expect(lab.update.downloaded).toBeUndefined();
+    expect(lab.rows('/file').filter((f) => f.name.endsWith('.npk'))).toEqual([]);
+    expect(texts(runner)).not.toContain('téléchargé : 7.12.1');
+  });
+
+  const noUpgradeChannel = { ...DEFAULT_RELEASES, v6: { ...DEFAULT_RELEASES.v6, 'long-term': '6.48.6' } };
+  test.each([
+    [
+      'a 6.48 router that has no "upgrade" channel',
+      'factory-6.48.6',
+      noUpgradeChannel,
+      "La version 6.48.6 ne propose pas le passage en version 7. Il faut d'abord passer en dernière version 6.",
+    ],
+    [
+      'a router whose "upgrade" channel offers no version 7',
+      'hap-lite-6.49-full',
+      { ...DEFAULT_RELEASES, upgrade: '6.49.18' },
+      'Le routeur ne trouve pas de version 7 (il répond : « System is already up to date »).',
+    ],
+  ])('%s', async (_name, request, releases, sentence) => {
+    const { runner } = await upgrader(request, { releases });
+    await runner.run();
+    expect(runner.error).toBe(sentence);
+    expect(runner.steps[1].state).toBe('skipped');
+    expect(runner.steps[2].state).toBe('failed');
+    expect(s!.lab.router().version.major).toBe(6);
+  });
+});
+
+describe('update checks', () => {
+  const ERROR = 'ERROR: IPv4: server is not responding';
+  const RETRY = 'Le routeur ne joint pas encore le serveur MikroTik, nouvel essai…';
+
+  test('an error four times: three 15 s pauses with the retry status, then the "serveur de MikroTik" sentence', async () => {
+    const { runner } = await upgrader(withBoard('uptodate-7', {}, { channel: 'testing' }), {
+      faults: [{ kind: 'fail-check', status: ERROR, times: 4 }],
+    });
+    const pausedAt: number[] = [];
+    let said = 0;
+    runner.subscribe(() => {
+      if (runner.log.length > said && runner.log.at(-1)?.endsWith(RETRY)) pausedAt.push(s!.clock.now());
+      said = runner.log.length;
+    });
+    await runner.run();
+    expect(runner.error).toBe(
+      `Le routeur n'arrive pas à joindre le serveur de MikroTik. Vérifiez qu'il a bien accès à internet. (Il répond : « ${ERROR} »)`,
+    );
+    expect(texts(runner).filter((t) => t.startsWith('pas de version'))).toEqual(
+      Array(3).fill(`pas de version (« ${ERROR} »), nouvel essai`),
+    );
+    expect(texts(runner).filter((t) => t === RETRY)).toHaveLength(3);
+    expect(pausedAt).toHaveLength(3);
+    for (let i = 1; i < pausedAt.length; i++) expect(pausedAt[i] - pausedAt[i - 1]).toBeGreaterThanOrEqual(15_000);
+    expect(runner.steps[3].state).toBe('failed');
+  });
+
+  test('an error three times and then an answer: the step goes on', async () => {
+    const { runner } = await upgrader(withBoard('uptodate-7', { currentFirmware: '7.24.1' }), {
+      releases: { ...DEFAULT_RELEASES, v7: { ...DEFAULT_RELEASES.v7, stable: '7.25' } },
+      faults: [{ kind: 'fail-check', status: ERROR, times: 3 }],
+    });
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    expect(runner.steps[3]).toMatchObject({ state: 'done', detail: '7.24.1 → 7.25' });
+    expect(texts(runner).filter((t) => t === RETRY)).toHaveLength(3);
+  });
+
+  test('a check that settles without a version nor an error: "ne propose aucune version"', async () => {
+    const { runner } = await upgrader('uptodate-7', {
+      faults: [{ kind: 'fail-check', status: 'finding out latest version...', times: 4 }],
+      // The status never settles: each check waits out the façade's deadline.
+      router: { checkDeadline: 20 },
+    });
+    await runner.run();
+    expect(runner.error).toBe('Le routeur ne propose aucune version (il répond : « finding out latest version... »).');
+  });
+});
+
+describe('waiting for the router', () => {
+  test('a router unreachable at the start is waited for, with the elapsed time on the status line', async () => {
+    const { runner, statuses } = await upgrader('uptodate-7');
+    s!.lab.router().powerCycle(40_000);
+    await runner.run();
+    expect(runner.finished).toBe(true);
+    expect(statuses[2]).toMatch(/^On attend le routeur… \(0 min 0\d s\)$/);
+    expect(statuses).toContainEqual(expect.stringMatching(/^On attend le routeur… \(0 min [34]\d s\)$/));
+    expect(texts(runner).slice(0, 2)).toEqual(['Sauvegarde de la configuration', 'routeur de retour']);
+  });
+
+  test('a router that answers and refuses the login: the refusal ends the run at once', async () => {
+    const { runner } = await upgrader('uptodate-7', { faults: [{ kind: 'refuse-login' }] });
+    await runner.run();
+    expect(runner.error).toBe('Identifiant ou mot de passe incorrect.');
+    expect(runner.steps[0].state).toBe('failed');
+    expect(s!.opened).toHaveLength(0);
+  });
+});
+
+describe('observing', () => {
+  test('run is ignored while running; the snapshot changes on every notification', async () => {
+    const { runner } = await upgrader('uptodate-7');
+    const snapshots = new Set<unknown>([runner.snapshot]);
+    let notifications = 0;
+    runner.subscribe(() => {
+      notifications++;
+      snapshots.add(runner.snapshot);
+    });
+    const first = runner.run();
+    await runner.run();
+    expect(runner.running).toBe(true);
+    await first;
+    expect(snapshots.size).toBe(notifications + 1);
+    expect(texts(runner).filter((t) => t === STEP_LABELS.backup)).toHaveLength(1);
+  });
+
+  test('a disposed runner finishes its run, closes its sessions and notifies no one', async () => {
+    const { runner } = await upgrader('uptodate-7');
+    let notifications = 0;
+    runner.subscribe(() => notifications++);
+    const running = runner.run();
+    const before = notifications;
+    runner.dispose();
+    await running;
+    expect(notifications).toBe(before);
+    expect(runner.finished).toBe(true);
+    expect(s!.openSessions()).toEqual([]);
+  });
+});
