@@ -1,0 +1,110 @@
+// Renders the upgrade screens (scripts/upgrade_entry.tsx) with
+// react-native-web in the system's Chromium at phone size and saves PNGs as
+// e2e/out/upgrade-*.png to look at.
+//
+//   npx tsx scripts/screenshot_upgrade.ts
+import * as path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { bundleGallery, serve } from './screenshot_gallery';
+
+const ROOT = path.resolve(__dirname, '..');
+const OUT = path.join(ROOT, 'e2e', 'out');
+const WEB = path.join(OUT, 'upgrade-web');
+const VIEWPORT = { width: 390, height: 844 };
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(300);
+}
+
+/** The whole scrolled content, not only the phone screen. */
+async function shootFull(page: Page, file: string): Promise<void> {
+  const height = await page.evaluate(() => {
+    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
+    const extra = scrollers.reduce((sum, e) => Math.max(sum, e.scrollHeight - e.clientHeight), 0);
+    return window.innerHeight + extra;
+  });
+  await page.setViewportSize({ width: VIEWPORT.width, height: Math.ceil(height) });
+  await settle(page);
+  await page.screenshot({ path: file });
+  await page.setViewportSize(VIEWPORT);
+}
+
+async function main(): Promise<void> {
+  const dir = await bundleGallery(path.join(ROOT, 'scripts', 'upgrade_entry.tsx'), WEB);
+  const server = await serve(dir);
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const shots: string[] = [];
+  const errors: string[] = [];
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    const file = (name: string) => {
+      const f = path.join(OUT, `upgrade-${name}.png`);
+      shots.push(f);
+      return f;
+    };
+    const shot = async (name: string, full = false) => {
+      await settle(page);
+      if (full) await shootFull(page, file(`${name}-full`));
+      else await page.screenshot({ path: file(name) });
+    };
+    const open = async (name: string, waitFor: string | RegExp) => {
+      await page.goto(`${server.origin}/?page=${name}`);
+      await page.getByText(waitFor).first().waitFor();
+    };
+
+    await open('plan-v6', 'Version installée');
+    await shot('plan-v6');
+    await page.getByRole('checkbox').click();
+    await shot('plan-v6-accepted', true);
+
+    await open('plan-up-to-date', 'Version installée');
+    await shot('plan-up-to-date');
+
+    await open('plan-v7-unknown', 'Version visée');
+    await shot('plan-v7-unknown', true);
+
+    await open('plan-ospf', 'Version installée');
+    await shot('plan-ospf');
+    await page.getByText('Je suis technicien, continuer quand même').click();
+    await page.getByText('Tapez CONTINUER pour confirmer.').waitFor();
+    await shot('dialog');
+    await page.getByPlaceholder('CONTINUER').fill('  continuer ');
+    await shot('dialog-typed');
+    await page.getByRole('button', { name: 'Continuer', exact: true }).click();
+    await page.getByText(/^Mode technicien\. Après/).waitFor();
+    await shot('plan-technician');
+    await shot('plan-technician', true);
+
+    await open('run', /^Installation de 6\.49\.18/);
+    await shot('run');
+    await open('run-download', /^Téléchargement de 7\.12\.1/);
+    await shot('run-download');
+    await open('done', 'Votre routeur est à jour');
+    await shot('done');
+    await open('done-no-internet', 'Votre routeur est à jour');
+    await shot('done-no-internet', true);
+    await open('failed', 'Réessayer');
+    await page.getByText('Détails pour un technicien').click();
+    await shot('failed');
+    await shot('failed', true);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  for (const f of shots) console.log(path.relative(ROOT, f));
+  if (errors.length) {
+    console.error(`errors in the page:\n${errors.join('\n')}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
