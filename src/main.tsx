@@ -1,17 +1,77 @@
+// The application root: the theme, one navigation stack whose first screen
+// is the connect screen, and the release gate over the whole stack, so that
+// a build the maker refuses covers whatever screen is shown.
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { LogBox } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+import { releaseWatch as applicationWatch, type ReleaseWatch } from './update/release';
+import { AppContext, type AppServices, type SessionOptions } from './ui/app_context';
+import { ConnectPage } from './ui/connect_page';
+import { HealthPage } from './ui/health_page';
+import type { RootStackParamList } from './ui/navigation';
+import { RouterPage } from './ui/router_page';
+import { construireTheme } from './ui/theme';
+import { UpdateGate, openApk as openPackage, type ApkOpener } from './ui/update_gate';
+import { UpgradePage } from './ui/upgrade_page';
+import { UpgradePlanPage } from './ui/upgrade_plan_page';
 
-/** The application root. The connect screen replaces this placeholder view. */
-export function KovanaToolkitApp() {
-  return (
-    <View style={styles.root}>
-      <Text style={styles.title}>Kovana Toolkit</Text>
-      <StatusBar style="auto" />
-    </View>
-  );
+export const APP_TITLE = 'Kovana Toolkit';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens hand each other live objects (the target, the diagnostic, the
+// health reader the router screen owns). The stack is never persisted nor
+// rebuilt from a link, so those params need not be serialisable.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+/** The stack of the running application, for what acts on it from outside a screen (the lab, tests). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// Where the platform cannot tell the insets before the first layout (tests,
+// some browsers), start from none rather than rendering nothing until it does.
+const NO_INSETS: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const appTheme = construireTheme();
+
+export interface KovanaToolkitAppProps {
+  /** The application-wide watch unless another is given (the lab, tests). */
+  releaseWatch?: ReleaseWatch;
+  openApk?: ApkOpener;
+  /** Waits of every router session; the defaults of each layer unless given. */
+  session?: SessionOptions;
+  /** What the native side hands the root at launch; nothing of it is used. */
+  [launchProp: string]: unknown;
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  title: { fontSize: 22, fontWeight: '600' },
-});
+export function KovanaToolkitApp({ releaseWatch = applicationWatch, openApk = openPackage, session }: KovanaToolkitAppProps = {}) {
+  const services = useMemo<AppServices>(() => ({ releaseWatch, openApk, session: session ?? {} }), [releaseWatch, openApk, session]);
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+      <AppContext.Provider value={services}>
+        <UpdateGate releaseWatch={releaseWatch} openApk={openApk}>
+          <NavigationContainer ref={navigationRef} theme={appTheme.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator
+              initialRouteName="Connect"
+              screenOptions={{
+                headerShadowVisible: false,
+                headerStyle: { backgroundColor: appTheme.colors.surface },
+                headerTintColor: appTheme.colors.onSurface,
+                headerTitleStyle: { fontWeight: '600' },
+                contentStyle: { backgroundColor: appTheme.colors.surface },
+              }}
+            >
+              <Stack.Screen name="Connect" component={ConnectPage} options={{ title: 'Connexion au routeur' }} />
+              <Stack.Screen name="Router" component={RouterPage} options={{ title: 'Votre routeur' }} />
+              <Stack.Screen name="Health" component={HealthPage} options={{ title: 'Santé du routeur' }} />
+              <Stack.Screen name="UpgradePlan" component={UpgradePlanPage} options={{ title: 'Mise à jour' }} />
+              <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </UpdateGate>
+        <StatusBar style="dark" />
+      </AppContext.Provider>
+    </SafeAreaProvider>
+  );
+}

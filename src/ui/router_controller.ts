@@ -1,0 +1,313 @@
+// What the router screen does for the whole visit to one router: it owns
+// the target, the upgrade diagnostic and the health reader, hands every
+// reader a connect function that opens a fresh session on each call (no
+// session stays open while the screen is idle), re-reads on demand and
+// recommends one next action. The screen binds this object and renders its
+// snapshot.
+import type { RouterTarget } from '../routeros/api_client';
+import { RosRouter } from '../routeros/router';
+import { HealthCheck, type HealthCheckState } from '../health/health_check';
+import type { HealthLevel } from '../health/health';
+import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
+import { friendlyError } from '../upgrade/messages';
+import type { SessionOptions } from './app_context';
+import { useWifi } from './wifi';
+
+/** A status chip: label and 32-bit ARGB colours. */
+export interface Chip {
+  readonly label: string;
+  readonly foreground: number;
+  readonly background: number;
+}
+
+/** The chip tones of the router screen (32-bit ARGB). */
+export const TONES = Object.freeze({
+  neutral: { foreground: 0xff636a82, background: 0xffe9ebf3 },
+  blocked: { foreground: 0xffd01f2b, background: 0xfffceaeb },
+  toLookAt: { foreground: 0xff5c3b00, background: 0xfffff1d6 },
+  toDo: { foreground: 0xffc43105, background: 0xffffeae2 },
+  good: { foreground: 0xff0c7a4b, background: 0xffe1f4eb },
+});
+
+export type Tone = keyof typeof TONES;
+
+export function chip(label: string, tone: Tone): Chip {
+  return Object.freeze({ label, ...TONES[tone] });
+}
+
+/** Icons are named as the screens' icon set names them. */
+export type IconKey = string;
+
+/** One row of the router screen: a feature, its status, and what a tap does. */
+export interface FeatureRowModel {
+  readonly key: string;
+  readonly icon: IconKey;
+  readonly title: string;
+  readonly status: Chip;
+  readonly subtitle: string;
+  /** Absent: the row is inert. */
+  readonly onTap: (() => void) | undefined;
+}
+
+export interface NextAction {
+  readonly label: string;
+  readonly icon: IconKey;
+  readonly action: () => void;
+}
+
+/** The lower part of the router card. */
+export type HealthLine =
+  | { readonly kind: 'reading'; readonly text: string }
+  | { readonly kind: 'unknown'; readonly text: string }
+  | { readonly kind: 'graded'; readonly level: HealthLevel; readonly text: string };
+
+export interface RouterPageSnapshot {
+  readonly diagnostic: Diagnostic;
+  readonly board: string;
+  readonly version: string;
+  readonly health: HealthLine;
+  readonly rereading: boolean;
+  readonly rereadError: string | undefined;
+  readonly refreshing: number;
+  readonly busy: boolean;
+  /** "Ce que l'appli peut régler", in their order. */
+  readonly rows: readonly FeatureRowModel[];
+  /** "Pour le propriétaire"; the section is left out while empty. */
+  readonly ownerRows: readonly FeatureRowModel[];
+  readonly next: NextAction | undefined;
+}
+
+export interface RouterControllerOptions {
+  /** Opens the health screen on the reader; resolves when it is closed. */
+  openHealth(check: HealthCheck): Promise<void>;
+  /**
+   * Opens the upgrade plan screen; resolves with nothing when the user left
+   * without upgrading, false after "Terminer", true to go on to the hotspot.
+   */
+  openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
+  /** Leaves the router screen for the connect screen. */
+  finish(): void;
+  session?: SessionOptions;
+}
+
+export const HEALTH_READING = 'Bilan de santé en cours…';
+export const HEALTH_UNKNOWN = 'Bilan de santé impossible';
+
+export class RouterPageController {
+  private _d: Diagnostic;
+  private rereading = false;
+  private rereadError: string | undefined;
+  private refreshing = 0;
+  private _healthCheck: HealthCheck | undefined;
+  private stopHealth: (() => void) | undefined;
+  private shown = false;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+  private snap: RouterPageSnapshot;
+
+  constructor(
+    readonly target: RouterTarget,
+    diagnostic: Diagnostic,
+    private readonly options: RouterControllerOptions,
+  ) {
+    this._d = diagnostic;
+    this.snap = this._build();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): RouterPageSnapshot => this.snap;
+
+  get snapshot(): RouterPageSnapshot {
+    return this.snap;
+  }
+
+  /** The current diagnostic: the one handed over, or that of the last re-read. */
+  get diagnostic(): Diagnostic {
+    return this._d;
+  }
+
+  /** The health reader of the router card; made on first use. */
+  get _health(): HealthCheck {
+    if (this._healthCheck === undefined) {
+      const check = new HealthCheck(() => this._connect());
+      this.stopHealth = check.subscribe(() => this._changed());
+      this._healthCheck = check;
+    }
+    return this._healthCheck;
+  }
+
+  /** A new logged-in session, over Wi-Fi; the caller closes it. */
+  readonly _connect = async (): Promise<RosRouter> => {
+    await useWifi();
+    return RosRouter.connect(this.target, this.options.session?.router);
+  };
+
+  get _busy(): boolean {
+    return this.rereading || this.refreshing >= 1;
+  }
+
+  /** The screen is shown: read every row once, without waiting. */
+  start(): void {
+    if (this.shown || this.disposed) return;
+    this.shown = true;
+    this._refresh().catch(() => undefined);
+  }
+
+  /** The screen is gone: the readers are released and nothing more is told. */
+  dispose(): void {
+    this.shown = false;
+    this.disposed = true;
+    this.stopHealth?.();
+    this._healthCheck?.dispose();
+    this.listeners.clear();
+  }
+
+  // ---- operations ----
+
+  /** Re-reads the rows one reader after the other. */
+  async _refresh(): Promise<void> {
+    this.refreshing += 1;
+    this._changed();
+    try {
+      await this._health.run();
+      // The feature readers come here, each only while the screen is shown.
+    } finally {
+      if (this.shown) {
+        this.refreshing -= 1;
+        this._changed();
+      }
+    }
+  }
+
+  /** Reads the upgrade diagnostic again; a failure keeps the previous one. */
+  async _reread(): Promise<void> {
+    this.rereading = true;
+    this.rereadError = undefined;
+    this._changed();
+    try {
+      const router = await this._connect();
+      try {
+        const fresh = await Diagnostic.of(router);
+        if (this.shown) this._d = fresh;
+      } finally {
+        router.close();
+      }
+    } catch (error) {
+      if (this.shown) this.rereadError = friendlyError(error);
+    } finally {
+      if (this.shown) {
+        this.rereading = false;
+        this._changed();
+      }
+    }
+  }
+
+  /** The health screen shows the reader itself; nothing is re-read on return. */
+  async _openHealth(): Promise<void> {
+    if (!this.shown) return;
+    await this.options.openHealth(this._health);
+  }
+
+  /** The upgrade screens; after an upgrade was launched, everything is read again. */
+  async _openUpgrade(): Promise<void> {
+    if (!this.shown) return;
+    const result = await this.options.openUpgrade(this.target, this._d);
+    if (result === undefined || !this.shown) return;
+    await this._reread();
+    if (!this.shown) return;
+    await this._continueAfterUpgrade(result);
+  }
+
+  _finish(): void {
+    if (!this.shown) return;
+    this.options.finish();
+  }
+
+  /**
+   * After the upgrade screens. "Préparer le hotspot" (true) goes on to the
+   * hotspot screen once that feature exists; until then, and after
+   * "Terminer", every row is read again.
+   */
+  private async _continueAfterUpgrade(_goOnToHotspot: boolean): Promise<void> {
+    await this._refresh();
+  }
+
+  // ---- what the screen shows ----
+
+  _nextAction(): NextAction | undefined {
+    if (this.rereading) return undefined;
+    const d = this._d;
+    if (!d.upToDate && !d.blocked) {
+      return { label: 'Mettre à jour le routeur', icon: 'system-update', action: this.openUpgrade };
+    }
+    return undefined;
+  }
+
+  _upgradeRow(): FeatureRowModel {
+    const base = { key: 'upgrade', icon: 'system-update', title: 'Mise à jour' };
+    if (this.rereading) {
+      return { ...base, status: chip('Lecture…', 'neutral'), subtitle: 'Lecture de la version…', onTap: undefined };
+    }
+    const d = this._d;
+    const installed = d.resources.version;
+    const look = upgradeStatus(d, { short: true });
+    let subtitle: string;
+    if (d.upToDate) subtitle = `RouterOS ${installed.text}, la dernière`;
+    else if (d.blocked) subtitle = 'Voir ce qui empêche';
+    else if (d.latest === undefined) subtitle = installed.major >= 7 ? 'Dernière version inconnue' : 'Passage en version 7';
+    else if (d.latest.isAbove(installed)) subtitle = `Version ${d.latest.text}`;
+    else subtitle = 'Micrologiciel à mettre à jour';
+    return {
+      ...base,
+      status: { label: look.label, foreground: look.foreground, background: look.background },
+      subtitle,
+      onTap: this.openUpgrade,
+    };
+  }
+
+  _healthLine(state: HealthCheckState): HealthLine {
+    if (state.reading) return { kind: 'reading', text: HEALTH_READING };
+    if (state.error !== undefined || state.health === undefined) return { kind: 'unknown', text: HEALTH_UNKNOWN };
+    return { kind: 'graded', level: state.health.level, text: state.health.summary };
+  }
+
+  // Bound once, so that the screen sees the same functions on every snapshot.
+  readonly openUpgrade = (): void => void this._openUpgrade().catch(() => undefined);
+  readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
+  readonly finish = (): void => this._finish();
+
+  private _build(): RouterPageSnapshot {
+    const d = this._d;
+    // Until the first read starts, the card already says that one is coming.
+    const healthState: HealthCheckState = this._healthCheck?.snapshot ?? {
+      health: undefined,
+      error: undefined,
+      reading: !this.disposed,
+    };
+    return Object.freeze({
+      diagnostic: d,
+      board: d.resources.boardName,
+      version: `RouterOS ${d.resources.version.text}`,
+      health: this._healthLine(healthState),
+      rereading: this.rereading,
+      rereadError: this.rereadError,
+      refreshing: this.refreshing,
+      busy: this._busy,
+      rows: Object.freeze([this._upgradeRow()]),
+      ownerRows: Object.freeze([]),
+      next: this._nextAction(),
+    });
+  }
+
+  private _changed(): void {
+    if (this.disposed) return;
+    this.snap = this._build();
+    for (const listener of [...this.listeners]) listener();
+  }
+}

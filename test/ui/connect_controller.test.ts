@@ -1,0 +1,78 @@
+// The connect screen's logic without a screen, against lab routers over
+// TCP: what it hands the router screen, and a screen that is gone before
+// the router answers.
+import { ConnectController, type ConnectState } from '../../src/ui/connect_controller';
+import type { RouterTarget } from '../../src/routeros/api_client';
+import type { Diagnostic } from '../../src/upgrade/diagnostic';
+import { LAB_SESSION, LabPhone } from './support/lab_phone';
+
+jest.setTimeout(30_000);
+
+let phone: LabPhone;
+afterEach(async () => {
+  await phone.close();
+});
+
+function controllerOn(opened: [RouterTarget, Diagnostic][], hidden: string[]) {
+  const c = new ConnectController({
+    openRouter: async (target, diagnostic) => void opened.push([target, diagnostic]),
+    hideKeyboard: () => hidden.push('clavier'),
+    session: LAB_SESSION,
+  });
+  const seen: ConnectState[] = [];
+  c.subscribe(() => seen.push(c.snapshot));
+  return { c, seen };
+}
+
+test('the router screen gets the target as typed (user trimmed, password as is) and the diagnostic, and no session stays open', async () => {
+  phone = await LabPhone.start({ scenarios: ['uptodate-7'], gateway: '192.168.88.1' });
+  const opened: [RouterTarget, Diagnostic][] = [];
+  const hidden: string[] = [];
+  const { c, seen } = controllerOn(opened, hidden);
+  c.start();
+  c.setUser('  admin ');
+  c.setPassword('Maquis-2024!');
+  await c._connect();
+  expect(hidden).toEqual(['clavier']);
+  expect(opened).toHaveLength(1);
+  const [target, diagnostic] = opened[0]!;
+  expect([target.host, target.port, target.user, target.password]).toEqual(['192.168.88.1', 8728, 'admin', 'Maquis-2024!']);
+  expect(diagnostic.resources.version.text).toBe('7.24.1');
+  expect(seen.some((s) => s.connecting)).toBe(true);
+  expect(c.snapshot.connecting).toBe(false);
+  expect(c.snapshot.error).toBeUndefined();
+  for (let i = 0; i < 100 && phone.openSessions() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(phone.openSessions()).toBe(0);
+  c.dispose();
+});
+
+test('an address with a port connects to that port', async () => {
+  phone = await LabPhone.start({ scenarios: ['uptodate-7'] });
+  const { c } = controllerOn([], []);
+  c.start();
+  c.setAddress('192.168.88.1:8729');
+  c.setPassword('Maquis-2024!');
+  await c._connect();
+  // api-ssl speaks TLS only and hangs up on a plain API client: proof that 8729 was used, not 8728.
+  expect(c.snapshot.error).toBe('La connexion avec le routeur a été coupée.');
+  expect(c.snapshot.connecting).toBe(false);
+  c.dispose();
+});
+
+test('a screen gone while the router is being read changes nothing and opens nothing', async () => {
+  phone = await LabPhone.start({ scenarios: ['uptodate-7'] });
+  phone.lab.router().faults.add({ kind: 'delay', ms: 4_000, command: '/system/resource', times: Infinity });
+  const opened: [RouterTarget, Diagnostic][] = [];
+  const { c, seen } = controllerOn(opened, []);
+  c.start();
+  c.setPassword('Maquis-2024!');
+  const attempt = c._connect();
+  await new Promise((r) => setTimeout(r, 50));
+  c.dispose();
+  const told = seen.length;
+  await attempt;
+  expect(opened).toHaveLength(0);
+  expect(seen).toHaveLength(told);
+  for (let i = 0; i < 100 && phone.openSessions() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(phone.openSessions()).toBe(0);
+});
