@@ -22,6 +22,7 @@ import { line, median, rate } from './measure';
 import { medianPrint, oursClient, peerClient, routerOsClient } from './peer';
 import { startRowServer } from './socket_server';
 import { fixedChunks, hotspotUsers, randomChunks, rowStream } from './stream';
+import { runLabScaleBench } from './lab_scale';
 
 const ROWS = 100_000;
 const RUNS = 7;
@@ -114,7 +115,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main()
+  .then(() => {
+    console.log();
+    return runLabScaleBench();
+  })
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

@@ -9,6 +9,8 @@ export interface LabRoute {
   port: number;
   bindAddress?: string;
   localAddress?: string;
+  /** Nothing answers: the connection attempt times out (see NodeRoute). */
+  unreachable?: boolean;
 }
 
 /** Nothing listens on this address: a route there is refused at once. */
@@ -20,7 +22,17 @@ export interface VirtualClient extends ClientIdentity {
 }
 
 /** What a router node tells the network about one virtual port. */
-export type PortAnswer = { kind: 'listen'; port: number } | { kind: 'refuse' };
+export type PortAnswer = { kind: 'listen'; port: number } | { kind: 'refuse' } | { kind: 'silent' };
+
+/**
+ * Addresses of this machine stay reachable (test servers, a release
+ * manifest served locally); every other address the lab does not simulate is
+ * a host where nothing answers, so that no test traffic ever leaves the
+ * machine.
+ */
+function isLocal(host: string): boolean {
+  return host === 'localhost' || host.startsWith('127.') || host === '::1' || host === '[::1]';
+}
 
 export interface RoutableRouter {
   readonly address: string;
@@ -85,7 +97,9 @@ export class LabNetwork {
         if (web !== undefined) return { host: '127.0.0.1', port: web, bindAddress: r.phone.bindAddress, localAddress: r.phone.address };
       }
     }
-    return undefined;
+    if (isLocal(host)) return undefined;
+    const phone = this.routers.values().next().value?.phone;
+    return { host, port, localAddress: phone?.address, unreachable: true };
   };
 
   /** The route of a given client (an outsider, a second phone…). */
@@ -99,11 +113,13 @@ export class LabNetwork {
             if (web !== undefined) return { host: '127.0.0.1', port: web, bindAddress: client.bindAddress, localAddress: client.address };
           }
         }
-        return undefined;
+        if (isLocal(host)) return undefined;
+        return { host, port, localAddress: client.address, unreachable: true };
       }
       const answer = router.portFor(port, client);
       const base = { bindAddress: client.bindAddress, localAddress: client.address };
       if (answer.kind === 'refuse') return { host: REFUSING_HOST, port: this.anyListenerPort, ...base };
+      if (answer.kind === 'silent') return { host, port, ...base, unreachable: true };
       return { host: '127.0.0.1', port: answer.port, ...base };
     };
   }

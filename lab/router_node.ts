@@ -69,14 +69,14 @@ export class RouterNode implements RoutableRouter {
   portFor(virtualPort: number, client: VirtualClient): PortAnswer {
     const r = this.router;
     if (r.state !== 'up') {
-      if (r.profile.downBehaviour === 'silent' && this.blackhole) return { kind: 'listen', port: this.blackhole.port };
-      return { kind: 'refuse' };
+      return r.profile.downBehaviour === 'silent' ? { kind: 'silent' } : { kind: 'refuse' };
     }
     if (hotspotIntercepts(r, client)) {
       const www = this.listeners.get('www');
       if (virtualPort === 80 && www) return { kind: 'listen', port: www.port };
-      // Everything else the hotspot drops: no answer at all.
-      return this.blackhole ? { kind: 'listen', port: this.blackhole.port } : { kind: 'refuse' };
+      // The hotspot's dynamic rules reject a client that has not logged in
+      // with a TCP reset: every other port is refused.
+      return { kind: 'refuse' };
     }
     const svc = this.serviceOnPort(virtualPort);
     if (!svc || svc.disabled === 'true') return { kind: 'refuse' };
@@ -142,7 +142,10 @@ export class RouterNode implements RoutableRouter {
     }
     const client = this.clientOf(socket);
     const intercepted = hotspotIntercepts(r, client);
-    if (intercepted && service !== 'www') return; // dropped by the hotspot: silence
+    if (intercepted && service !== 'www') {
+      socket.resetAndDestroy(); // the hotspot rejects it with a TCP reset
+      return;
+    }
     const svc = this.service(service);
     if (!intercepted && (!svc || svc.disabled === 'true')) {
       socket.resetAndDestroy();

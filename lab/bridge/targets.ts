@@ -82,7 +82,9 @@ export async function decideTarget(policy: TargetPolicy, host: string, port: num
   if (!validPort(port)) return { ok: false, code: 'EHOSTUNREACH', reason: `bad port ${String(port)}` };
   const bare = host.replace(/^\[(.*)\]$/, '$1');
   const lab = policy.route(bare, port);
-  if (lab) return { ok: true, route: lab };
+  // The lab answers for every address: an unknown one is a host where nothing
+  // answers, unless real routers may be reached.
+  if (lab && !(lab.unreachable && policy.allowRealRouters)) return { ok: true, route: lab };
   if (!policy.allowRealRouters) {
     return { ok: false, code: 'EHOSTUNREACH', reason: `${bare}:${port} is not a lab router (real routers are off)` };
   }

@@ -26,6 +26,12 @@ export interface NodeRoute {
   bindAddress?: string;
   /** The address reported as `localAddress` instead of the socket's own. */
   localAddress?: string;
+  /**
+   * Nothing answers there: the attempt runs out of time as against a host
+   * that drops every packet, without any packet leaving this machine. The lab
+   * routes every address it does not simulate this way.
+   */
+  unreachable?: boolean;
 }
 
 export interface NodePlatformOptions {
@@ -99,6 +105,14 @@ export class NodeTcpConnector implements TcpConnector {
       host: options.host,
       port: options.port,
     };
+    if (route.unreachable) {
+      return new Promise<TcpSocket>((_, reject) =>
+        setTimeout(
+          () => reject(new TimeoutError(`connexion à ${options.host}:${options.port} : délai dépassé`)),
+          options.timeout,
+        ),
+      );
+    }
     return new Promise<TcpSocket>((resolve, reject) => {
       const socket = net.connect({
         host: route.host,
@@ -145,6 +159,14 @@ export class NodeHttpRequester implements HttpRequester {
           ? new TextEncoder().encode(request.body)
           : request.body;
 
+    if (route.unreachable) {
+      return new Promise<HttpResponse>((_, reject) =>
+        setTimeout(
+          () => reject(new TimeoutError(`${request.method} ${request.url} : ouverture : délai dépassé`)),
+          request.openTimeout,
+        ),
+      );
+    }
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;

@@ -8,6 +8,7 @@ import { friendlyError } from '../upgrade/messages';
 import { systemClock, type Clock } from './clock';
 import { logLine } from './log';
 import { step, type Step, type StepState } from './step';
+import { activeRuns } from './active_runs';
 
 export interface StepRunnerSnapshot<Id extends string> {
   readonly steps: readonly Step<Id>[];
@@ -30,7 +31,7 @@ export function errorText(error: unknown): string {
 export abstract class StepRunner<Id extends string, S extends StepRunnerSnapshot<Id>> {
   protected _steps: readonly Step<Id>[];
   protected _status = '';
-  protected _running = false;
+  private _runningFlag = false;
   protected _finished = false;
   protected _error: string | undefined = undefined;
   /** The live session: present only while an operation needs the router. */
@@ -60,6 +61,17 @@ export abstract class StepRunner<Id extends string, S extends StepRunnerSnapshot
   }
   get running(): boolean {
     return this._running;
+  }
+
+  /** Set while a run changes the router; counted app-wide (see activeRuns). */
+  protected get _running(): boolean {
+    return this._runningFlag;
+  }
+  protected set _running(value: boolean) {
+    if (value === this._runningFlag) return;
+    this._runningFlag = value;
+    if (value) activeRuns.enter();
+    else activeRuns.leave();
   }
   get finished(): boolean {
     return this._finished;

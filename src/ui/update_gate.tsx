@@ -11,6 +11,7 @@ import { releaseWatch as applicationWatch, type Release, type ReleaseWatch } fro
 import { AppLogo } from './logo';
 import { SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
 import { BigButton, MessageBox, TextButton, insecables } from './widgets';
+import { activeRuns } from '../runner/active_runs';
 
 /** Hands an address to the browser; true when it could be opened. */
 export type ApkOpener = (url: string) => Promise<boolean>;
@@ -43,6 +44,9 @@ export interface UpdateGateProps {
 /** Shows its child, or the mandatory-update page while this build is refused. */
 export function UpdateGate({ children, releaseWatch = applicationWatch, openApk: open = openApk }: UpdateGateProps) {
   const { blocked, latest } = useRelease(releaseWatch);
+  // Never pull the screens away from under a run that is changing a router:
+  // the block shows once the run is over.
+  const runs = useSyncExternalStore(activeRuns.subscribe, activeRuns.getSnapshot, activeRuns.getSnapshot);
 
   useEffect(() => {
     void quietCheck(releaseWatch);
@@ -51,7 +55,7 @@ export function UpdateGate({ children, releaseWatch = applicationWatch, openApk:
     return () => stop?.();
   }, [releaseWatch]);
 
-  if (!blocked || latest === undefined) return <>{children}</>;
+  if (!blocked || latest === undefined || runs > 0) return <>{children}</>;
   return <MandatoryUpdate release={latest} watch={releaseWatch} openApk={open} />;
 }
 

@@ -5,7 +5,7 @@ import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import { installNodePlatform } from '../../src/platform/node';
 import { httpRequester, resetPlatform, SocketError, TimeoutError } from '../../src/platform';
-import { RouterTarget } from '../../src/routeros/api_client';
+import { RouterOsClient, RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter } from '../../src/routeros/router';
 
 let lab: LabHandle;
@@ -101,10 +101,11 @@ describe('/ip/service decides who connects', () => {
 });
 
 describe('a hotspot on the phone’s network', () => {
-  test('swallows the phone’s API connection (no answer) and serves the portal for any host', async () => {
+  test('refuses the phone’s API connection (TCP reset) and serves the portal for any host', async () => {
     await start('hotspot-portal-7');
     const error = await RosRouter.connect(target('Hotspot!Bar'), { timings: { login: 300 } }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error).toBeInstanceOf(SocketError);
+    expect((error as SocketError).errno).toBe(111);
     for (const url of ['http://192.168.88.1/', 'http://connectivitycheck.gstatic.com/generate_204']) {
       const res = await web(url);
       expect(res.status).toBe(200);
@@ -120,3 +121,35 @@ describe('a hotspot on the phone’s network', () => {
     router.close();
   });
 });
+
+describe('addresses the lab does not simulate', () => {
+  let lab: LabHandle | undefined;
+  afterEach(async () => {
+    resetPlatform();
+    await lab?.close();
+    lab = undefined;
+  });
+
+  test.each([
+    ['an address on the phone’s network', '192.168.88.77', 8728],
+    ['a private address elsewhere', '10.5.50.1', 80],
+    ['a public name', 'example.com', 443],
+  ])('%s is a host where nothing answers, reached by no packet', async (_, host, port) => {
+    lab = await startLab({ scenarios: ['factory-6.48.6'], clock: LabClock.manual() });
+    expect(lab.route(host, port)).toMatchObject({ unreachable: true });
+    installNodePlatform({ route: lab.route });
+    const error = await RouterOsClient.connect(host, port, { timeout: 50 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutError);
+    const web = await httpRequester()
+      .request({ method: 'GET', url: `http://${host}:${port}/`, openTimeout: 50, headTimeout: 50, bodyTimeout: 50 })
+      .catch((e: unknown) => e);
+    expect(web).toBeInstanceOf(TimeoutError);
+  });
+
+  test('this machine’s own addresses pass through, for local test servers', async () => {
+    lab = await startLab({ scenarios: ['factory-6.48.6'], clock: LabClock.manual() });
+    expect(lab.route('127.0.0.1', 8085)).toBeUndefined();
+    expect(lab.route('localhost', 8085)).toBeUndefined();
+  });
+});
+

@@ -3,6 +3,7 @@
 // router over TCP.
 import { LabClock } from '../../lab/clock';
 import type { RosRouter } from '../../src/routeros/router';
+import { activeRuns } from '../../src/runner/active_runs';
 import { logLine, timeOfDay } from '../../src/runner/log';
 import { blocking, info, type Notice } from '../../src/runner/notice';
 import { Runner, type Decision, type StepAction } from '../../src/runner/runner';
@@ -258,6 +259,32 @@ describe('inspect and run on a lab router', () => {
       'Routeur renommé.',
     ]);
     expect(s.openSessions()).toEqual([]);
+  });
+});
+
+describe('runs under way, app-wide', () => {
+  test('a run counts while it changes the router, whether it ends well or fails', async () => {
+    s = await labSession('factory-6.48.6');
+    const seen: number[] = [];
+    const runner = new NameRunner(s.connect, 'Boutique-Adjame');
+    runner.subscribe(() => seen.push(activeRuns.getSnapshot()));
+    await runner.inspect();
+    expect(activeRuns.getSnapshot()).toBe(0);
+    const unsubscribe = runner.subscribe(() => {
+      if (runner.steps[1].state === 'running') {
+        s.lab.router().faults.add({ kind: 'drop-on', command: '/system/identity/set' });
+        unsubscribe();
+      }
+    });
+    await runner.run();
+    expect(runner.error).toBeDefined();
+    expect(seen).toContain(1);
+    expect(activeRuns.getSnapshot()).toBe(0);
+    seen.length = 0;
+    await runner.run();
+    expect(runner.finished).toBe(true);
+    expect(seen).toContain(1);
+    expect(activeRuns.getSnapshot()).toBe(0);
   });
 });
 

@@ -53,7 +53,7 @@ describe('a failed connection is explained', () => {
     ],
     [
       "a hotspot that shows this phone its login page and drops the rest",
-      { scenarios: ['hotspot-portal-7'], gateway: '192.168.88.1', ip: '192.168.88.254', dropped: ['192.168.88.1:8728', '192.168.88.1:87'] },
+      { scenarios: ['hotspot-portal-7'], gateway: '192.168.88.1', ip: '192.168.88.254' },
       { password: 'Hotspot!Bar' },
       "Le routeur montre la page du hotspot à ce téléphone et lui ferme le reste. Entrez un code sur la page de connexion (ou branchez-vous au Wi-Fi d'administration s'il en a un), puis réessayez.",
     ],

@@ -3,6 +3,7 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { installPlatform, resetPlatform } from '../../src/platform';
+import { activeRuns } from '../../src/runner/active_runs';
 import { installNodePlatform } from '../../src/platform/node';
 import { DEFAULT_APK_URL } from '../../src/settings';
 import { UpdateGate, UpdateOffer, openApk } from '../../src/ui/update_gate';
@@ -113,6 +114,27 @@ describe('the gate over the navigation stack', () => {
     await checked(watch);
     expect(screen.queryByText('Mise à jour obligatoire') !== null).toBe(blocked);
     expect(screen.queryByRole('button', { name: 'Se connecter' }) !== null).toBe(!blocked);
+  });
+
+  test('a refused build waits for the run under way to end before covering the screens', async () => {
+    const watch = watchOnServer();
+    render(<App watch={watch} />);
+    await checked(watch);
+    fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+    expect(await screen.findByText("Ce que l'appli peut régler")).toBeTruthy();
+
+    act(() => activeRuns.enter()); // a router is being upgraded
+    server.answer({ body: MANDATORY });
+    now = new Date(now.getTime() + 61 * MINUTE);
+    resume();
+    await checked(watch, 2);
+    expect(watch.blocked).toBe(true);
+    expect(screen.getByText("Ce que l'appli peut régler")).toBeTruthy();
+    expect(screen.queryByText('Mise à jour obligatoire')).toBeNull();
+
+    act(() => activeRuns.leave());
+    expect(await screen.findByText('Mise à jour obligatoire')).toBeTruthy();
+    expect(screen.queryByText("Ce que l'appli peut régler")).toBeNull();
   });
 
   test('returning to the foreground 10 minutes after a check asks nothing; after an hour it asks again', async () => {

@@ -47,11 +47,9 @@ export class LabPhone {
     const options: NodePlatformOptions = { route: lab.route };
     const tcp = new NodeTcpConnector(options);
     const http = new NodeHttpRequester(options);
-    // Test servers of this machine (a release manifest) stay reachable.
-    const silent = (host: string, port: number) =>
-      dropped.has(host) ||
-      dropped.has(`${host}:${port}`) ||
-      (lab.route(host, port) === undefined && !host.startsWith('127.'));
+    // The lab already answers for every address it does not simulate; a test
+    // may drop more (a lab router's port) to stage a silent door.
+    const silent = (host: string, port: number) => dropped.has(host) || dropped.has(`${host}:${port}`);
     installPlatform({
       tcp: {
         connect(o: TcpConnectOptions) {
