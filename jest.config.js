@@ -1,4 +1,6 @@
-// Two projects: the core runs in plain Node; screens run under jest-expo.
+// Three projects: the core runs in plain Node; screens run under jest-expo;
+// the end-to-end journeys drive the browser build in Chromium (skipped, and
+// said so, where no Chromium is found).
 const esm = ['@noble'];
 
 module.exports = {
@@ -17,6 +19,13 @@ module.exports = {
       transformIgnorePatterns: [
         `/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esm.join('|')}))`,
       ],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esm.join('|')})/)`],
     },
   ],
 };

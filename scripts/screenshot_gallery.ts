@@ -11,13 +11,11 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { launchChromium, settle, shootFull, VIEWPORT } from './phone_browser';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'e2e', 'out');
 const WEB = path.join(OUT, 'gallery-web');
-const CHROMIUM = '/usr/bin/chromium';
-const VIEWPORT = { width: 390, height: 844 };
 
 // expo-font's web build imports Node's async_hooks for server rendering
 // only; in the browser that code never runs, so an empty class will do.
@@ -101,24 +99,6 @@ export function serve(dir: string, port = 0): Promise<{ origin: string; close: (
   );
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300);
-}
-
-/** Screenshot of the whole content of the page's scroll view, not only the phone screen. */
-async function shootFull(page: Page, file: string): Promise<void> {
-  const height = await page.evaluate(() => {
-    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
-    const extra = scrollers.reduce((sum, e) => Math.max(sum, e.scrollHeight - e.clientHeight), 0);
-    return window.innerHeight + extra;
-  });
-  await page.setViewportSize({ width: VIEWPORT.width, height: Math.ceil(height) });
-  await settle(page);
-  await page.screenshot({ path: file });
-  await page.setViewportSize(VIEWPORT);
-}
-
 async function main(): Promise<void> {
   const serveOnly = process.argv.includes('--serve');
   const dir = await bundleGallery();
@@ -127,10 +107,7 @@ async function main(): Promise<void> {
     console.log(`gallery at ${server.origin}/?page=widgets (gate, offer); Ctrl-C to stop`);
     return;
   }
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const shots: string[] = [];
   const errors: string[] = [];
   try {

@@ -4,7 +4,7 @@
 //
 //   npx tsx scripts/screenshot_screens.ts
 import * as path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { launchChromium, settle, shootFull, VIEWPORT } from './phone_browser';
 import { LabClock, startLab } from '../lab/lab';
 import { newBridgeToken, startBridge } from '../lab/bridge/bridge';
 import { scenario } from '../lab/scenarios';
@@ -13,7 +13,6 @@ import { bundleGallery, serve } from './screenshot_gallery';
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'e2e', 'out');
 const WEB = path.join(OUT, 'screens-web');
-const VIEWPORT = { width: 390, height: 844 };
 
 // One router per situation, side by side on the phone's network.
 const hot = scenario('uptodate-7').profile().board;
@@ -29,24 +28,6 @@ const ROUTERS = [
   { scenario: 'open-7', address: '192.168.88.5' },
 ];
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(400);
-}
-
-/** The whole content of the screen's scroll view, not only what fits on the phone. */
-async function shootFull(page: Page, file: string): Promise<void> {
-  const height = await page.evaluate(() => {
-    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
-    const extra = scrollers.reduce((sum, e) => Math.max(sum, e.scrollHeight - e.clientHeight), 0);
-    return window.innerHeight + extra;
-  });
-  await page.setViewportSize({ width: VIEWPORT.width, height: Math.ceil(height) });
-  await settle(page);
-  await page.screenshot({ path: file });
-  await page.setViewportSize(VIEWPORT);
-}
-
 async function main(): Promise<void> {
   const lab = await startLab({ scenarios: ROUTERS, clock: LabClock.scaled(5) });
   const dir = await bundleGallery(path.join(ROOT, 'scripts', 'screens_entry.tsx'), WEB);
@@ -58,10 +39,7 @@ async function main(): Promise<void> {
     allowedOrigins: [server.origin],
     environment: { gateway: '192.168.88.1', phoneIp: '192.168.88.254' },
   });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const shots: string[] = [];
   const errors: string[] = [];
   try {

@@ -4,39 +4,17 @@
 //
 //   npx tsx scripts/screenshot_upgrade.ts
 import * as path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { launchChromium, settle, shootFull, VIEWPORT } from './phone_browser';
 import { bundleGallery, serve } from './screenshot_gallery';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'e2e', 'out');
 const WEB = path.join(OUT, 'upgrade-web');
-const VIEWPORT = { width: 390, height: 844 };
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300);
-}
-
-/** The whole scrolled content, not only the phone screen. */
-async function shootFull(page: Page, file: string): Promise<void> {
-  const height = await page.evaluate(() => {
-    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
-    const extra = scrollers.reduce((sum, e) => Math.max(sum, e.scrollHeight - e.clientHeight), 0);
-    return window.innerHeight + extra;
-  });
-  await page.setViewportSize({ width: VIEWPORT.width, height: Math.ceil(height) });
-  await settle(page);
-  await page.screenshot({ path: file });
-  await page.setViewportSize(VIEWPORT);
-}
 
 async function main(): Promise<void> {
   const dir = await bundleGallery(path.join(ROOT, 'scripts', 'upgrade_entry.tsx'), WEB);
   const server = await serve(dir);
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const shots: string[] = [];
   const errors: string[] = [];
   try {

@@ -7,6 +7,8 @@
 //                                   these scenarios (the first is the gateway)
 //   npm start -- --no-build         reuse dist/web from an earlier run
 //   npm start -- --port 8081        serve the app on this port (default: a free one)
+//   npm start -- --lab-scale 5      lab time runs 5 times faster (reboots, schedulers);
+//                                   the app keeps its own, real timings
 //   npm start -- --real-routers     also reach routers on the local network
 //                                   (private IPv4 only)
 //   npm start -- --real-routers --allow-network 203.0.113.0/24
@@ -15,7 +17,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { newBridgeToken, startBridge, type Bridge } from '../lab/bridge/bridge';
-import { startLab, type LabScenarioRequest } from '../lab/lab';
+import { LabClock, startLab, type LabScenarioRequest } from '../lab/lab';
 import { SCENARIOS, scenario } from '../lab/scenarios';
 import type { RouteFunction } from '../lab/bridge/targets';
 import type { BridgeEnvironment } from '../src/platform/bridge_wire';
@@ -27,7 +29,17 @@ const OUT = path.join(ROOT, 'dist', 'web');
 interface RunningLab {
   route: RouteFunction;
   environment: BridgeEnvironment;
+  routers: LabRouterLine[];
   close(): Promise<void>;
+}
+
+/** One lab router as `npm start` lists it. */
+export interface LabRouterLine {
+  address: string;
+  scenario: string;
+  user: string;
+  /** '' for the empty password. */
+  password: string;
 }
 
 // ─── The lab routers of `npm start` ─────────────────────────────────────────
@@ -36,7 +48,7 @@ interface RunningLab {
 // the first one is the phone's Wi-Fi gateway.
 const DEFAULT_SCENARIOS: readonly string[] = SCENARIOS.map((s) => s.name);
 
-async function startScenarioLab(names: readonly string[]): Promise<RunningLab> {
+async function startScenarioLab(names: readonly string[], labScale: number): Promise<RunningLab> {
   // Most boards sit at 192.168.88.1: the later ones get addresses of their
   // own, as `npm run lab` gives them.
   const used = new Set<string>();
@@ -50,101 +62,155 @@ async function startScenarioLab(names: readonly string[]): Promise<RunningLab> {
     used.add(other);
     return { scenario: name, address: other };
   });
-  const lab = await startLab({ scenarios: requests });
-  console.log('Routeurs du labo :');
-  lab.routers.forEach((router, i) => {
+  const clock = labScale === 1 ? undefined : LabClock.scaled(labScale);
+  const lab = await startLab({ scenarios: requests, clock });
+  const routers = lab.routers.map((router, i): LabRouterLine => {
     const sc = lab.scenarios[i]!;
-    const password = sc.login.password === '' ? '(mot de passe vide)' : sc.login.password;
-    console.log(`  ${router.address.padEnd(15)} ${sc.name.padEnd(20)} ${sc.login.user} / ${password}`);
+    return { address: router.address, scenario: sc.name, user: sc.login.user, password: sc.login.password };
   });
   const gateway = lab.routers[0]!;
   return {
     route: lab.route,
     environment: { gateway: gateway.address, phoneIp: gateway.phone.address },
-    close: () => lab.close(),
+    routers,
+    close: async () => {
+      await lab.close();
+      // The lab disposes only a clock it made itself.
+      clock?.dispose();
+    },
   };
 }
 // ────────────────────────────────────────────────────────────────────────────
 
-interface Arguments {
-  scenarios: string[];
-  build: boolean;
-  port: number;
-  realRouters: boolean;
-  networks: string[];
+export interface StartOptions {
+  /** Lab scenarios; the first is the phone's Wi-Fi gateway. Default: all. */
+  scenarios?: readonly string[];
+  /** Export the web build first (default true). */
+  build?: boolean;
+  /** Where the web build is (default dist/web). */
+  outDir?: string;
+  /** Port of the app's page (default: a free one). */
+  port?: number;
+  /** Lab time runs this many times faster than real time (default 1). */
+  labScale?: number;
+  realRouters?: boolean;
+  networks?: readonly string[];
+  /** Print nothing while building (tests). */
+  quiet?: boolean;
 }
 
-function parseArguments(argv: readonly string[]): Arguments {
-  const args: Arguments = { scenarios: [], build: true, port: 0, realRouters: false, networks: [] };
+export interface RunningApp {
+  /** The address to open: the bridge and its secret travel in the hash. */
+  url: string;
+  routers: readonly LabRouterLine[];
+  close(): Promise<void>;
+}
+
+function parseArguments(argv: readonly string[]): StartOptions {
+  const scenarios: string[] = [];
+  const networks: string[] = [];
+  const args: StartOptions = { build: true, port: 0, labScale: 1, realRouters: false, scenarios, networks };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-build') args.build = false;
-    else if (arg === '--scenario') args.scenarios.push(...(argv[++i] ?? '').split(','));
+    else if (arg === '--scenario') scenarios.push(...(argv[++i] ?? '').split(','));
     else if (arg === '--real-routers') args.realRouters = true;
     else if (arg === '--port') args.port = Number(argv[++i]);
-    else if (arg === '--allow-network') args.networks.push(argv[++i] ?? '');
+    else if (arg === '--lab-scale') args.labScale = Number(argv[++i]);
+    else if (arg === '--allow-network') networks.push(argv[++i] ?? '');
     else throw new Error(`unknown argument: ${arg}`);
   }
-  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new Error('bad --port');
-  if (args.networks.length > 0 && !args.realRouters) throw new Error('--allow-network needs --real-routers');
-  for (const name of args.scenarios) scenario(name);
   return args;
 }
 
-/** Exports the web build with Metro; needs no network. */
-export function exportWeb(outDir: string = OUT): Promise<void> {
+function checkOptions(options: StartOptions): void {
+  const port = options.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('bad --port');
+  const scale = options.labScale ?? 1;
+  if (!Number.isFinite(scale) || scale <= 0) throw new Error('bad --lab-scale: a number above 0');
+  if ((options.networks ?? []).length > 0 && !options.realRouters) throw new Error('--allow-network needs --real-routers');
+  for (const name of options.scenarios ?? []) scenario(name);
+}
+
+/** Exports the web build with Metro; needs no network. `quiet` keeps Metro's listing for a failure. */
+export function exportWeb(outDir: string = OUT, quiet = false): Promise<void> {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   return new Promise<void>((resolve, reject) => {
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     });
+    let said = '';
+    child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export failed (${String(code)})`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${String(code)})${said ? `\n${said}` : ''}`)),
+    );
   });
 }
 
-async function main(): Promise<void> {
-  const args = parseArguments(process.argv.slice(2));
-  if (args.build) {
-    console.log('Construction de la version web…');
-    await exportWeb();
-  } else if (!fs.existsSync(path.join(OUT, 'index.html'))) {
-    throw new Error('dist/web is missing: run without --no-build once');
+/** Everything `npm start` gives a person: the web build, lab routers, the bridge, the page's server. */
+export async function start(options: StartOptions = {}): Promise<RunningApp> {
+  checkOptions(options);
+  const outDir = options.outDir ?? OUT;
+  if (options.build !== false) {
+    if (!options.quiet) console.log('Construction de la version web…');
+    await exportWeb(outDir, options.quiet);
+  } else if (!fs.existsSync(path.join(outDir, 'index.html'))) {
+    throw new Error(`${outDir} is missing: run without --no-build once`);
   }
 
-  const lab = await startScenarioLab(args.scenarios.length > 0 ? args.scenarios : DEFAULT_SCENARIOS);
+  const names = options.scenarios && options.scenarios.length > 0 ? options.scenarios : DEFAULT_SCENARIOS;
+  const lab = await startScenarioLab(names, options.labScale ?? 1);
   let app: StaticServer | undefined;
   let bridge: Bridge;
   const token = newBridgeToken();
   try {
-    app = await startStaticServer(OUT, args.port);
+    app = await startStaticServer(outDir, options.port ?? 0);
     bridge = await startBridge({
       route: lab.route,
       token,
       allowedOrigins: [app.url, `http://localhost:${app.port}`],
       environment: lab.environment,
-      allowRealRouters: args.realRouters,
-      allowedNetworks: args.networks,
+      allowRealRouters: options.realRouters ?? false,
+      allowedNetworks: options.networks ?? [],
     });
   } catch (error) {
     await Promise.allSettled([app?.close(), lab.close()]);
     throw error;
   }
+  const served = app;
+  return {
+    url: `${served.url}/#bridge=${encodeURIComponent(bridge.url)}&token=${token}`,
+    routers: lab.routers,
+    close: async () => {
+      await Promise.allSettled([bridge.close(), served.close(), lab.close()]);
+    },
+  };
+}
 
-  const address = `${app.url}/#bridge=${encodeURIComponent(bridge.url)}&token=${token}`;
+async function main(): Promise<void> {
+  const options = parseArguments(process.argv.slice(2));
+  const running = await start(options);
+  console.log('Routeurs du labo :');
+  for (const r of running.routers) {
+    const password = r.password === '' ? '(mot de passe vide)' : r.password;
+    console.log(`  ${r.address.padEnd(15)} ${r.scenario.padEnd(20)} ${r.user} / ${password}`);
+  }
   console.log('');
   console.log('Kovana Toolkit (labo) — ouvrir :');
-  console.log(`  ${address}`);
-  if (args.realRouters) console.log('  (routeurs réels du réseau local autorisés)');
+  console.log(`  ${running.url}`);
+  if (options.realRouters) console.log('  (routeurs réels du réseau local autorisés)');
+  if ((options.labScale ?? 1) !== 1) console.log(`  (temps du labo ×${options.labScale})`);
   console.log('Ctrl+C pour arrêter.');
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([bridge.close(), app?.close(), lab.close()]).then(() => process.exit(0));
+    void running.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

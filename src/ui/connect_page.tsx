@@ -79,7 +79,7 @@ function OutlinedButton({ label, icon, onPressed, disabled }: { label: string; i
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPressed}
       style={({ pressed }) => [styles.outlined, { borderColor: disabled ? c.disabledContainer : BRAND }, pressed && !disabled && styles.outlinedPressed]}

@@ -25,7 +25,7 @@ export function _FeatureRow({ icon, title, status, subtitle, onTap }: Omit<Featu
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: !active }}
+      aria-disabled={!active}
       disabled={!active}
       onPress={onTap}
       style={({ pressed }) => [styles.row, pressed && active && styles.pressed]}

@@ -60,7 +60,7 @@ export function _TechnicianDialog({ onClose }: TechnicianDialogProps) {
             <TextButton label={TECHNICIAN_CANCEL} onPressed={() => onClose(false)} />
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ disabled: !accepted }}
+              aria-disabled={!accepted}
               disabled={!accepted}
               onPress={() => onClose(true)}
               style={({ pressed }) => [

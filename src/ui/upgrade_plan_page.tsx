@@ -83,7 +83,7 @@ function RiskBox({ accepted, onChange }: { accepted: boolean; onChange: (accepte
       <MessageBox kind="warning" text={RISK_TEXT} />
       <Pressable
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: accepted }}
+        aria-checked={accepted}
         accessibilityLabel={RISK_ACCEPT}
         onPress={() => onChange(!accepted)}
         style={styles.check}

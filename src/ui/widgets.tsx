@@ -53,7 +53,9 @@ export function BigButton({ label, onPressed, icon, busy = false }: BigButtonPro
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled, busy }}
+      // aria-* rather than accessibilityState: the web build exposes only these.
+      aria-disabled={disabled}
+      aria-busy={busy}
       disabled={disabled}
       onPress={disabled ? undefined : onPressed}
       style={({ pressed }) => [
@@ -89,7 +91,7 @@ export function TextButton({ label, onPressed, icon, disabled = false }: TextBut
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: off }}
+      aria-disabled={off}
       disabled={off}
       onPress={off ? undefined : onPressed}
       style={({ pressed }) => [styles.textButton, pressed && !off && styles.textButtonPressed]}
@@ -224,7 +226,7 @@ export function TechnicianLog({ lines }: { lines: readonly string[] }) {
     <View style={styles.log}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen((o) => !o)}
         style={styles.logHeader}
       >

@@ -1,0 +1,276 @@
+// What a technician does, in the real browser build of the app, on the lab
+// routers that `npm start` serves, through its bridge: Debian's Chromium at
+// a phone's size, no stand-ins. Screenshots of the key screens go to
+// e2e/out/journeys/.
+//
+// Skipped, with a line saying so, when no Chromium is found (CHROMIUM_PATH,
+// else `chromium` on the PATH); CI installs it, so CI always runs them.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium, launchChromium, startApp, VIEWPORT, watchProblems, type LabRouterLine, type RunningApp } from './app';
+
+const OUT = path.join(__dirname, 'out', 'journeys');
+
+// The factory router first: it is the phone's Wi-Fi gateway, the address the
+// connect screen is prefilled with.
+const SCENARIOS = ['factory-6.48.6', 'rest-only-7', 'uptodate-7'];
+
+// Lab time runs 5 times faster: a 150 s installation takes 30 s, and the
+// hAP lite's 35 s boot still outlasts the app's first 5 s probe, so the app
+// sees each reboot happen as it would on site.
+const LAB_SCALE = 5;
+
+const MINUTE = 60_000;
+
+const chromiumPath = findChromium();
+if (chromiumPath === undefined) {
+  console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
+}
+const journeys = chromiumPath === undefined ? describe.skip : describe;
+
+/**
+ * A text as the screen shows it: the app puts non-breaking spaces before
+ * « : » or « » » and non-breaking hyphens in Wi-Fi at display time; the
+ * journeys look for the words, whatever the spaces and hyphens.
+ */
+function shown(text: string, options: { whole?: boolean } = {}): RegExp {
+  const body = text
+    .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+    .replace(/ /g, '[ \\u00A0\\u202F]')
+    .replace(/-/g, '[-\\u2011]');
+  return new RegExp(options.whole === true ? `^${body}$` : body);
+}
+
+/** The one visible element with this text (screens below the top one stay in the page, hidden). */
+function visibleText(page: Page, text: string | RegExp) {
+  return page.getByText(typeof text === 'string' ? shown(text) : text).filter({ visible: true });
+}
+
+function button(page: Page, name: string | RegExp) {
+  return page.getByRole('button', { name: typeof name === 'string' ? shown(name) : name }).filter({ visible: true });
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(300);
+}
+
+/** A tab at a phone's size on the app, with its problems collected and a screenshot helper. */
+async function openApp(browser: Browser, app: RunningApp, journey: string) {
+  const context: BrowserContext = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const problems = watchProblems(page);
+  fs.mkdirSync(OUT, { recursive: true });
+  for (const old of fs.readdirSync(OUT)) if (old.startsWith(`${journey}-`)) fs.rmSync(path.join(OUT, old));
+  let count = 0;
+  const shot = async (name: string) => {
+    count += 1;
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, `${journey}-${String(count).padStart(2, '0')}-${name}.png`) });
+  };
+  await page.goto(app.url);
+  await visibleText(page, 'Connexion au routeur').first().waitFor({ timeout: 30_000 });
+  await button(page, 'Se connecter').waitFor();
+  return { page, problems, shot, close: () => context.close() };
+}
+
+async function typeLogin(page: Page, router: LabRouterLine, password = router.password): Promise<void> {
+  await page.getByLabel('Adresse du routeur').fill(router.address);
+  await page.getByLabel('Identifiant').fill(router.user);
+  await page.getByLabel('Mot de passe').fill(password);
+}
+
+/** The visible error box of the connect screen. */
+function errorBox(page: Page) {
+  return page.getByRole('alert').filter({ visible: true });
+}
+
+/** Uncaught errors in the page are faults whatever the journey. */
+function pageErrors(problems: readonly string[]): string[] {
+  return problems.filter((p) => p.startsWith('page error:'));
+}
+
+journeys('journeys in the browser build on lab routers', () => {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    app = await startApp({ scenarios: SCENARIOS, labScale: LAB_SCALE });
+    browser = await launchChromium(chromiumPath!);
+  }, 5 * MINUTE);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  }, MINUTE);
+
+  test(
+    'upgrading the factory 6.x router to the latest 7, through every reboot',
+    async () => {
+      const factory = app!.router('factory-6.48.6');
+      expect(factory.address).toBe('192.168.88.1');
+      const { page, problems, shot, close } = await openApp(browser!, app!, 'upgrade');
+      try {
+        // The address comes from the phone's Wi-Fi gateway; the factory login is admin and an empty password.
+        await expect(page.getByLabel('Adresse du routeur').inputValue()).resolves.toBe('192.168.88.1');
+        await expect(page.getByLabel('Identifiant').inputValue()).resolves.toBe('admin');
+        await expect(page.getByLabel('Mot de passe').inputValue()).resolves.toBe('');
+        await shot('connect');
+
+        await button(page, 'Se connecter').click();
+        await visibleText(page, 'Votre routeur').first().waitFor({ timeout: MINUTE });
+        await visibleText(page, 'hAP lite').first().waitFor();
+        await visibleText(page, 'RouterOS 6.48.6').first().waitFor();
+        await button(page, 'Mettre à jour le routeur').waitFor();
+        // The health line: read in the background, then graded.
+        const healthLine = button(page, /^Santé\s:\s(bonne|à surveiller|mauvaise)/);
+        await healthLine.waitFor({ timeout: MINUTE });
+        await expect(visibleText(page, 'Bilan de santé impossible').count()).resolves.toBe(0);
+        // A router clock still at 1970 is worth a look, and says so on the line.
+        await expect(healthLine.textContent()).resolves.toMatch(shown('Santé : à surveiller'));
+        await expect(healthLine.textContent()).resolves.toMatch(/horloge/);
+        await visibleText(page, 'Passage en version 7').first().waitFor();
+        await shot('router');
+
+        await healthLine.click();
+        await visibleText(page, 'Santé du routeur').first().waitFor({ timeout: 30_000 });
+        await visibleText(page, shown('Détail', { whole: true })).waitFor({ timeout: MINUTE });
+        await expect(page.getByTestId('health-item').filter({ visible: true }).count()).resolves.toBeGreaterThan(3);
+        await visibleText(page, 'Horloge').first().waitFor();
+        await button(page, 'Relire').waitFor();
+        await shot('health');
+        await page.getByLabel(/back$/i).filter({ visible: true }).last().click();
+        await button(page, 'Mettre à jour le routeur').waitFor({ timeout: 30_000 });
+
+        await button(page, 'Mettre à jour le routeur').click();
+        await visibleText(page, 'Version installée').waitFor({ timeout: 30_000 });
+        await visibleText(page, 'Micrologiciel').first().waitFor();
+        await expect(page.getByTestId('plan-line').filter({ visible: true }).allTextContents()).resolves.toEqual([
+          'Sauvegarde de la configuration actuelle',
+          'Passage à la dernière version 6',
+          'Passage en version 7',
+          expect.stringMatching(/^Passage (en version 7\.\d+\.\d+|à la dernière version 7)$/),
+          'Mise à jour du micrologiciel',
+        ]);
+        const risk = page.getByRole('checkbox', { name: shown("J'ai compris ce risque.") }).filter({ visible: true });
+        const launch = button(page, 'Lancer la mise à jour');
+        await expect(launch.isDisabled()).resolves.toBe(true);
+        await expect(risk.isChecked()).resolves.toBe(false);
+        await shot('plan');
+        await risk.scrollIntoViewIfNeeded();
+        await risk.click();
+        await expect(risk.isChecked()).resolves.toBe(true);
+        await expect(launch.isEnabled()).resolves.toBe(true);
+        await shot('plan-accepted');
+
+        await launch.click();
+        await visibleText(page, 'Ne débranchez pas le routeur').waitFor({ timeout: 30_000 });
+        // The router goes away to install 6.49.18 and the app waits for it, as on site.
+        await visibleText(page, /^Installation de 6\.49\.\d+\./).waitFor({ timeout: 3 * MINUTE });
+        await shot('upgrade-installing');
+
+        const done = visibleText(page, 'Votre routeur est à jour');
+        const failed = button(page, 'Réessayer');
+        await done.or(failed).first().waitFor({ timeout: 12 * MINUTE });
+        if (await failed.isVisible()) {
+          const why = await errorBox(page).allTextContents();
+          await shot('upgrade-failed');
+          throw new Error(`the upgrade stopped: ${why.join(' | ')}`);
+        }
+        await visibleText(page, shown('RouterOS 7.24.1', { whole: true })).waitFor();
+        // Every step went through, each version in turn.
+        await visibleText(page, '6.48.6 → 6.49.18').waitFor();
+        await visibleText(page, '6.49.18 → 7.12.1').waitFor();
+        await visibleText(page, '7.12.1 → 7.24.1').waitFor();
+        await visibleText(page, 'Version 7.24.1, internet fonctionne').waitFor();
+        await expect(visibleText(page, "Le routeur n'arrive pas à joindre internet").count()).resolves.toBe(0);
+        await button(page, 'Préparer le hotspot').waitFor();
+        await shot('upgrade-done');
+
+        // Back on the router screen, which reads the router again.
+        await button(page, 'Terminer').click();
+        await visibleText(page, 'RouterOS 7.24.1, la dernière').waitFor({ timeout: 2 * MINUTE });
+        await expect(button(page, 'Mettre à jour le routeur').count()).resolves.toBe(0);
+        await shot('router-after');
+        expect(pageErrors(problems)).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+    20 * MINUTE,
+  );
+
+  test(
+    'a router with its API off: the app turns it back on over the web page and connects',
+    async () => {
+      const chr = app!.router('rest-only-7');
+      const { page, problems, shot, close } = await openApp(browser!, app!, 'api-off');
+      try {
+        await typeLogin(page, chr);
+        await button(page, 'Se connecter').click();
+        const again = button(page, "Rallumer l'API");
+        await again.waitFor({ timeout: MINUTE });
+        await expect(errorBox(page).textContent()).resolves.toMatch(
+          shown(
+            'Le service « api » (8728) du routeur est éteint ou fermé, mais sa page web répond sur le port 80. ' +
+              "L'appli peut le rallumer avec vos identifiants.",
+          ),
+        );
+        await button(page, 'Se connecter').waitFor();
+        await shot('advice');
+
+        await again.click();
+        await visibleText(page, 'Votre routeur').first().waitFor({ timeout: MINUTE });
+        await visibleText(page, 'RouterOS 7.14.3').first().waitFor({ timeout: 30_000 });
+        await button(page, /^(Santé|Bilan de santé)/).waitFor({ timeout: MINUTE });
+        await shot('router');
+
+        // Leaving the router screen shows the connect screen ready again, without the advice.
+        await button(page, 'Terminer').last().click();
+        await button(page, 'Se connecter').waitFor({ timeout: 30_000 });
+        await expect(again.count()).resolves.toBe(0);
+        await expect(errorBox(page).count()).resolves.toBe(0);
+        expect(pageErrors(problems)).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+    5 * MINUTE,
+  );
+
+  test(
+    'a wrong password gets the long advice and the right one then connects',
+    async () => {
+      const router = app!.router('uptodate-7');
+      const { page, problems, shot, close } = await openApp(browser!, app!, 'wrong-password');
+      try {
+        await typeLogin(page, router, 'maquis-2024!');
+        await button(page, 'Se connecter').click();
+        const box = errorBox(page);
+        await box.waitFor({ timeout: MINUTE });
+        await expect(box.textContent()).resolves.toMatch(
+          shown(
+            'Identifiant ou mot de passe refusé. Ce sont ceux de Winbox ou de Mikhmon, pas un code de ticket. ' +
+              "Les majuscules comptent. Sur un routeur jamais réglé, l'identifiant est « admin » et le mot de passe " +
+              "est vide ou imprimé sur l'étiquette sous l'appareil.",
+          ),
+        );
+        await expect(visibleText(page, 'Identifiant ou mot de passe incorrect.').count()).resolves.toBe(0);
+        await expect(button(page, "Rallumer l'API").count()).resolves.toBe(0);
+        await button(page, 'Se connecter').waitFor();
+        await shot('advice');
+
+        await page.getByLabel('Mot de passe').fill(router.password);
+        await button(page, 'Se connecter').click();
+        await visibleText(page, 'Votre routeur').first().waitFor({ timeout: MINUTE });
+        await visibleText(page, 'RouterOS 7.24.1').first().waitFor({ timeout: 30_000 });
+        await shot('router');
+        expect(pageErrors(problems)).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+    5 * MINUTE,
+  );
+});
