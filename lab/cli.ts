@@ -1,7 +1,7 @@
 // npm run lab -- --scenario NAME [--scenario NAME…] [--scale N] | --list
 // Starts lab routers and keeps them running until Ctrl-C.
 import { LabClock } from './clock';
-import { startLab } from './lab';
+import { sideBySide, startLab } from './lab';
 import { SCENARIOS } from './scenarios';
 
 function usage(): never {
@@ -25,19 +25,8 @@ async function main(): Promise<void> {
     else usage();
   }
   if (wanted.length === 0) usage();
-  // Several copies of the same board would share 192.168.88.1: give the later ones other addresses.
-  const used = new Set<string>();
-  const requests = wanted.map((name, i) => {
-    const address = SCENARIOS.find((s) => s.name === name)?.profile().address ?? '';
-    if (!used.has(address)) {
-      used.add(address);
-      return { scenario: name };
-    }
-    const other = `192.168.${100 + i}.1`;
-    used.add(other);
-    return { scenario: name, address: other };
-  });
-  const lab = await startLab({ scenarios: requests, clock: LabClock.real({ scale }) });
+  for (const name of wanted) if (!SCENARIOS.some((s) => s.name === name)) throw new Error(`scénario inconnu : ${name} (npm run lab -- --list)`);
+  const lab = await startLab({ scenarios: sideBySide(wanted), clock: LabClock.real({ scale }) });
   lab.routers.forEach((r, i) => {
     const sc = lab.scenarios[i];
     console.log(`\n${sc.name} — ${sc.description}`);

@@ -105,3 +105,22 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
 }
 
 export { LabClock };
+
+/**
+ * Requests for several scenarios side by side. Most boards sit at
+ * 192.168.88.1 out of the box: a later one that would take an address
+ * already used gets 192.168.(100 + its place).1 instead.
+ */
+export function sideBySide(names: readonly string[]): LabScenarioRequest[] {
+  const used = new Set<string>();
+  return names.map((name, i) => {
+    const address = findScenario(name).profile().address;
+    if (!used.has(address)) {
+      used.add(address);
+      return { scenario: name };
+    }
+    const other = `192.168.${100 + i}.1`;
+    used.add(other);
+    return { scenario: name, address: other };
+  });
+}

@@ -17,7 +17,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { newBridgeToken, startBridge, type Bridge } from '../lab/bridge/bridge';
-import { LabClock, startLab, type LabScenarioRequest } from '../lab/lab';
+import { LabClock, sideBySide, startLab } from '../lab/lab';
 import { SCENARIOS, scenario } from '../lab/scenarios';
 import type { RouteFunction } from '../lab/bridge/targets';
 import type { BridgeEnvironment } from '../src/platform/bridge_wire';
@@ -49,21 +49,8 @@ export interface LabRouterLine {
 const DEFAULT_SCENARIOS: readonly string[] = SCENARIOS.map((s) => s.name);
 
 async function startScenarioLab(names: readonly string[], labScale: number): Promise<RunningLab> {
-  // Most boards sit at 192.168.88.1: the later ones get addresses of their
-  // own, as `npm run lab` gives them.
-  const used = new Set<string>();
-  const requests: LabScenarioRequest[] = names.map((name, i) => {
-    const address = scenario(name).profile().address;
-    if (!used.has(address)) {
-      used.add(address);
-      return { scenario: name };
-    }
-    const other = `192.168.${100 + i}.1`;
-    used.add(other);
-    return { scenario: name, address: other };
-  });
   const clock = labScale === 1 ? undefined : LabClock.scaled(labScale);
-  const lab = await startLab({ scenarios: requests, clock });
+  const lab = await startLab({ scenarios: sideBySide(names), clock });
   const routers = lab.routers.map((router, i): LabRouterLine => {
     const sc = lab.scenarios[i]!;
     return { address: router.address, scenario: sc.name, user: sc.login.user, password: sc.login.password };
