@@ -106,12 +106,13 @@ export class NodeTcpConnector implements TcpConnector {
       port: options.port,
     };
     if (route.unreachable) {
-      return new Promise<TcpSocket>((_, reject) =>
+      return new Promise<TcpSocket>((_, reject) => {
+        // Unref'd: a wait for a host that is not there keeps no process alive.
         setTimeout(
           () => reject(new TimeoutError(`connexion à ${options.host}:${options.port} : délai dépassé`)),
           options.timeout,
-        ),
-      );
+        ).unref();
+      });
     }
     return new Promise<TcpSocket>((resolve, reject) => {
       const socket = net.connect({
@@ -160,12 +161,12 @@ export class NodeHttpRequester implements HttpRequester {
           : request.body;
 
     if (route.unreachable) {
-      return new Promise<HttpResponse>((_, reject) =>
+      return new Promise<HttpResponse>((_, reject) => {
         setTimeout(
           () => reject(new TimeoutError(`${request.method} ${request.url} : ouverture : délai dépassé`)),
           request.openTimeout,
-        ),
-      );
+        ).unref();
+      });
     }
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
