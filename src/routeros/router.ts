@@ -73,6 +73,10 @@ export function progressFraction(status: string): number | undefined {
   return m ? Number(m[1]) / 100 : undefined;
 }
 
+function isDownloaded(status: string): boolean {
+  return status.toLowerCase().includes('downloaded');
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -309,7 +313,9 @@ export class RosRouter {
           throw new RouterOsTrap(reply.attributes['message'] || 'téléchargement refusé');
         }
         const status = reply.attributes['status'];
-        if (status !== undefined) onProgress(status, progressFraction(status));
+        // The stream's last row says "Downloaded, please reboot…" without a
+        // percentage: the package is complete, which is the whole bar.
+        if (status !== undefined) onProgress(status, isDownloaded(status) ? 1.0 : progressFraction(status));
       }
     } catch (error) {
       // A silent stream is not a failure: the status below says how it went.
@@ -321,12 +327,11 @@ export class RosRouter {
     const deadline = Date.now() + this.timings.downloadDeadline;
     for (;;) {
       const status = (await this.updateInfo()).status;
-      const lower = status.toLowerCase();
-      if (lower.includes('downloaded')) {
+      if (isDownloaded(status)) {
         onProgress(status, 1.0);
         return;
       }
-      if (lower.includes('error')) throw new RouterOsException(status);
+      if (status.toLowerCase().includes('error')) throw new RouterOsException(status);
       if (Date.now() >= deadline) throw new RouterOsException(`téléchargement trop long : ${status}`);
       onProgress(status, progressFraction(status));
       await sleep(this.timings.poll);

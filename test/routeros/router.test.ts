@@ -263,6 +263,25 @@ describe('download', () => {
     ]);
   });
 
+  // The stream's last row carries no percentage: the bar must not fall back
+  // to "unknown" between the last percentage and the first poll.
+  test.each<[string, string, number]>([
+    ['the router\'s own last row', 'Downloaded, please reboot router to upgrade it', 1.0],
+    ['a last row in capitals', 'DOWNLOADED', 1.0],
+    ['a full percentage', 'Downloading... 100%', 1.0],
+  ])('a stream row that is %s reports the fraction %p', async (_label, last, fraction) => {
+    const { progress, error } = await download({
+      '/system/package/update/download': { rows: [{ status: 'Downloading... 80%' }, { status: last }] },
+      '/system/package/update/print': status('Downloaded, please reboot router to upgrade it'),
+    });
+    expect(error).toBeUndefined();
+    expect(progress.slice(0, 2)).toEqual([
+      ['Downloading... 80%', 0.8],
+      [last, fraction],
+    ]);
+    expect(progress.every(([, f]) => f !== undefined)).toBe(true);
+  });
+
   test('"downloaded" counts in any letter case, even when the stream went silent', async () => {
     const { progress, error } = await download({
       '/system/package/update/download': { hang: true },

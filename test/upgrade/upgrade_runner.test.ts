@@ -8,6 +8,12 @@ import { DEFAULT_RELEASES, type ReleaseCatalogue } from '../../lab/router/releas
 import { STEP_LABELS, UpgradeRunner, elapsedText, type StepId } from '../../src/upgrade/upgrade_runner';
 import type { RouterTimings } from '../../src/routeros/router';
 import { countCommands, labSession, withBoard, type LabSession } from './support/lab_session';
+import { LabClock } from '../../lab/clock';
+import { installNodePlatform } from '../../src/platform/node';
+import { resetPlatform } from '../../src/platform/index';
+import { RouterTarget } from '../../src/routeros/api_client';
+import { RosRouter } from '../../src/routeros/router';
+import { LoopbackRouter, menus } from '../support/loopback_router';
 
 let s: LabSession | undefined;
 afterEach(async () => {
@@ -171,6 +177,12 @@ describe('a full upgrade of the factory hAP lite on 6.48.6', () => {
       'Téléchargement de 7.24.1… 100 %',
     ]);
     expect(download.at(-1)).toBe('Téléchargement de 7.24.1… 100 %');
+    // The router's last download row ("Downloaded, please reboot…") already
+    // fills the bar: it never falls back to no figure before the poll.
+    expect(download).toEqual([
+      'Téléchargement de 7.24.1…',
+      ...[0, 20, 40, 60, 80, 100].map((pct) => `Téléchargement de 7.24.1… ${pct} %`),
+    ]);
     expect(progress).toEqual(expect.arrayContaining([0, 0.2, 0.4, 0.6, 0.8, 1]));
     expect(runner.log.some((line) => line.includes('%'))).toBe(false);
     // While the router installs, the screen shows how long it has been away.
@@ -396,6 +408,38 @@ describe('the router cannot install', () => {
   });
 });
 
+describe('a router that is not what the diagnostic said', () => {
+  test.each([
+    [
+      'a router still on 6.x behind a "version 7" diagnostic: latestV7 stops',
+      'factory-6.48.6',
+      true,
+      3,
+      ['latestV7', 'failed', undefined],
+      'Le routeur est encore en 6.48.6.',
+    ],
+    [
+      'a device without RouterBOARD behind a "RouterBOARD" diagnostic: firmware skips itself',
+      withBoard('uptodate-7', { routerboard: false }),
+      true,
+      4,
+      ['firmware', 'skipped', 'Pas de RouterBOARD'],
+      undefined,
+    ],
+  ] as const)('%s', async (_name, request, isRouterBoard, index, expected, error) => {
+    s = await labSession(request);
+    const runner = new UpgradeRunner(s.connect, isRouterBoard, 7, {}, s.clock);
+    const bootAt = s.lab.router().bootAt;
+    await runner.run();
+    expect(runner.error).toBe(error);
+    expect(runner.finished).toBe(error === undefined);
+    expect(states(runner)[index]).toEqual(expected);
+    expect(states(runner).slice(1, 3).map(([, state]) => state)).toEqual(['skipped', 'skipped']);
+    expect(s.lab.router().bootAt).toBe(bootAt);
+    expect(s.openSessions()).toEqual([]);
+  });
+});
+
 describe('update checks', () => {
   const ERROR = 'ERROR: IPv4: server is not responding';
   const RETRY = 'Le routeur ne joint pas encore le serveur MikroTik, nouvel essai…';
@@ -432,6 +476,60 @@ describe('update checks', () => {
     expect(runner.error).toBeUndefined();
     expect(runner.steps[3]).toMatchObject({ state: 'done', detail: '7.24.1 → 7.25' });
     expect(texts(runner).filter((t) => t === RETRY)).toHaveLength(3);
+  });
+
+  // The lab's check is never refused: a scripted router over TCP refuses it.
+  describe('a check the router refuses', () => {
+    let peer: LoopbackRouter | undefined;
+    let clock: LabClock | undefined;
+    afterEach(async () => {
+      await peer?.close();
+      peer = undefined;
+      clock?.dispose();
+      clock = undefined;
+      resetPlatform();
+    });
+
+    test.each([
+      ['three times, then answered: the step goes on', 3, undefined, 'skipped'],
+      ['four times: the fourth refusal ends the run', 4, 'Erreur inattendue : not enough permissions (9)', 'failed'],
+    ] as const)('%s', async (_name, refusals, error, state) => {
+      installNodePlatform();
+      let checks = 0;
+      peer = await LoopbackRouter.start(
+        menus({
+          '/system/resource/print': { rows: [{ version: '7.24.1 (stable)', 'architecture-name': 'arm64' }] },
+          '/system/backup/save': {},
+          '/export': {},
+          '/system/package/update/set': {},
+          '/system/package/update/check-for-updates': () =>
+            ++checks <= refusals ? { traps: [{ message: 'not enough permissions (9)' }] } : {},
+          '/system/package/update/print': {
+            rows: [{ 'installed-version': '7.24.1', 'latest-version': '7.24.1', status: 'System is already up to date' }],
+          },
+          '/ping': { rows: [{ received: '1' }] },
+        }),
+      );
+      const port = peer.port;
+      const opened: RosRouter[] = [];
+      const connect = async () => {
+        const router = await RosRouter.connect(new RouterTarget('127.0.0.1', port, 'admin', ''));
+        opened.push(router);
+        return router;
+      };
+      clock = LabClock.scaled(1000);
+      const runner = new UpgradeRunner(connect, false, 7, {}, clock);
+      await runner.run();
+
+      expect(runner.error).toBe(error);
+      expect(runner.steps[3].state).toBe(state);
+      expect(texts(runner).filter((t) => t.startsWith('recherche refusée'))).toEqual(
+        Array(3).fill('recherche refusée (not enough permissions (9)), nouvel essai'),
+      );
+      expect(texts(runner).filter((t) => t === RETRY)).toHaveLength(3);
+      expect(checks).toBe(Math.min(refusals + 1, 4));
+      expect(opened.filter((r) => !r.client.isClosed)).toEqual([]);
+    });
   });
 
   test('a check that settles without a version nor an error: "ne propose aucune version"', async () => {
