@@ -133,8 +133,12 @@ export function UpgradePage({ navigation, route, createRunner = upgradeRunnerFor
 
   const _start = useCallback(async () => {
     keepAwake(true);
-    await runner.run();
-    keepAwake(false);
+    try {
+      await runner.run();
+    } finally {
+      // Whatever way the run ended, the phone may sleep again.
+      keepAwake(false);
+    }
   }, [runner]);
 
   useEffect(() => {

@@ -133,6 +133,9 @@ export function UpgradePlanPage({ navigation, route }: UpgradePlanPageProps) {
     if (launched.current) return;
     launched.current = true;
     const prepareHotspot = await openForResult<boolean, 'Upgrade'>(navigation, 'Upgrade', { target, diagnostic });
+    // Gone meanwhile: its opener has already been told, and going back
+    // now would close whatever screen stands in its place.
+    if (!shown.current) return;
     // Whatever way the upgrade screen was left, the router screen must
     // re-read the router: the plan shown here no longer holds.
     closeWithResult(navigation, route, prepareHotspot ?? false);

@@ -813,3 +813,18 @@ describe('Health.read on lab routers', () => {
     expect(sessions[1]!.client.isClosed).toBe(true);
   });
 });
+
+describe('the uptime item', () => {
+  test.each([
+    ['3d07:00:00', '3 jours'],
+    ['1d00:20:00', '1 jour'],
+    ['1d04:00:00', '1 jour 4 h'],
+    ['00:00:20', '1 min'],
+    ['05:00:00', '5 h'],
+    ['2h5m', '2 h 5 min'],
+    ['3w18h10m42s', '21 jours'],
+  ])('%s is written %p', (uptime, value) => {
+    const got = only({ resource: { uptime } }, 'Allumé depuis');
+    expect([got.value, got.level, got.advice, got.keyword]).toEqual([value, 'info', undefined, undefined]);
+  });
+});

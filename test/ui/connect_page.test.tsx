@@ -9,6 +9,7 @@ import { ReleaseWatch } from '../../src/update/release';
 import { startManifestServer, type ManifestServer } from '../support/manifest_server';
 import { ROUTER_SCREEN, WAIT, button, field, startApp as start, type } from './support/app';
 import { LabPhone, type PhoneSetup } from './support/lab_phone';
+import { LoopbackRouter, menus } from '../support/loopback_router';
 
 jest.setTimeout(30_000);
 
@@ -77,6 +78,22 @@ describe('a failed connection is explained', () => {
     expect(screen.queryByRole('button', { name: "Rallumer l'API" })).toBeNull();
     expect(screen.queryByText(ROUTER_SCREEN)).toBeNull();
   });
+});
+
+test('a version the diagnostic cannot read: the unexpected-error wording with the text received, and the session closed', async () => {
+  await onLab({ scenarios: ['factory-6.48.6'], gateway: '192.168.88.1', ip: '192.168.88.254' });
+  const peer = await LoopbackRouter.start(
+    menus({ '/system/resource/print': { rows: [{ version: 'sept point seize', 'board-name': 'hEX' }] } }),
+  );
+  try {
+    startApp();
+    await type({ address: `127.0.0.1:${peer.port}`, password: '' });
+    await connectAndFail('Erreur inattendue : version illisible : sept point seize');
+    expect(screen.queryByRole('button', { name: "Rallumer l'API" })).toBeNull();
+    await Promise.all(peer.connections.map((c) => c.whenClosed()));
+  } finally {
+    await peer.close();
+  }
 });
 
 describe("a router whose API is off but whose web page answers", () => {

@@ -2,20 +2,23 @@
 // TCP: what follows the upgrade screens, a failed re-read, and overlapping
 // refreshes. The upgrade screens' answer is what the user chose there.
 import { RouterTarget } from '../../src/routeros/api_client';
-import { RosRouter } from '../../src/routeros/router';
+import { Resources, RosRouter, RouterBoardInfo } from '../../src/routeros/router';
+import { RosVersion } from '../../src/routeros/version';
+import { blocking, warning, type Notice } from '../../src/runner/notice';
 import { Diagnostic } from '../../src/upgrade/diagnostic';
 import { RouterPageController, type RouterPageSnapshot } from '../../src/ui/router_controller';
 import { LAB_SESSION, LabPhone } from './support/lab_phone';
 
 jest.setTimeout(30_000);
 
-let phone: LabPhone;
+let phone: LabPhone | undefined;
 let controller: RouterPageController | undefined;
 
 afterEach(async () => {
   controller?.dispose();
   controller = undefined;
-  await phone.close();
+  await phone?.close();
+  phone = undefined;
 });
 
 const TARGET = new RouterTarget('192.168.88.1', 8728, 'admin', 'Maquis-2024!');
@@ -56,8 +59,8 @@ async function idle(c: RouterPageController): Promise<void> {
 
 /** The router has seen every session of the phone end. */
 async function closed(): Promise<void> {
-  for (let i = 0; i < 200 && phone.openSessions() > 0; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(phone.openSessions()).toBe(0);
+  for (let i = 0; i < 200 && phone!.openSessions() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(phone!.openSessions()).toBe(0);
 }
 
 test.each<[string, boolean | undefined, number]>([
@@ -68,17 +71,24 @@ test.each<[string, boolean | undefined, number]>([
   const { c, diagnostic, opened, seen } = await onRouter(answer);
   c.start();
   await idle(c);
-  const logins = phone.logins();
+  const logins = phone!.logins();
   seen.length = 0;
 
   await c._openUpgrade();
   await idle(c);
   expect(opened).toEqual(['upgrade']);
-  expect(phone.logins() - logins).toBe(sessions);
+  expect(phone!.logins() - logins).toBe(sessions);
   expect(c.diagnostic === diagnostic).toBe(answer === undefined);
   if (answer !== undefined) {
     // The re-read hides the row's action, then the refresh reads the health again.
     expect(seen.some((s) => s.rereading && s.rows[0]!.onTap === undefined && s.next === undefined)).toBe(true);
+    // Meanwhile the row says that it reads the version, in the neutral tone.
+    for (const s of seen.filter((x) => x.rereading)) {
+      expect([s.rows[0]!.status, s.rows[0]!.subtitle]).toEqual([
+        { label: 'Lecture…', foreground: 0xff636a82, background: 0xffe9ebf3 },
+        'Lecture de la version…',
+      ]);
+    }
     expect(seen.some((s) => s.health.kind === 'reading')).toBe(true);
     expect(c.snapshot.rows[0]!.subtitle).toBe('RouterOS 7.24.1, la dernière');
   }
@@ -89,7 +99,7 @@ test('a re-read that fails keeps the previous diagnostic and says why', async ()
   const { c, diagnostic } = await onRouter(false);
   c.start();
   await idle(c);
-  phone.lab.router().faults.add({ kind: 'refuse-login', times: 1 });
+  phone!.lab.router().faults.add({ kind: 'refuse-login', times: 1 });
   await c._reread();
   expect(c.diagnostic).toBe(diagnostic);
   expect(c.snapshot.rereadError).toBe('Identifiant ou mot de passe incorrect.');
@@ -118,4 +128,58 @@ test('once disposed, nothing is told and nothing is opened', async () => {
   await new Promise((r) => setTimeout(r, 100));
   expect(opened).toEqual([]);
   expect(seen.length).toBe(told);
+});
+
+// ---------------------------------------------------------------------------
+// The upgrade row and the first next-action rule, from known diagnostics:
+// nothing is read before `start`, so no router is needed.
+
+function version(text: string): RosVersion {
+  const parsed = RosVersion.tryParse(text);
+  if (!parsed) throw new Error(text);
+  return parsed;
+}
+
+function known(options: { version: string; latest?: string; firmware?: [string, string]; notices?: Notice[] }): Diagnostic {
+  const [current, upgrade] = options.firmware ?? ['', ''];
+  return new Diagnostic(
+    new Resources(version(options.version), 'arm', 'hAP ac2', 128 * 1024 * 1024, 256 * 1024 * 1024),
+    new RouterBoardInfo(options.firmware !== undefined, current, upgrade),
+    options.notices ?? [],
+    options.latest === undefined ? undefined : version(options.latest),
+  );
+}
+
+const OSPF = blocking('Ce routeur utilise du routage avancé (OSPF ou BGP).', true);
+const NO_SERVER = warning("Le routeur n'arrive pas à joindre le serveur MikroTik.");
+const GREEN = [0xff0c7a4b, 0xffe1f4eb];
+const RED = [0xffd01f2b, 0xfffceaeb];
+const GREY = [0xff636a82, 0xffe9ebf3];
+const ORANGE = [0xffc43105, 0xffffeae2];
+
+describe('the upgrade row and the next action of a diagnostic', () => {
+  test.each<[string, Diagnostic, string, number[], string, boolean]>([
+    ['an up-to-date 7.x', known({ version: '7.24.1', latest: '7.24.1', firmware: ['7.24.1', '7.24.1'] }), 'À jour', GREEN, 'RouterOS 7.24.1, la dernière', false],
+    ['a 6.x with OSPF', known({ version: '6.49.10', notices: [OSPF] }), 'À confier', RED, 'Voir ce qui empêche', false],
+    ['a 6.x', known({ version: '6.48.6', firmware: ['6.48.6', '6.48.6'] }), 'Disponible', ORANGE, 'Passage en version 7', true],
+    ['a 7.x whose latest is unknown', known({ version: '7.12.1', notices: [NO_SERVER] }), 'À vérifier', GREY, 'Dernière version inconnue', true],
+    ['a 7.x behind the latest', known({ version: '7.12.1', latest: '7.24.1', firmware: ['7.12.1', '7.12.1'] }), 'Disponible', ORANGE, 'Version 7.24.1', true],
+    ['a 7.x on the latest whose firmware lags', known({ version: '7.24.1', latest: '7.24.1', firmware: ['7.12', '7.24.1'] }), 'Disponible', ORANGE, 'Micrologiciel à mettre à jour', true],
+  ])('%s', (_name, diagnostic, label, [foreground, background], subtitle, recommended) => {
+    const c = new RouterPageController(TARGET, diagnostic, {
+      openHealth: async () => undefined,
+      openUpgrade: async () => undefined,
+      finish: () => undefined,
+    });
+    controller = c;
+    const row = c.snapshot.rows[0]!;
+    expect([row.title, row.icon, row.status, row.subtitle]).toEqual(['Mise à jour', 'system-update', { label, foreground, background }, subtitle]);
+    // Tappable whatever the diagnostic says: the plan screen explains.
+    expect(row.onTap).toBe(c.openUpgrade);
+    expect(c.snapshot.rows).toHaveLength(1);
+    expect(c.snapshot.next === undefined ? undefined : [c.snapshot.next.label, c.snapshot.next.icon, c.snapshot.next.action]).toEqual(
+      recommended ? ['Mettre à jour le routeur', 'system-update', c.openUpgrade] : undefined,
+    );
+    expect([c.snapshot.board, c.snapshot.version]).toEqual(['hAP ac2', `RouterOS ${diagnostic.resources.version.text}`]);
+  });
 });

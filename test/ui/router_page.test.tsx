@@ -57,6 +57,12 @@ describe('the upgrade row and the next action', () => {
     expect(screen.queryByRole('button', { name: UPDATE }) !== null).toBe(recommended);
     // "Terminer" is always there: the big button when nothing is recommended, else a text button under it.
     expect(screen.getAllByRole('button', { name: 'Terminer' })).toHaveLength(1);
+    // Nothing recommended: the bar holds the big "Terminer" (check icon) alone; else the action, then "Terminer" under it.
+    const bar = within(screen.getByTestId('bottom-bar'));
+    expect(bar.getAllByRole('button')).toHaveLength(recommended ? 2 : 1);
+    expect(bar.getByRole('button', { name: 'Terminer' })).toBeTruthy();
+    if (recommended) expect(bar.getByRole('button', { name: UPDATE })).toBeTruthy();
+    expect(bar.UNSAFE_queryAllByProps({ name: 'check' }).length > 0).toBe(!recommended);
     // No upgrade of another feature is offered yet, and no placeholder row either.
     expect(screen.queryByText('Pour le propriétaire')).toBeNull();
   });
