@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { NodeHttpRequester, NodeTcpConnector } from '../../src/platform/node';
-import { SocketError, TimeoutError } from '../../src/platform/errors';
+import { BodyTimeoutError, SocketError, TimeoutError } from '../../src/platform/errors';
 import type { TcpSocket } from '../../src/platform/types';
 import {
   BRIDGE_MAX_TIMEOUT,
@@ -57,6 +57,9 @@ function digest(text: string): Buffer {
 }
 
 function failureOf(error: unknown): BridgeFailure {
+  if (error instanceof BodyTimeoutError) {
+    return { type: 'timeout', message: error.message, status: error.status, headers: { ...error.headers } };
+  }
   if (error instanceof TimeoutError) return { type: 'timeout', message: error.message };
   if (error instanceof SocketError) return { type: 'error', code: error.code, errno: error.errno, message: error.message };
   return { type: 'error', errno: 0, message: error instanceof Error ? error.message : String(error) };

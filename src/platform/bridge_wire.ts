@@ -33,6 +33,9 @@ export interface BridgeSocketFailure {
 export interface BridgeTimeout {
   type: 'timeout';
   message: string;
+  /** When only the body of an HTTP response was late: its head. */
+  status?: number;
+  headers?: Record<string, string>;
 }
 
 export type BridgeFailure = BridgeSocketFailure | BridgeTimeout;

@@ -3,7 +3,7 @@
 // through the lab bridge (lab/bridge) over WebSockets; see bridge_wire.ts
 // for the messages. The rest maps onto ordinary browser APIs.
 import { installPlatform } from './index';
-import { SocketError, TimeoutError } from './errors';
+import { BodyTimeoutError, SocketError, TimeoutError } from './errors';
 import type {
   BridgeEnvironment,
   BridgeFailure,
@@ -72,7 +72,10 @@ function bridgeLost(): SocketError {
 }
 
 function errorOf(message: BridgeFailure): Error {
-  if (message.type === 'timeout') return new TimeoutError(message.message);
+  if (message.type === 'timeout') {
+    if (message.status !== undefined) return new BodyTimeoutError(message.message, message.status, message.headers ?? {});
+    return new TimeoutError(message.message);
+  }
   return new SocketError(message.message, message.errno, message.code);
 }
 

@@ -86,3 +86,20 @@ export class TimeoutError extends Error {
     return this.message;
   }
 }
+
+/**
+ * The head of an HTTP response arrived in time but its body did not. The
+ * status and headers travel with the error for callers that can decide on
+ * them alone (a router's web page is recognised by its status and type).
+ */
+export class BodyTimeoutError extends TimeoutError {
+  override name = 'BodyTimeoutError';
+  constructor(
+    message: string,
+    readonly status: number,
+    /** Header names in lower case. */
+    readonly headers: Readonly<Record<string, string>>,
+  ) {
+    super(message);
+  }
+}

@@ -4,7 +4,7 @@
 import type { HttpRequester, Platform, TcpConnector } from './types';
 
 export * from './types';
-export { SocketError, TimeoutError, ERRNO } from './errors';
+export { BodyTimeoutError, SocketError, TimeoutError, ERRNO } from './errors';
 
 let current: Platform = {};
 

@@ -14,7 +14,7 @@ import KovanaWifi from '../../modules/kovana-wifi';
 import type { KovanaWifiModule } from '../../modules/kovana-wifi';
 import { WIFI_TIMEOUT } from '../ui/wifi';
 import { installPlatform } from './index';
-import { SocketError, TimeoutError } from './errors';
+import { BodyTimeoutError, SocketError, TimeoutError } from './errors';
 import type {
   HttpRequest,
   HttpRequester,
@@ -247,12 +247,12 @@ export class NativeHttpRequester implements HttpRequester {
     const expired = new Promise<never>((_resolve, reject) => {
       expire = reject;
     });
-    const arm = (ms: number, phase: string) => {
+    const arm = (ms: number, phase: string, expired = (message: string): TimeoutError => new TimeoutError(message)) => {
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
         // Rejected before the abort, so the time-out is what the caller sees
         // rather than the cancellation it causes.
-        expire(new TimeoutError(`${what} : ${phase} : délai dépassé`));
+        expire(expired(`${what} : ${phase} : délai dépassé`));
         controller.abort();
       }, ms);
     };
@@ -277,7 +277,7 @@ export class NativeHttpRequester implements HttpRequester {
       ]);
       const status = response.status;
       const headers = headersOf(response);
-      arm(request.bodyTimeout, 'corps');
+      arm(request.bodyTimeout, 'corps', (message) => new BodyTimeoutError(message, status, headers));
       // The native read never settles once the request is cancelled: the
       // timer's rejection ends the wait.
       const bytes = await Promise.race([response.arrayBuffer(), expired]);

@@ -4,7 +4,7 @@ import * as net from 'node:net';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { installPlatform } from './index';
-import { SocketError, TimeoutError } from './errors';
+import { BodyTimeoutError, SocketError, TimeoutError } from './errors';
 import type {
   HttpRequest,
   HttpRequester,
@@ -178,9 +178,9 @@ export class NodeHttpRequester implements HttpRequester {
         req.destroy();
         reject(error);
       };
-      const arm = (ms: number, what: string) => {
+      const arm = (ms: number, what: string, expired = (message: string): Error => new TimeoutError(message)) => {
         if (timer) clearTimeout(timer);
-        timer = setTimeout(() => fail(new TimeoutError(`${request.method} ${request.url} : ${what} : délai dépassé`)), ms);
+        timer = setTimeout(() => fail(expired(`${request.method} ${request.url} : ${what} : délai dépassé`)), ms);
       };
       const headers: Record<string, string> = { ...(request.headers ?? {}) };
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'host')) {
@@ -207,7 +207,12 @@ export class NodeHttpRequester implements HttpRequester {
       });
       req.on('error', (e) => fail(socketErrorOf(e)));
       req.on('response', (res) => {
-        arm(request.bodyTimeout, 'corps');
+        const status = res.statusCode ?? 0;
+        const headersOut: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) {
+          if (v !== undefined) headersOut[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+        }
+        arm(request.bodyTimeout, 'corps', (message) => new BodyTimeoutError(message, status, headersOut));
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', (e) => fail(socketErrorOf(e)));
@@ -215,11 +220,7 @@ export class NodeHttpRequester implements HttpRequester {
           if (settled) return;
           settled = true;
           if (timer) clearTimeout(timer);
-          const headersOut: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) {
-            if (v !== undefined) headersOut[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: headersOut, body: toBytes(Buffer.concat(chunks)) });
+          resolve({ status, headers: headersOut, body: toBytes(Buffer.concat(chunks)) });
         });
       });
       if (body) req.write(body);

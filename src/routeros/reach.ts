@@ -2,7 +2,7 @@
 // on its API port and its two web ports, look at what the web ports
 // answer, and, when only the API is off, switch it back on through the
 // router's REST interface with the user's own credentials.
-import { httpRequester, SocketError, tcpConnector, TimeoutError } from '../platform/index';
+import { BodyTimeoutError, httpRequester, SocketError, tcpConnector, TimeoutError } from '../platform/index';
 import type { HttpResponse } from '../platform/index';
 import { serviceAddress } from './addresses';
 
@@ -111,8 +111,10 @@ export async function look(host: string, port: number, timeout: number = LOOK_TI
       headTimeout: timeout,
       bodyTimeout: timeout,
     });
-  } catch {
-    return 'none';
+  } catch (error) {
+    // A page whose body never finishes is still told apart by its head.
+    if (!(error instanceof BodyTimeoutError)) return 'none';
+    response = { status: error.status, headers: { ...error.headers }, body: new Uint8Array(0) };
   }
   return classifyPage(
     response.status,

@@ -12,7 +12,7 @@ import {
   bridgeConfigFrom,
   type BridgeConfig,
 } from '../../src/platform/browser';
-import { SocketError, TimeoutError } from '../../src/platform/errors';
+import { BodyTimeoutError, SocketError, TimeoutError } from '../../src/platform/errors';
 import type { NodeRoute } from '../../src/platform/node';
 import type { TcpSocket } from '../../src/platform/types';
 
@@ -63,6 +63,7 @@ beforeAll(async () => {
   await closeServer(spare);
   web = http.createServer((req, res) => {
     if (req.url === '/webfig') res.writeHead(301, { Location: '/webfig/' }).end();
+    else if (req.url === '/endless') res.writeHead(401, { 'Content-Type': 'application/json' }).write('{"error":');
     else res.writeHead(200, { 'Content-Type': 'application/json' }).end('[{"name":"api","disabled":"true"}]');
   });
   webPort = await listen(web);
@@ -158,6 +159,14 @@ describe('HTTP over the bridge', () => {
     });
     expect(response.status).toBe(301);
     expect(response.headers['location']).toBe('/webfig/');
+  });
+
+  it('a body that never ends: the time-out carries the head that did arrive', async () => {
+    const error: unknown = await new BridgeHttpRequester(config)
+      .request({ method: 'GET', url: 'http://192.168.88.1/endless', openTimeout: 3000, headTimeout: 3000, bodyTimeout: 100 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BodyTimeoutError);
+    expect(error).toMatchObject({ status: 401, headers: { 'content-type': 'application/json' } });
   });
 
   it('rejects a refused connection with errno 111', async () => {

@@ -19,7 +19,7 @@ import {
   NativeWifiService,
   installNativePlatform,
 } from '../../src/platform/native';
-import { SocketError, TimeoutError, getPlatform, resetPlatform } from '../../src/platform';
+import { BodyTimeoutError, SocketError, TimeoutError, getPlatform, resetPlatform } from '../../src/platform';
 import type { HttpRequest } from '../../src/platform';
 import { WIFI_TIMEOUT, phoneIp, useWifi } from '../../src/ui/wifi';
 
@@ -231,7 +231,8 @@ describe('NativeHttpRequester', () => {
     expect(exchanges[0]!.init.signal.aborted).toBe(false);
     jest.advanceTimersByTime(1);
     const error = await outcome;
-    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error).toBeInstanceOf(BodyTimeoutError);
+    expect(error).toMatchObject({ status: 200, headers: { 'content-type': 'application/json' } });
     expect(String(error)).toBe('GET http://192.168.88.1/ : corps : délai dépassé');
     expect(exchanges[0]!.init.signal.aborted).toBe(true);
   });

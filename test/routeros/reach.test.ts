@@ -193,6 +193,18 @@ describe('survey', () => {
     expect(adviseReach(ROUTER, r, undefined, undefined).restPort).toBe(restPort);
   });
 
+  test.each([
+    ['an unexpanded page variable', '<html><body><a href="$(link-orig)">Continuer</a></body></html>'],
+    ['the word login', '<html><body><form action="/Login"><input name="code"></form></body></html>'],
+  ])('a hotspot page on 80 with %s and the API silent gives the hotspot advice', async (_, page) => {
+    await router({ 8728: 'silent', 80: html(page), 87: 'silent' });
+    const r = await survey(ROUTER, 8728);
+    expect(r.web.get(80)).toBe('portal');
+    expect(adviseReach(ROUTER, r, ROUTER, '192.168.88.254')).toEqual({
+      text: "Le routeur montre la page du hotspot à ce téléphone et lui ferme le reste. Entrez un code sur la page de connexion (ou branchez-vous au Wi-Fi d'administration s'il en a un), puis réessayez.",
+    });
+  });
+
   test('the looks ask the REST resource path and follow no redirect', async () => {
     const d = await router(
       { 8728: 'refused', 80: reply(302, { location: 'http://10.5.50.1/login?dst=' }), 87: 'refused' },
@@ -235,14 +247,19 @@ describe('look', () => {
     expect(await look(ROUTER, 80)).toBe(kind);
   });
 
-  test('a body that never ends counts as nothing usable', async () => {
+  test.each([
+    ['the REST interface', 401, 'application/json', '{"error":', 'rest'],
+    ['a page', 200, 'text/html', '<html><body>', 'page'],
+    // The late body is not read, so portal words in it do not count.
+    ['a page whose portal words come too late', 200, 'text/html', '<title>hotspot login', 'page'],
+  ])('a body that never ends counts as empty: %s is told by its head', async (_name, status, type, start, kind) => {
     await router({
       80: (_req, res) => {
-        res.writeHead(401, { 'content-type': 'application/json' });
-        res.write('{"error":');
+        res.writeHead(status, { 'content-type': type });
+        res.write(start);
       },
     });
-    expect(await look(ROUTER, 80, 50)).toBe('none');
+    expect(await look(ROUTER, 80, 50)).toBe(kind);
   });
 
   test.each(['a@evil.example', 'host/admin', 'host#x', ''])('a typed host %p that would bend the URL is not looked at', async (host) => {
