@@ -29,7 +29,9 @@ export type FaultRule =
   /** A reboot command is answered and ignored. */
   | { kind: 'never-goes-down'; times?: number }
   /** The reboot command gets no reply before the connection drops. */
-  | { kind: 'reboot-silent'; times?: number };
+  | { kind: 'reboot-silent'; times?: number }
+  /** An empty print on 7.18+ answers "!empty" `count` times (default 2) before "!done", as real ones may. */
+  | { kind: 'repeat-empty'; count?: number; command?: CommandPattern; times?: number };
 
 type Kind = FaultRule['kind'];
 type RuleOf<K extends Kind> = Extract<FaultRule, { kind: K }>;

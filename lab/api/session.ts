@@ -17,6 +17,8 @@ const HIGH_WATER = 1 << 20;
 export class ApiSession {
   private readonly decoder = new SentenceDecoder();
   private readonly running = new Map<string, AbortController>();
+  /** Resolves once the command of that tag has answered (its trap queued). */
+  private readonly answered = new Map<string, Promise<void>>();
   /** Tags of commands a fault keeps unanswered. */
   private readonly stalled = new Set<string>();
   private caller?: Caller;
@@ -171,7 +173,12 @@ export class ApiSession {
       this.cancel(params.get('tag'), tag, ms);
       return;
     }
-    void this.run(command, params, query, tag, ms);
+    const key = tag ?? `untagged:${this.commands}`;
+    const finished = this.run(command, params, query, tag, ms);
+    this.answered.set(key, finished);
+    void finished.finally(() => {
+      if (this.answered.get(key) === finished) this.answered.delete(key);
+    });
   }
 
   private tagged(words: string[], tag: string | undefined): string[] {
@@ -210,7 +217,8 @@ export class ApiSession {
       if (controller.signal.aborted) throw new Cancelled();
       this.running.delete(key);
       if (rows === 0 && command.endsWith('/print') && !params.has('count-only') && atLeast(this.router.version, '7.18')) {
-        void this.send(this.tagged(['!empty'], tag), ms);
+        const repeat = this.router.faults.take('repeat-empty', (r) => matches(r.command, command));
+        for (let i = 0; i < (repeat ? (repeat.count ?? 2) : 1); i++) void this.send(this.tagged(['!empty'], tag), ms);
       }
       const words = ['!done'];
       for (const [k, v] of Object.entries(done)) words.push(`=${k}=${v}`);
@@ -231,15 +239,22 @@ export class ApiSession {
 
   private cancel(target: string | undefined, tag: string | undefined, ms: number): void {
     const targets = target === undefined ? [...this.running.keys(), ...this.stalled] : [target];
+    const waits: Promise<void>[] = [];
     for (const t of targets) {
-      // A running command answers "interrupted" itself once aborted.
-      this.running.get(t)?.abort();
+      // A running command answers "interrupted" itself once aborted; the
+      // /cancel is answered after it.
+      const controller = this.running.get(t);
+      if (controller) {
+        controller.abort();
+        const answered = this.answered.get(t);
+        if (answered) waits.push(answered);
+      }
       if (this.stalled.delete(t)) {
         void this.send(['!trap', '=category=2', '=message=interrupted', `.tag=${t}`], ms);
         void this.send(['!done', `.tag=${t}`], ms);
       }
     }
-    void this.send(this.tagged(['!done'], tag), ms);
+    void Promise.all(waits).then(() => this.send(this.tagged(['!done'], tag), ms));
   }
 
   // ------------------------------------------------------------ login
@@ -251,8 +266,10 @@ export class ApiSession {
     const response = params.get('response');
     const password = params.get('password');
     let ok: boolean;
-    if (response !== undefined && this.challenge) {
-      ok = this.verifyResponse(name ?? '', response);
+    if (response !== undefined) {
+      // A response without a challenge asked first cannot be right.
+      ok = this.challenge !== undefined && this.verifyResponse(name ?? '', response);
+      this.challenge = undefined;
     } else if (legacy || (name === undefined && password === undefined && r.version.major < 7)) {
       // Old routers answer any first /login with a challenge, name and password ignored.
       this.challenge = randomBytes(16);

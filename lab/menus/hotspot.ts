@@ -15,6 +15,22 @@ function uniqueName(path: string) {
   };
 }
 
+/** Each logged-in hotspot user has a dynamic simple queue "<hotspot-user>" while the session lasts. */
+function followActiveQueue(r: LabRouter, row: Record<string, string> | undefined, verb: string): void {
+  if (!row?.user) return;
+  const name = `<hotspot-${row.user}>`;
+  const queues = r.table('/queue/simple');
+  const existing = queues.rows.find((q) => q.name === name && q.dynamic === 'true');
+  if (verb === 'remove') {
+    if (existing) queues.remove(existing['.id']);
+    return;
+  }
+  if (existing || !row.address) return;
+  const user = r.rows('/ip/hotspot/user').find((u) => u.name === row.user);
+  const profile = r.rows('/ip/hotspot/user/profile').find((p) => p.name === (user?.profile ?? 'default'));
+  r.seed('/queue/simple', [{ name, target: `${row.address}/32`, 'max-limit': profile?.['rate-limit'] || '0/0', dynamic: 'true' }]);
+}
+
 export const HOTSPOT_MENUS: MenuSpec[] = [
   {
     path: '/ip/hotspot',
@@ -75,7 +91,7 @@ export const HOTSPOT_MENUS: MenuSpec[] = [
       password: { default: '' },
       profile: { ref: '/ip/hotspot/user/profile', of: 'profile', default: 'default' },
       'mac-address': {},
-      'limit-uptime': {},
+      'limit-uptime': { type: 'duration' },
       'limit-bytes-total': {},
       uptime: ro('0s'),
       'bytes-in': ro('0'),
@@ -182,6 +198,7 @@ export const HOTSPOT_MENUS: MenuSpec[] = [
     canAdd: false,
     nameField: 'user',
     fields: { server: {}, user: {}, address: {}, 'mac-address': {}, 'login-by': {}, uptime: {}, 'idle-time': {}, 'session-time-left': {}, 'bytes-in': {}, 'bytes-out': {}, radius: BOOL, ...comment() },
+    onChange: followActiveQueue,
   },
   {
     path: '/ip/hotspot/host',

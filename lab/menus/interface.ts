@@ -74,7 +74,7 @@ export const INTERFACE_MENUS: MenuSpec[] = [
     kind: 'table',
     fields: { name: {}, include: { default: '' }, exclude: { default: '' }, builtin: ro('false'), dynamic: ro('false'), ...comment() },
     validate: (r, row) => {
-      if (BUILTIN_LISTS.includes(row.name ?? '')) throw nameExists();
+      if (row.builtin !== 'true' && BUILTIN_LISTS.includes(row.name ?? '')) throw nameExists();
       uniqueName('/interface/list')(r, row);
     },
   },

@@ -217,7 +217,8 @@ export const IP_MENUS: MenuSpec[] = [
       'max-sessions': { default: '20', since: '7.16' },
       ...disabledField(),
       invalid: ro('false'),
-      dynamic: ro('false'),
+      // Recent v7 lists dynamic services too, so rows carry the flag.
+      dynamic: { readOnly: true, default: 'false', since: '7.16' },
     },
     validate: (_r, row) => {
       const port = Number(row.port);
@@ -244,7 +245,7 @@ export const IP_MENUS: MenuSpec[] = [
     path: '/ip/neighbor/discovery-settings',
     kind: 'settings',
     fields: {
-      'discover-interface-list': { ref: '/interface/list', refExtra: ['all', 'none', 'dynamic', 'static'], of: 'discover-interface-list', default: 'all' },
+      'discover-interface-list': { ref: '/interface/list', refExtra: ['all', 'none', 'dynamic', 'static'], of: 'discover-interface-list', default: 'static' },
       protocol: { default: 'cdp,lldp,mndp', since: '7.7' },
       mode: { values: ['rx-only', 'tx-only', 'tx-and-rx'], default: 'tx-and-rx', since: '7.7' },
       'lldp-med-net-policy-vlan': { default: 'disabled', since: '7.7' },

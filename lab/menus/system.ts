@@ -15,7 +15,7 @@ function resourceRow(r: LabRouter): Record<string, string> {
   const row: Record<string, string> = {
     uptime: formatDuration(Math.floor(r.uptimeMs() / 1000) * 1000),
     version: `${r.version.text} (${versionLabel(r.releases, r.version.text)})`,
-    'build-time': r.version.major >= 7 ? '2024-11-20 12:34:56' : 'Feb/08/2021 12:54:30',
+    'build-time': buildTime(r),
     'factory-software': b.factoryFirmware ?? r.version.text,
     'free-memory': String(r.freeMemory()),
     'total-memory': String(b.totalMemory),
@@ -34,6 +34,12 @@ function resourceRow(r: LabRouter): Record<string, string> {
   if (b.routerboard) row['bad-blocks'] = '0';
   if (r.version.major < 7) delete row['factory-software'];
   return row;
+}
+
+/** Build time: "Feb/08/2021 12:54:30" up to 7.9, ISO from 7.10. */
+function buildTime(r: LabRouter): string {
+  if (r.version.major < 7) return 'Feb/08/2021 12:54:30';
+  return atLeast(r.version, '7.10') ? '2024-11-20 12:34:56' : 'Mar/29/2023 10:47:03';
 }
 
 function healthRows(r: LabRouter): Record<string, string>[] {
@@ -62,7 +68,7 @@ function packageRows(r: LabRouter): Record<string, string>[] {
     '.id': `*${(i + 1).toString(16).toUpperCase()}`,
     name,
     version: v,
-    'build-time': r.version.major >= 7 ? '2024-11-20 12:34:56' : 'Feb/08/2021 12:54:30',
+    'build-time': buildTime(r),
     scheduled: '',
     disabled: 'false',
     ...(i === 0 && r.version.major < 7 ? { bundle: '' } : {}),
@@ -79,11 +85,13 @@ function schedulerView(row: Readonly<Record<string, string>>, r: LabRouter): Rec
 }
 
 function shortNextRun(r: LabRouter, ms: number): string {
-  // v6 writes "jan/05 10:00:00" for this year and "10:00:00" for today.
+  // v6 writes "jan/05 10:00:00" for this year, "10:00:00" for today and
+  // "jan/05/2025 10:00:00" for another year.
   const full = r.formatDateTime(ms);
   const now = r.formatDate(r.routerNow());
   const day = full.slice(0, 11);
   if (day === now) return full.slice(12);
+  if (day.slice(7) !== now.slice(7)) return full;
   return `${full.slice(0, 6)} ${full.slice(12)}`;
 }
 

@@ -105,7 +105,7 @@ export const TOOL_MENUS: MenuSpec[] = [
     view: fileView,
     commands: {
       add: (ctx) => {
-        if (!atLeast(ctx.router.version, '7.9')) {
+        if (!atLeast(ctx.router.version, '7.9beta2')) {
           throw noSuchCommand('add');
         }
         fileAdd(ctx);

@@ -270,6 +270,7 @@ export function remove(ctx: CommandContext, menu: MenuState): void {
     if (row.dynamic === 'true' && row['.id'] !== undefined && menu.spec.fields.dynamic) {
       throw trap('failure: can not remove dynamic item');
     }
+    if (row.builtin === 'true' && menu.spec.fields.builtin) throw trap('failure: can not remove builtin item');
   }
   menu.table.removeMany(new Set(rows.map((r) => r['.id'])));
   for (const row of rows) menu.spec.onChange?.(ctx.router, row, 'remove');

@@ -8,7 +8,7 @@ import type { MenuSpec, RouterTraits } from '../model/menu';
 import type { MutableRow } from '../model/table';
 import { Table } from '../model/table';
 import { TrapError, noSuchCommand, noSuchPrefix, notEnoughPermissions } from '../model/traps';
-import { MiB, formatDate, formatDateTime, formatLogTime, formatTime, type DateStyle } from '../model/values';
+import { MiB, boolText, formatDate, formatDuration, parseBool, parseDuration, formatDateTime, formatLogTime, formatTime, type DateStyle } from '../model/values';
 import { atLeast, parseVersion, type LabVersion } from '../model/version';
 import { ALL_MENUS } from '../menus';
 import { STANDALONE_COMMANDS } from './commands';
@@ -17,6 +17,7 @@ import { runGeneric, type MenuState } from './generic';
 import type { ClientIdentity, InternetMode, RouterProfile } from './profile';
 import { DEFAULT_RELEASES, type ReleaseCatalogue } from './releases';
 import { Scheduler } from './scheduler';
+import { upgradeFirmware } from './commands/system';
 
 export type RouterState = 'up' | 'stopping' | 'down';
 
@@ -97,11 +98,12 @@ export class LabRouter extends EventEmitter {
     this.internet = profile.internet ?? 'on';
     this.clockSynced = profile.clockSynced ?? true;
     this.bootAt = clock.now() - (profile.uptime ?? 3 * 3600_000 + 17 * 60_000 + 42_000);
-    this.currentFirmware = profile.board.currentFirmware ?? profile.version;
+    this.currentFirmware = profile.board.currentFirmware ?? upgradeFirmware(this);
     this.update = { channel: profile.channel ?? (this.version.major >= 7 ? 'stable' : atLeast(this.version, '6.43.3') ? 'long-term' : 'bugfix'), status: '' };
     for (const spec of ALL_MENUS) this.menus.set(spec.path, this.freshMenu(spec));
     this.scheduler = new Scheduler(this);
     this.seedUsers();
+    this.seedBuiltinLists();
     this.configure('/system/clock', {
       'gmt-offset': profile.gmtOffset ?? '+00:00',
       'time-zone-name': profile.timeZoneName ?? 'manual',
@@ -240,6 +242,7 @@ export class LabRouter extends EventEmitter {
         else if (f.default !== undefined && !(stored in row)) row[stored] = f.default;
       }
       for (const [k, v] of Object.entries(given)) if (!(k in row) && !(m.spec.fields[k]?.storeAs)) row[k] = v;
+      normaliseStored(m.spec, row);
       out.push(this.table(path).add(row, given['.id']));
     }
     for (const r of out) m.spec.onChange?.(this, r, 'seed');
@@ -248,6 +251,7 @@ export class LabRouter extends EventEmitter {
 
   configure(path: string, values: Record<string, string>): void {
     Object.assign(this.settings(path), values);
+    normaliseStored(this.menu(path).spec, this.settings(path));
     this.menu(path).spec.onChange?.(this, this.settings(path), 'seed');
   }
 
@@ -276,6 +280,22 @@ export class LabRouter extends EventEmitter {
         disabled: u.disabled ? 'true' : 'false',
       })),
     );
+  }
+
+  /** The interface lists every router has, before any configuration. */
+  private seedBuiltinLists(): void {
+    const builtins: [string, string][] = [
+      ['all', 'contains all interfaces'],
+      ['none', 'contains no interfaces'],
+      ['dynamic', 'contains dynamic interfaces'],
+      ['static', 'contains static interfaces'],
+    ];
+    this.seed(
+      '/interface/list',
+      builtins.map(([name, comment], i) => ({ '.id': `*${(0x2000000 + i).toString(16).toUpperCase()}`, name, comment, builtin: 'true' })),
+    );
+    // Lists a user adds are numbered from *2000010.
+    this.table('/interface/list').skipIds(0x2000010 - 0x2000004);
   }
 
   policiesOf(group: string): Set<string> {
@@ -601,6 +621,25 @@ export class LabRouter extends EventEmitter {
 
   isTrap(e: unknown): e is TrapError {
     return e instanceof TrapError;
+  }
+}
+
+/**
+ * Booleans and durations as the router keeps them, whatever a scenario
+ * wrote: "yes" reads back "true", "00:02:11" reads back "2m11s".
+ */
+function normaliseStored(spec: MenuSpec, row: MutableRow): void {
+  for (const [name, f] of Object.entries(spec.fields)) {
+    const stored = f.storeAs ?? name;
+    const v = row[stored];
+    if (v === undefined || v === '') continue;
+    if (f.type === 'bool') {
+      const b = parseBool(v);
+      if (b !== undefined) row[stored] = boolText(b);
+    } else if (f.type === 'duration') {
+      const d = parseDuration(v);
+      if (d !== undefined) row[stored] = formatDuration(d);
+    }
   }
 }
 

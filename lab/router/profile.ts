@@ -16,6 +16,8 @@ export interface Board {
   routerboard: boolean;
   firmwareType?: string;
   factoryFirmware?: string;
+  /** RouterBOOT bundled with RouterOS older than 6.40 (later ones carry their own version). */
+  bundledFirmware?: string;
   /** Firmware running now; defaults to the installed RouterOS version. */
   currentFirmware?: string;
   serialNumber?: string;

@@ -19,6 +19,8 @@ export class RawClient {
   private readonly byTag = new Map<string, Reply[]>();
   private readonly waiters = new Map<string, () => void>();
   readonly untagged: Reply[] = [];
+  /** Every reply in the order it arrived, whatever its tag. */
+  readonly sequence: Reply[] = [];
   private nextTag = 0;
   closed = false;
   bytesChunks = 0;
@@ -28,6 +30,7 @@ export class RawClient {
       this.bytesChunks++;
       for (const words of this.decoder.add(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))) {
         const reply = Reply.parse(words);
+        this.sequence.push(reply);
         if (reply.tag === undefined) this.untagged.push(reply);
         else {
           const list = this.byTag.get(reply.tag) ?? [];

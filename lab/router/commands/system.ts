@@ -75,7 +75,7 @@ export function exportText(r: LabRouter): string {
     const menuName = path.slice(1).replace(/\//g, ' ');
     const body: string[] = [];
     for (const row of menuRows(r, m)) {
-      if (row.dynamic === 'true' || row.default === 'true') continue;
+      if (row.dynamic === 'true' || row.default === 'true' || row.builtin === 'true') continue;
       const words = Object.entries(row)
         .filter(([k, v]) => !['.id', 'next-run', 'run-count', 'invalid', 'dynamic', 'running', 'last-started', 'owner', 'actual-interface', 'network'].includes(k) && v !== '' && !(k === 'disabled' && v === 'false'))
         .map(([k, v]) => `${k}=${quote(v)}`);
@@ -90,21 +90,30 @@ export function exportText(r: LabRouter): string {
 export function routerboardUpgrade(ctx: CommandContext): void {
   only(ctx, []);
   const r = ctx.router;
-  r.pendingFirmware = r.version.text;
-  r.addLog('system,info,critical', 'Firmware upgraded successfully, please reboot for changes to take effect!');
+  r.pendingFirmware = upgradeFirmware(r);
+  r.addLog('system,info,critical', 'firmware upgraded successfully, please reboot for changes to take effect!');
+}
+
+/**
+ * The firmware the installed RouterOS carries: from about 6.40 it follows
+ * the RouterOS version; older systems bundle a RouterBOOT of their own.
+ */
+export function upgradeFirmware(r: LabRouter): string {
+  if (atLeast(r.version, '6.40')) return r.version.text;
+  return r.profile.board.bundledFirmware ?? (r.version.major >= 6 ? '3.41' : '2.41');
 }
 
 export function routerboardRow(r: LabRouter): Record<string, string> {
   const b = r.profile.board;
   return {
     routerboard: 'true',
-    'board-name': b.boardName,
+    ...(r.version.major >= 7 ? { 'board-name': b.boardName } : {}),
     model: b.model,
     'serial-number': b.serialNumber ?? '',
     'firmware-type': b.firmwareType ?? '',
     'factory-firmware': b.factoryFirmware ?? '',
     'current-firmware': r.currentFirmware,
-    'upgrade-firmware': r.version.text,
+    'upgrade-firmware': upgradeFirmware(r),
   };
 }
 
