@@ -1,8 +1,5 @@
 // What the plan screen derives from a diagnostic, and the technician's word.
-import { Resources, RouterBoardInfo } from '../../src/routeros/router';
-import { RosVersion } from '../../src/routeros/version';
-import { blocking, info, warning, type Notice } from '../../src/runner/notice';
-import { Diagnostic } from '../../src/upgrade/diagnostic';
+import { blocking, info, warning } from '../../src/runner/notice';
 import {
   cssColour,
   knowPart,
@@ -12,28 +9,7 @@ import {
   versionChip,
   versionRows,
 } from '../../src/ui/upgrade_plan';
-
-function v(text: string): RosVersion {
-  const version = RosVersion.tryParse(text);
-  if (!version) throw new Error(text);
-  return version;
-}
-
-function diagnostic(options: {
-  version: string;
-  latest?: string;
-  /** A RouterBOARD with this current and upgrade firmware. */
-  firmware?: [current: string, upgrade: string];
-  notices?: Notice[];
-}): Diagnostic {
-  const [current, upgrade] = options.firmware ?? ['', ''];
-  return new Diagnostic(
-    new Resources(v(options.version), 'arm', 'hAP ac2', 128 * 1024 * 1024, 256 * 1024 * 1024),
-    new RouterBoardInfo(options.firmware !== undefined, current, upgrade),
-    options.notices ?? [],
-    options.latest === undefined ? undefined : v(options.latest),
-  );
-}
+import { diagnostic, v } from '../support/diagnostics';
 
 const OSPF = blocking('Ce routeur utilise du routage avancé (OSPF ou BGP).', true);
 const TOO_OLD = blocking('RouterOS 5.26 est trop ancien pour cette appli.');

@@ -9,9 +9,8 @@ import { LabClock, startLab, type LabHandle } from '../../lab/lab';
 import { resetPlatform } from '../../src/platform';
 import { installNodePlatform } from '../../src/platform/node';
 import { RouterTarget } from '../../src/routeros/api_client';
-import { Resources, RosRouter, RouterBoardInfo } from '../../src/routeros/router';
-import { RosVersion } from '../../src/routeros/version';
-import { blocking, info, warning, type Notice } from '../../src/runner/notice';
+import { RosRouter } from '../../src/routeros/router';
+import { blocking, info, warning } from '../../src/runner/notice';
 import { Diagnostic } from '../../src/upgrade/diagnostic';
 import { openForResult, type RootStackParamList } from '../../src/ui/navigation';
 import {
@@ -26,6 +25,7 @@ import {
 } from '../../src/ui/upgrade_plan';
 import { UpgradePlanPage } from '../../src/ui/upgrade_plan_page';
 import { insecables } from '../../src/ui/widgets';
+import { diagnostic, v } from '../support/diagnostics';
 
 const TARGET = new RouterTarget('192.168.88.1', 8728, 'admin', '');
 const OSPF_TEXT =
@@ -35,27 +35,6 @@ const TOO_OLD_TEXT =
 const NO_BOARD_TEXT = 'Pas de micrologiciel RouterBOARD à mettre à jour sur ce modèle.';
 const NO_SERVER_TEXT =
   "Le routeur n'arrive pas à joindre le serveur MikroTik. Vérifiez qu'il a bien accès à internet avant de lancer.";
-
-function v(text: string): RosVersion {
-  const version = RosVersion.tryParse(text);
-  if (!version) throw new Error(text);
-  return version;
-}
-
-function diagnostic(options: {
-  version: string;
-  latest?: string;
-  firmware?: [current: string, upgrade: string];
-  notices?: Notice[];
-}): Diagnostic {
-  const [current, upgrade] = options.firmware ?? ['', ''];
-  return new Diagnostic(
-    new Resources(v(options.version), 'arm', 'hAP ac2', 128 * 1024 * 1024, 256 * 1024 * 1024),
-    new RouterBoardInfo(options.firmware !== undefined, current, upgrade),
-    options.notices ?? [],
-    options.latest === undefined ? undefined : v(options.latest),
-  );
-}
 
 const UP_TO_DATE = diagnostic({ version: '7.24.1', latest: '7.24.1', firmware: ['7.24.1', '7.24.1'] });
 const V6_OSPF = diagnostic({ version: '6.48.6', notices: [blocking(OSPF_TEXT, true), info(NO_BOARD_TEXT)] });

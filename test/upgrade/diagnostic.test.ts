@@ -1,35 +1,13 @@
 // The diagnostic: the derived values and upgrade status from known readings,
 // then the readings and notices of lab routers over TCP.
-import { Resources, RouterBoardInfo } from '../../src/routeros/router';
-import { RosVersion } from '../../src/routeros/version';
 import { Diagnostic, UPGRADE_STATUS_COLOURS, upgradeStatus } from '../../src/upgrade/diagnostic';
-import { blocking, info, warning, type Notice } from '../../src/runner/notice';
+import { blocking, info, warning } from '../../src/runner/notice';
 import type { RouterTimings } from '../../src/routeros/router';
 import { RouterOsConnectionLost } from '../../src/routeros/api_client';
 import type { LabScenarioRequest } from '../../lab/lab';
 import { MiB } from '../../lab/model/values';
 import { countCommands, labSession, withBoard, withSetup, type LabSession } from './support/lab_session';
-
-function v(text: string): RosVersion {
-  const version = RosVersion.tryParse(text);
-  if (!version) throw new Error(text);
-  return version;
-}
-
-function diagnostic(options: {
-  version: string;
-  latest?: string;
-  firmware?: [current: string, upgrade: string];
-  notices?: Notice[];
-}): Diagnostic {
-  const [current, upgrade] = options.firmware ?? ['', ''];
-  return new Diagnostic(
-    new Resources(v(options.version), 'arm', 'hAP ac2', 128 * 1024 * 1024, 256 * 1024 * 1024),
-    new RouterBoardInfo(options.firmware !== undefined, current, upgrade),
-    options.notices ?? [],
-    options.latest === undefined ? undefined : v(options.latest),
-  );
-}
+import { diagnostic, v } from '../support/diagnostics';
 
 const ospf = blocking('routage avancé', true);
 const tooOld = blocking('trop ancien');
