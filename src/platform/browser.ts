@@ -372,6 +372,7 @@ export class BrowserShareService implements ShareService {
 
 interface WakeLockSentinelLike {
   release(): Promise<void>;
+  addEventListener(type: 'release', listener: () => void): void;
 }
 
 interface WakeLockLike {
@@ -380,7 +381,10 @@ interface WakeLockLike {
 
 /**
  * The Screen Wake Lock, held while any tag is active. The browser drops the
- * lock whenever the page is hidden, so it is asked for again on return.
+ * lock whenever the page is hidden, and may at other times (low battery), so
+ * a dropped lock is forgotten and asked for again on return or at the next
+ * activation; a lock still held is kept, as a second one would never be
+ * released.
  */
 export class BrowserKeepAwakeService implements KeepAwakeService {
   private readonly tags = new Set<string>();
@@ -390,10 +394,7 @@ export class BrowserKeepAwakeService implements KeepAwakeService {
   constructor() {
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible' && this.tags.size > 0) {
-          this.sentinel = undefined;
-          void this.acquire();
-        }
+        if (document.visibilityState === 'visible' && this.tags.size > 0) void this.acquire();
       });
     }
   }
@@ -419,8 +420,14 @@ export class BrowserKeepAwakeService implements KeepAwakeService {
       .request('screen')
       .then(async (sentinel) => {
         // Deactivated while the request was pending.
-        if (this.tags.size === 0) await sentinel.release().catch(() => undefined);
-        else this.sentinel = sentinel;
+        if (this.tags.size === 0) {
+          await sentinel.release().catch(() => undefined);
+          return;
+        }
+        this.sentinel = sentinel;
+        sentinel.addEventListener('release', () => {
+          if (this.sentinel === sentinel) this.sentinel = undefined;
+        });
       })
       // Refused (page hidden, no permission): the run goes on without it.
       .catch(() => undefined)
