@@ -3,10 +3,8 @@
 // lab runs a thousand times faster than real time and the runner waits on
 // the lab's clock, so three reboots take well under a second.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Text } from 'react-native';
 import { LabClock, startLab, type LabHandle } from '../../lab/lab';
 import { installPlatform, resetPlatform } from '../../src/platform';
 import { installNodePlatform } from '../../src/platform/node';
@@ -14,12 +12,13 @@ import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter, type RouterOptions } from '../../src/routeros/router';
 import { Diagnostic } from '../../src/upgrade/diagnostic';
 import type { UpgradeRunner } from '../../src/upgrade/upgrade_runner';
-import { openForResult, type RootStackParamList } from '../../src/ui/navigation';
+import type { RootStackParamList } from '../../src/ui/navigation';
 import { UpgradePage } from '../../src/ui/upgrade_page';
 import { LAUNCH_BUTTON, RISK_ACCEPT } from '../../src/ui/upgrade_plan';
 import { UpgradePlanPage } from '../../src/ui/upgrade_plan_page';
 import { KEEP_PLUGGED_TEXT, NO_INTERNET_TEXT, upgradeRunnerFor } from '../../src/ui/upgrade_progress';
 import { insecables } from '../../src/ui/widgets';
+import { PlanOpener } from './support/plan_opener';
 
 const SCALE = 1000;
 // The sessions' own waits run on real time: poll the update status often.
@@ -79,29 +78,12 @@ async function labRouter(scenario: string, clock: LabClock = LabClock.scaled(SCA
   }
 }
 
-/** The router screen's part: opens the plan for a result and shows it. */
-function Opener({ navigation: nav, route }: NativeStackScreenProps<Stack, 'Router'>) {
-  const [result, setResult] = useState('rien encore');
-  return (
-    <Text
-      accessibilityRole="button"
-      onPress={() =>
-        void openForResult<boolean>(nav, 'UpgradePlan', { target: route.params.target, diagnostic: route.params.diagnostic }).then(
-          (r) => setResult(String(r)),
-        )
-      }
-    >
-      {`Ouvrir le plan (${result})`}
-    </Text>
-  );
-}
-
 /** Renders the stack, opens the plan, accepts the risk and launches. */
 async function launch(target: RouterTarget, diagnostic: Diagnostic) {
   render(
     <NavigationContainer ref={navigation}>
       <StackNav.Navigator>
-        <StackNav.Screen name="Router" component={Opener} initialParams={{ target, diagnostic }} />
+        <StackNav.Screen name="Router" component={PlanOpener} initialParams={{ target, diagnostic }} />
         <StackNav.Screen name="UpgradePlan" component={UpgradePlanPage} />
         <StackNav.Screen name="Upgrade">
           {(props) => (

@@ -1,10 +1,9 @@
 // The upgrade plan screen and its technician dialog, in a small stack whose
 // first screen opens the plan for a result the way the router screen does.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Modal, Text } from 'react-native';
+import { Modal } from 'react-native';
 import { LabClock, startLab, type LabHandle } from '../../lab/lab';
 import { resetPlatform } from '../../src/platform';
 import { installNodePlatform } from '../../src/platform/node';
@@ -12,7 +11,7 @@ import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter } from '../../src/routeros/router';
 import { blocking, info, warning } from '../../src/runner/notice';
 import { Diagnostic } from '../../src/upgrade/diagnostic';
-import { openForResult, type RootStackParamList } from '../../src/ui/navigation';
+import type { RootStackParamList } from '../../src/ui/navigation';
 import {
   DURATION_TEXT,
   LAUNCH_BUTTON,
@@ -26,6 +25,7 @@ import {
 import { UpgradePlanPage } from '../../src/ui/upgrade_plan_page';
 import { insecables } from '../../src/ui/widgets';
 import { diagnostic, v } from '../support/diagnostics';
+import { PlanOpener } from './support/plan_opener';
 
 const TARGET = new RouterTarget('192.168.88.1', 8728, 'admin', '');
 const OSPF_TEXT =
@@ -46,28 +46,11 @@ type Stack = Pick<RootStackParamList, 'Router' | 'UpgradePlan'>;
 const StackNav = createNativeStackNavigator<Stack>();
 const navigation = createNavigationContainerRef<Stack>();
 
-/** The router screen's part: opens the plan and shows what came back. */
-function Opener({ navigation: nav, route }: NativeStackScreenProps<Stack, 'Router'>) {
-  const [result, setResult] = useState('rien encore');
-  return (
-    <Text
-      accessibilityRole="button"
-      onPress={() =>
-        void openForResult<boolean>(nav, 'UpgradePlan', { target: route.params.target, diagnostic: route.params.diagnostic }).then(
-          (r) => setResult(String(r)),
-        )
-      }
-    >
-      {`Ouvrir le plan (${result})`}
-    </Text>
-  );
-}
-
 async function openPlan(d: Diagnostic) {
   render(
     <NavigationContainer ref={navigation}>
       <StackNav.Navigator>
-        <StackNav.Screen name="Router" component={Opener} initialParams={{ target: TARGET, diagnostic: d }} />
+        <StackNav.Screen name="Router" component={PlanOpener} initialParams={{ target: TARGET, diagnostic: d }} />
         <StackNav.Screen name="UpgradePlan" component={UpgradePlanPage} />
       </StackNav.Navigator>
     </NavigationContainer>,
