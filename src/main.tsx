@@ -1,16 +1,18 @@
 // The application root: the theme, one navigation stack whose first screen
 // is the connect screen, and the release gate over the whole stack, so that
 // a build the maker refuses covers whatever screen is shown.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { LogBox } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { releaseWatch as applicationWatch, type ReleaseWatch } from './update/release';
 import { AppContext, type AppServices, type SessionOptions } from './ui/app_context';
 import { ConnectPage } from './ui/connect_page';
+import { screenOptions } from './ui/header';
 import { HealthPage } from './ui/health_page';
+import { guardLeavingDuringRuns } from './ui/leave_guard';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
 import { construireTheme } from './ui/theme';
@@ -41,27 +43,37 @@ export interface KovanaToolkitAppProps {
   openApk?: ApkOpener;
   /** Waits of every router session; the defaults of each layer unless given. */
   session?: SessionOptions;
+  /** The stack to start from instead of the connect screen alone (the screenshot scripts). */
+  initialState?: InitialState;
+  /** The upgrade screen's runner, when not the real one (the screenshot scripts). */
+  createUpgradeRunner?: AppServices['createUpgradeRunner'];
   /** What the native side hands the root at launch; nothing of it is used. */
   [launchProp: string]: unknown;
 }
 
-export function KovanaToolkitApp({ releaseWatch = applicationWatch, openApk = openPackage, session }: KovanaToolkitAppProps = {}) {
-  const services = useMemo<AppServices>(() => ({ releaseWatch, openApk, session: session ?? {} }), [releaseWatch, openApk, session]);
+export function KovanaToolkitApp({
+  releaseWatch = applicationWatch,
+  openApk = openPackage,
+  session,
+  initialState,
+  createUpgradeRunner,
+}: KovanaToolkitAppProps = {}) {
+  const services = useMemo<AppServices>(
+    () => ({ releaseWatch, openApk, session: session ?? {}, createUpgradeRunner }),
+    [releaseWatch, openApk, session, createUpgradeRunner],
+  );
+  useEffect(() => guardLeavingDuringRuns(), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <AppContext.Provider value={services}>
         <UpdateGate releaseWatch={releaseWatch} openApk={openApk}>
-          <NavigationContainer ref={navigationRef} theme={appTheme.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator
-              initialRouteName="Connect"
-              screenOptions={{
-                headerShadowVisible: false,
-                headerStyle: { backgroundColor: appTheme.colors.surface },
-                headerTintColor: appTheme.colors.onSurface,
-                headerTitleStyle: { fontWeight: '600' },
-                contentStyle: { backgroundColor: appTheme.colors.surface },
-              }}
-            >
+          <NavigationContainer
+            ref={navigationRef}
+            theme={appTheme.navigation}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            initialState={initialState}
+          >
+            <Stack.Navigator initialRouteName="Connect" screenOptions={screenOptions}>
               <Stack.Screen name="Connect" component={ConnectPage} options={{ title: 'Connexion au routeur' }} />
               <Stack.Screen name="Router" component={RouterPage} options={{ title: 'Votre routeur' }} />
               <Stack.Screen name="Health" component={HealthPage} options={{ title: 'Santé du routeur' }} />

@@ -6,7 +6,10 @@
 // shortens the waits to match.
 import { createContext, useContext } from 'react';
 import type { RestTimings, SurveyTimings } from '../routeros/reach';
+import type { RouterTarget } from '../routeros/api_client';
 import type { RouterOptions } from '../routeros/router';
+import type { Diagnostic } from '../upgrade/diagnostic';
+import type { UpgradeRunner } from '../upgrade/upgrade_runner';
 import { releaseWatch, type ReleaseWatch } from '../update/release';
 import { openApk, type ApkOpener } from './update_gate';
 
@@ -23,6 +26,8 @@ export interface AppServices {
   readonly releaseWatch: ReleaseWatch;
   readonly openApk: ApkOpener;
   readonly session: SessionOptions;
+  /** The upgrade screen's runner; the real one unless given (the screenshot scripts hold one at a moment). */
+  readonly createUpgradeRunner?: ((target: RouterTarget, diagnostic: Diagnostic) => UpgradeRunner) | undefined;
 }
 
 export const AppContext = createContext<AppServices>({ releaseWatch, openApk, session: {} });

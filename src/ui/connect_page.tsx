@@ -1,15 +1,15 @@
 // The first screen: the technician joins the router's Wi-Fi, types the
 // router's address and credentials, and taps one button. Everything it
 // does is in ConnectController; this file only draws its state.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { useAppServices } from './app_context';
 import { ConnectController } from './connect_controller';
 import { AppLogo } from './logo';
 import { openForResult, type RootStackParamList } from './navigation';
-import { BRAND, BRAND_DARK, BRAND_LIGHT, NEUTRAL, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY, WHITE, theme } from './theme';
+import { BRAND, BRAND_DARK, BRAND_LIGHT, BRAND_TEXT, NEUTRAL, SCREEN_BACKGROUND, SIDE_MARGIN, TAP_TARGET, TEXT, TEXT_SECONDARY, WHITE, theme } from './theme';
 import { UpdateOffer } from './update_gate';
 import { BigButton, MessageBox, insecables } from './widgets';
 
@@ -18,6 +18,13 @@ const c = theme.colors;
 export const WIFI_FIRST_HEADING = "D'abord, le Wi-Fi du routeur";
 export const WIFI_FIRST_TEXT =
   'Connectez ce téléphone au Wi-Fi du routeur. Pas aux données mobiles, pas à un autre Wi-Fi. Puis appuyez sur « Se connecter ».';
+
+/**
+ * A host name is at most 253 characters, a port five digits: anything
+ * longer is not an address, and a pasted page of text would only stretch
+ * the field.
+ */
+export const ADDRESS_MAX_LENGTH = 253 + ':65535'.length;
 
 export type ConnectPageProps = NativeStackScreenProps<RootStackParamList, 'Connect'>;
 
@@ -40,10 +47,11 @@ interface FieldProps extends Omit<TextInputProps, 'style'> {
   label: string;
   hint?: string;
   trailing?: ReactNode;
+  inputRef?: Ref<TextInput>;
 }
 
 /** An outlined text field with its label above and its hint below. */
-function Field({ label, hint, trailing, ...input }: FieldProps) {
+function Field({ label, hint, trailing, inputRef, ...input }: FieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>
@@ -52,8 +60,9 @@ function Field({ label, hint, trailing, ...input }: FieldProps) {
       </Text>
       <View style={[styles.fieldBox, focused && styles.fieldBoxFocused]}>
         <TextInput
+          ref={inputRef}
           accessibilityLabel={label}
-          placeholderTextColor={NEUTRAL}
+          placeholderTextColor={TEXT_SECONDARY}
           underlineColorAndroid="transparent"
           {...input}
           onFocus={(e) => {
@@ -73,9 +82,19 @@ function Field({ label, hint, trailing, ...input }: FieldProps) {
   );
 }
 
-/** A secondary action that must stay visible next to the error it answers. */
-function OutlinedButton({ label, icon, onPressed, disabled }: { label: string; icon: 'power-settings-new'; onPressed: () => void; disabled: boolean }) {
-  const color = disabled ? c.disabledContent : BRAND;
+/** The second action of the screen, under the main one. */
+function OutlinedButton({
+  label,
+  icon,
+  onPressed,
+  disabled,
+}: {
+  label: string;
+  icon: 'power-settings-new' | 'login';
+  onPressed: () => void;
+  disabled: boolean;
+}) {
+  const color = disabled ? c.disabledContent : BRAND_TEXT;
   return (
     <Pressable
       accessibilityRole="button"
@@ -108,13 +127,24 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
   }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const connect = () => void controller._connect();
+  const enableApi = () => void controller._enableApi();
+  const scroller = useRef<ScrollView>(null);
+  const userInput = useRef<TextInput>(null);
+  const passwordInput = useRef<TextInput>(null);
+  // Once an error shows, the logo gives its room to the error and to the
+  // action that answers it, so that both fit on a small phone.
+  const compact = s.error !== undefined;
+  // When the advice offers the fix, the fix is the main action.
+  const fix = s.restPort !== undefined;
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView ref={scroller} style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <UpdateOffer releaseWatch={releaseWatch} openApk={openApk} />
-      <View style={styles.logo}>
-        <AppLogo />
-      </View>
+      {!compact && (
+        <View style={styles.logo}>
+          <AppLogo />
+        </View>
+      )}
       <_WifiFirst />
       <Field
         label="Adresse du routeur"
@@ -126,10 +156,15 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
         autoCorrect={false}
         spellCheck={false}
         autoComplete="off"
+        maxLength={ADDRESS_MAX_LENGTH}
+        numberOfLines={1}
         returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => userInput.current?.focus()}
       />
       <Field
         label="Identifiant"
+        inputRef={userInput}
         value={s.user}
         onChangeText={(text) => controller.setUser(text)}
         autoCapitalize="none"
@@ -137,9 +172,12 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
         spellCheck={false}
         autoComplete="off"
         returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordInput.current?.focus()}
       />
       <Field
         label="Mot de passe"
+        inputRef={passwordInput}
         hint="Laissez vide si personne ne l'a changé"
         value={s.password}
         onChangeText={(text) => controller.setPassword(text)}
@@ -165,30 +203,45 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
         }
       />
       {s.error !== undefined && (
-        <View style={styles.block}>
+        <View
+          style={styles.block}
+          // Brought into view, with what follows it: the action that answers it.
+          onLayout={(e) => scroller.current?.scrollTo({ y: Math.max(0, e.nativeEvent.layout.y - 8), animated: true })}
+        >
           <MessageBox kind="error" text={s.error} />
         </View>
       )}
-      {s.restPort !== undefined && (
-        <View style={styles.block}>
-          <OutlinedButton
-            label={s.enabling ? 'Rallumage…' : "Rallumer l'API"}
-            icon="power-settings-new"
-            disabled={s.enabling || s.connecting}
-            onPressed={() => void controller._enableApi()}
-          />
+      {fix ? (
+        <>
+          <View style={styles.main}>
+            <BigButton
+              label={s.enabling ? 'Rallumage…' : "Rallumer l'API"}
+              icon="power-settings-new"
+              busy={s.enabling}
+              onPressed={s.connecting ? undefined : enableApi}
+            />
+          </View>
+          <View style={styles.second}>
+            <OutlinedButton
+              label={s.connecting ? 'Connexion…' : 'Se connecter'}
+              icon="login"
+              disabled={s.enabling || s.connecting}
+              onPressed={connect}
+            />
+          </View>
+        </>
+      ) : (
+        <View style={styles.main}>
+          <BigButton label={s.connecting ? 'Connexion…' : 'Se connecter'} icon="login" busy={s.connecting} onPressed={connect} />
         </View>
       )}
-      <View style={styles.main}>
-        <BigButton label={s.connecting ? 'Connexion…' : 'Se connecter'} icon="login" busy={s.connecting} onPressed={connect} />
-      </View>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
-  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  content: { paddingHorizontal: SIDE_MARGIN, paddingTop: 16, paddingBottom: 32 },
   logo: { marginTop: 8, marginBottom: 20 },
   wifi: { flexDirection: 'row', alignItems: 'flex-start', backgroundColor: BRAND_LIGHT, borderRadius: 16, padding: 14, marginBottom: 20 },
   wifiIcon: { marginRight: 12, marginTop: 1 },
@@ -210,10 +263,11 @@ const styles = StyleSheet.create({
   fieldBoxFocused: { borderColor: BRAND, borderWidth: 2, paddingHorizontal: 13 },
   fieldInput: { flex: 1, fontSize: 16, color: TEXT, paddingVertical: 12 },
   fieldHint: { fontSize: 12.5, color: TEXT_SECONDARY, marginTop: 5, marginLeft: 2 },
-  eye: { marginLeft: 8, padding: 4 },
+  eye: { marginLeft: 4, marginRight: -8, width: TAP_TARGET, height: TAP_TARGET, alignItems: 'center', justifyContent: 'center' },
   block: { marginTop: 4, marginBottom: 12 },
   outlined: {
-    minHeight: 48,
+    minHeight: TAP_TARGET,
+    paddingVertical: 6,
     borderRadius: 24,
     borderWidth: 1.5,
     paddingHorizontal: 20,
@@ -224,6 +278,7 @@ const styles = StyleSheet.create({
   },
   outlinedPressed: { backgroundColor: BRAND_LIGHT },
   outlinedIcon: { marginRight: 8 },
-  outlinedLabel: { fontSize: 15, fontWeight: '600' },
+  outlinedLabel: { fontSize: 15, lineHeight: 20, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
   main: { marginTop: 8 },
+  second: { marginTop: 10 },
 });

@@ -12,6 +12,12 @@ const NB_SPACE = '\u00A0';
 const PRONOUN_HYPHEN = /-(?=(?:t-)?(?:il|elle|on)s?\b)/g;
 const SPACE_AFTER_OPENING_QUOTE = /« /g;
 const SPACE_BEFORE_HIGH_PUNCTUATION = / ([»:;?!])/g;
+// A number stays with its unit ("1024 Mo", "97 °C", "2 min 05 s") and
+// with its other digit groups ("3 000"): a line that starts with "Mo"
+// reads as nonsense.
+const SPACE_BEFORE_UNIT =
+  /(?<=\d) (?=(?:[KMGT]i?o|octets?|%|°C?|min|ms|s|h|j|jours?|heures?|minutes?|secondes?|[kMG]bit\/s|[kMG]b\/s|[kMG]Hz|dBm|V|W|A)(?![\p{L}\d]))/gu;
+const SPACE_IN_NUMBER = /(?<=\d) (?=\d{3}(?!\d))/g;
 
 /** The text with the non-breaking characters of French typography put in. */
 export function insecables(text: string): string {
@@ -19,5 +25,7 @@ export function insecables(text: string): string {
     .replaceAll('Wi-Fi', `Wi${NB_HYPHEN}Fi`)
     .replace(PRONOUN_HYPHEN, NB_HYPHEN)
     .replace(SPACE_AFTER_OPENING_QUOTE, `«${NB_SPACE}`)
-    .replace(SPACE_BEFORE_HIGH_PUNCTUATION, `${NB_SPACE}$1`);
+    .replace(SPACE_BEFORE_HIGH_PUNCTUATION, `${NB_SPACE}$1`)
+    .replace(SPACE_BEFORE_UNIT, NB_SPACE)
+    .replace(SPACE_IN_NUMBER, NB_SPACE);
 }

@@ -1,7 +1,7 @@
 // The application's logo, drawn rather than loaded so that every screen
 // that shows it (the mandatory-update page, the connect screen) gets the
 // same mark without an image file to keep in step.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { BRAND, TEXT, WHITE } from './theme';
 

@@ -52,6 +52,8 @@ export interface NavigationLike {
 }
 
 const pending = new Map<string, (value: unknown) => void>();
+/** Per route name, the key of the last screen opened for a result and whether it has been seen on the stack yet. */
+const opened = new Map<string, { key: string; seen: boolean; by: NavigationLike }>();
 let counter = 0;
 
 function hasKey(state: StateLike | undefined, key: string): boolean {
@@ -64,41 +66,61 @@ function hasKey(state: StateLike | undefined, key: string): boolean {
 }
 
 /**
+ * Whether a screen of this name opened for a result is still open: pushed
+ * by this same opener and not yet on the stack (the push lands on the next
+ * render), or on the stack now. A stack that no longer holds it (left, or
+ * another application's stack in tests) frees the name.
+ */
+function stillOpen(navigation: NavigationLike, routeName: string): boolean {
+  const last = opened.get(routeName);
+  if (last === undefined || !pending.has(last.key)) return false;
+  return (!last.seen && last.by === navigation) || hasKey(navigation.getState(), last.key);
+}
+
+/**
  * Pushes `routeName` and resolves with the value that screen closes with,
- * or `undefined` once it is gone without one.
+ * or `undefined` once it is gone without one. While a screen of that name
+ * is open, a second call (a double tap on its opener) pushes nothing and
+ * resolves with `undefined` at once: two copies of one screen would leave
+ * a stale one underneath.
  */
 export function openForResult<T, Name extends RouteName = RouteName>(
   navigation: NavigationLike,
   routeName: Name,
   params: OpenParams<Name>,
 ): Promise<T | undefined> {
+  if (stillOpen(navigation, routeName)) return Promise.resolve(undefined);
   counter += 1;
   const key = `${routeName}-${counter}-${Date.now().toString(36)}`;
   return new Promise<T | undefined>((resolve) => {
-    let seen = false;
+    const mark = { key, seen: false, by: navigation };
     let unsubscribe: (() => void) | undefined;
     const settle = (value: unknown) => {
       if (!pending.has(key)) return;
       pending.delete(key);
+      if (opened.get(routeName) === mark) opened.delete(routeName);
       unsubscribe?.();
       resolve(value as T | undefined);
     };
     pending.set(key, settle);
+    opened.set(routeName, mark);
     unsubscribe = navigation.addListener('state', (event) => {
       const state = event.data?.state ?? navigation.getState();
-      if (hasKey(state, key)) seen = true;
-      else if (seen) settle(undefined);
+      if (hasKey(state, key)) mark.seen = true;
+      else if (mark.seen) settle(undefined);
     });
     const full = { ...(params ?? {}), resultKey: key };
     if (navigation.push) navigation.push(routeName, full);
     else navigation.navigate(routeName, full);
-    if (hasKey(navigation.getState(), key)) seen = true;
+    if (hasKey(navigation.getState(), key)) mark.seen = true;
   });
 }
 
 /**
  * Hands `value` to whoever opened this screen with `openForResult`, then
- * pops the screen. A screen opened without a key is only popped.
+ * pops the screen. A screen opened without a key is only popped. A screen
+ * already closed is not closed again: a double tap on "Terminer" must not
+ * also pop the screen underneath.
  */
 export function closeWithResult<T>(
   navigation: Pick<NavigationLike, 'goBack' | 'canGoBack'>,
@@ -106,6 +128,10 @@ export function closeWithResult<T>(
   value: T,
 ): void {
   const key = (route.params as ResultParams | undefined)?.resultKey;
-  if (key !== undefined) pending.get(key)?.(value);
+  if (key !== undefined) {
+    const settle = pending.get(key);
+    if (settle === undefined) return;
+    settle(value);
+  }
   if (!navigation.canGoBack || navigation.canGoBack()) navigation.goBack();
 }

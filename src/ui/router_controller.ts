@@ -102,6 +102,8 @@ export class RouterPageController {
   private stopHealth: (() => void) | undefined;
   private shown = false;
   private disposed = false;
+  /** A screen opened from here is up: a second tap, on any opener, does nothing until it closes. */
+  private screenOpen = false;
   private readonly listeners = new Set<() => void>();
   private snap: RouterPageSnapshot;
 
@@ -210,14 +212,25 @@ export class RouterPageController {
 
   /** The health screen shows the reader itself; nothing is re-read on return. */
   async _openHealth(): Promise<void> {
-    if (!this.shown) return;
-    await this.options.openHealth(this._health);
+    if (!this.shown || this.screenOpen) return;
+    this.screenOpen = true;
+    try {
+      await this.options.openHealth(this._health);
+    } finally {
+      this.screenOpen = false;
+    }
   }
 
   /** The upgrade screens; after an upgrade was launched, everything is read again. */
   async _openUpgrade(): Promise<void> {
-    if (!this.shown) return;
-    const result = await this.options.openUpgrade(this.target, this._d);
+    if (!this.shown || this.screenOpen) return;
+    this.screenOpen = true;
+    let result: boolean | undefined;
+    try {
+      result = await this.options.openUpgrade(this.target, this._d);
+    } finally {
+      this.screenOpen = false;
+    }
     if (result === undefined || !this.shown) return;
     await this._reread();
     if (!this.shown) return;

@@ -4,7 +4,7 @@
 // they are, and the site stays cut off until someone fixes them by hand.
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { TEXT, TEXT_SECONDARY, theme } from './theme';
+import { TAP_TARGET, TEXT, TEXT_SECONDARY, theme } from './theme';
 import {
   TECHNICIAN_CANCEL,
   TECHNICIAN_CONFIRM,
@@ -81,8 +81,8 @@ export function _TechnicianDialog({ onClose }: TechnicianDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: '#0E101766', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: c.card, borderRadius: 24, padding: 24, width: '100%', maxWidth: 420 },
+  scrim: { flex: 1, backgroundColor: '#0E101766', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  dialog: { backgroundColor: c.card, borderRadius: 24, padding: 20, width: '100%', maxWidth: 420 },
   title: { fontSize: 22, fontWeight: '600', color: TEXT, marginBottom: 14 },
   text: { fontSize: 15, lineHeight: 22, color: TEXT_SECONDARY },
   prompt: { marginTop: 12, color: TEXT, fontWeight: '600' },
@@ -97,13 +97,17 @@ const styles = StyleSheet.create({
     color: TEXT,
     letterSpacing: 1,
   },
+  // On a narrow phone the two buttons go one above the other rather than off the dialog.
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
+    gap: 8,
     marginTop: 20,
   },
-  confirm: { minHeight: 40, borderRadius: 20, paddingHorizontal: 20, justifyContent: 'center', marginLeft: 8 },
-  confirmLabel: { fontSize: 15, fontWeight: '600' },
+  confirm: { minHeight: TAP_TARGET, borderRadius: TAP_TARGET / 2, paddingHorizontal: 20, justifyContent: 'center' },
+  // White on the brand colour is legible enough only large and bold.
+  confirmLabel: { fontSize: 19, fontWeight: '700' },
   pressed: { opacity: 0.85 },
 });

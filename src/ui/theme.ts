@@ -27,6 +27,13 @@ export const BRAND = '#FF4A17';
 export const BRAND_DARK = '#C43105';
 /** Circles behind active icons, the Wi-Fi reminder box. */
 export const BRAND_LIGHT = '#FFEAE2';
+/**
+ * Orange text on light backgrounds (text buttons, links): the brand colour
+ * itself reads at only 3:1 on the screen background, too faint for text.
+ * The brand colour stays for surfaces; this shade reads at 5:1 on the
+ * screen background and 4.8:1 on the brand-light circles.
+ */
+export const BRAND_TEXT = BRAND_DARK;
 
 // Surfaces and text.
 export const TEXT = '#0E1017';
@@ -39,6 +46,11 @@ export const SCREEN_BACKGROUND = '#F2F3F8';
 /** Dividers and the bottom bar's top border. */
 export const DIVIDER = '#E1E4EF';
 export const WHITE = '#FFFFFF';
+
+/** The side margin of every screen's content and bottom bar, so that edges line up from one screen to the next. */
+export const SIDE_MARGIN = 16;
+/** The smallest side of anything a thumb must hit. */
+export const TAP_TARGET = 48;
 
 /** The colour pair of a status chip. */
 export interface ChipTone {

@@ -2,7 +2,7 @@
 // the runner to the end through every reboot. The screen cannot be left
 // while the runner works: a half-made upgrade left behind is a router that
 // may never come back.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -10,12 +10,16 @@ import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { RouterTarget } from '../routeros/api_client';
 import type { Diagnostic } from '../upgrade/diagnostic';
 import type { UpgradeRunner } from '../upgrade/upgrade_runner';
+import { useAppServices } from './app_context';
+import { headerBack } from './header';
 import { closeWithResult, type RootStackParamList } from './navigation';
-import { BRAND, BRAND_LIGHT, SCREEN_BACKGROUND, SUCCESS, TEXT, TEXT_SECONDARY } from './theme';
+import { BRAND, BRAND_LIGHT, SCREEN_BACKGROUND, SIDE_MARGIN, SUCCESS, TEXT, TEXT_SECONDARY } from './theme';
 import {
   DONE_TITLE,
   FINISH_BUTTON,
   HOTSPOT_BUTTON,
+  HOTSPOT_LATER_TEXT,
+  HOTSPOT_SCREEN_READY,
   KEEP_PLUGGED_TEXT,
   NO_INTERNET_TEXT,
   RETRY_BUTTON,
@@ -26,13 +30,15 @@ import {
   type DoneView,
   type ProgressView,
 } from './upgrade_progress';
-import { BigButton, MessageBox, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
+import { BigButton, BottomBar, Card, MessageBox, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
 
 export type UpgradeRunnerFactory = (target: RouterTarget, diagnostic: Diagnostic) => UpgradeRunner;
 
 export type UpgradePageProps = NativeStackScreenProps<RootStackParamList, 'Upgrade'> & {
   /** Builds the screen's runner; tests give one with short waits. */
   createRunner?: UpgradeRunnerFactory;
+  /** Whether the hotspot screen can be gone on to (tests of that way out). */
+  hotspotReady?: boolean;
 };
 
 function ProgressBar({ progress }: { progress: number | 'indeterminate' }) {
@@ -68,36 +74,54 @@ function ProgressBar({ progress }: { progress: number | 'indeterminate' }) {
   );
 }
 
-/** The upgrade went through. */
-export function _done({ view, onHotspot, onFinish }: { view: DoneView; onHotspot: () => void; onFinish: () => void }) {
+/** The upgrade went through: what it ends on, above the bottom bar. */
+export function _done({ view }: { view: DoneView }) {
   return (
     <View style={styles.done}>
       <MaterialIcons name="verified" size={72} color={SUCCESS} />
       <Text style={styles.doneTitle}>{insecables(DONE_TITLE)}</Text>
       <Text style={styles.doneVersion}>{view.version}</Text>
       {view.internetWarning && (
-        <View style={styles.block}>
+        <View style={[styles.block, styles.stretch]}>
           <MessageBox kind="warning" text={NO_INTERNET_TEXT} />
         </View>
       )}
-      <View style={[styles.block, styles.stretch]}>
-        <BigButton label={HOTSPOT_BUTTON} icon="wifi-lock" onPressed={onHotspot} />
-      </View>
-      <View style={styles.smallGap}>
-        <TextButton label={FINISH_BUTTON} onPressed={onFinish} />
-      </View>
     </View>
   );
 }
 
-/** The run stopped; "Réessayer" goes on from the step that failed. */
-export function _failed({ error, log, onRetry }: { error: string; log: readonly string[]; onRetry: () => void }) {
+/**
+ * The done view's actions. Until the hotspot screen exists, "Terminer" is
+ * the main action and "Préparer le hotspot" is shown without leading
+ * anywhere, with the reason.
+ */
+function DoneActions({ hotspotReady, onHotspot, onFinish }: { hotspotReady: boolean; onHotspot: () => void; onFinish: () => void }) {
+  if (hotspotReady) {
+    return (
+      <>
+        <BigButton label={HOTSPOT_BUTTON} icon="wifi-lock" onPressed={onHotspot} />
+        <View style={styles.secondary}>
+          <TextButton label={FINISH_BUTTON} onPressed={onFinish} />
+        </View>
+      </>
+    );
+  }
+  return (
+    <>
+      <BigButton label={FINISH_BUTTON} icon="check" onPressed={onFinish} />
+      <View style={styles.secondary}>
+        <TextButton label={HOTSPOT_BUTTON} icon="wifi-lock" disabled />
+        <Text style={styles.later}>{insecables(HOTSPOT_LATER_TEXT)}</Text>
+      </View>
+    </>
+  );
+}
+
+/** The run stopped: the error and the log; the actions are in the bottom bar. */
+export function _failed({ error, log }: { error: string; log: readonly string[] }) {
   return (
     <View style={styles.block}>
       <MessageBox kind="error" text={error} />
-      <View style={styles.block}>
-        <BigButton label={RETRY_BUTTON} icon="refresh" onPressed={onRetry} />
-      </View>
       <View style={styles.block}>
         <TechnicianLog lines={log} />
       </View>
@@ -105,14 +129,33 @@ export function _failed({ error, log, onRetry }: { error: string; log: readonly 
   );
 }
 
+/**
+ * "Réessayer" goes on from the step that failed; "Terminer" beside it,
+ * because some failures (a full flash that needs Netinstall) fail again at
+ * once and only a technician can go further.
+ */
+function FailedActions({ onRetry, onFinish }: { onRetry: () => void; onFinish: () => void }) {
+  return (
+    <>
+      <BigButton label={RETRY_BUTTON} icon="refresh" onPressed={onRetry} />
+      <View style={styles.secondary}>
+        <TextButton label={FINISH_BUTTON} onPressed={onFinish} />
+      </View>
+    </>
+  );
+}
+
 function Progress({ view }: { view: ProgressView }) {
   return (
     <>
-      {view.steps.map((s) => (
-        <StepTile key={s.id} label={s.label} state={s.state} detail={s.detail} />
-      ))}
+      <Card style={styles.steps}>
+        {view.steps.map((s) => (
+          <StepTile key={s.id} label={s.label} state={s.state} detail={s.detail} />
+        ))}
+      </Card>
       {view.status !== undefined && view.progress !== undefined && (
         <View style={styles.block}>
+          {view.stepOf !== undefined && <Text style={styles.stepOf}>{view.stepOf}</Text>}
           <Text style={styles.status}>{insecables(view.status)}</Text>
           <ProgressBar progress={view.progress} />
         </View>
@@ -121,10 +164,11 @@ function Progress({ view }: { view: ProgressView }) {
   );
 }
 
-export function UpgradePage({ navigation, route, createRunner = upgradeRunnerFor }: UpgradePageProps) {
+export function UpgradePage({ navigation, route, createRunner, hotspotReady = HOTSPOT_SCREEN_READY }: UpgradePageProps) {
   const { target, diagnostic } = route.params;
+  const services = useAppServices();
   // Created once, on first use, from the diagnostic the plan was made on.
-  const [runner] = useState(() => createRunner(target, diagnostic));
+  const [runner] = useState(() => (createRunner ?? services.createUpgradeRunner ?? upgradeRunnerFor)(target, diagnostic));
   const snapshot = useSyncExternalStore(
     useCallback((listener: () => void) => runner.subscribe(listener), [runner]),
     () => runner.snapshot,
@@ -155,7 +199,7 @@ export function UpgradePage({ navigation, route, createRunner = upgradeRunnerFor
       headerBackVisible: !view.running,
       // The web title bar ignores headerBackVisible: its arrow goes only
       // when the left side is replaced.
-      headerLeft: view.running ? () => null : undefined,
+      headerLeft: view.running ? () => null : headerBack(() => navigation.goBack()),
       gestureEnabled: !view.running,
     });
   }, [navigation, view.running]);
@@ -177,27 +221,38 @@ export function UpgradePage({ navigation, route, createRunner = upgradeRunnerFor
           </View>
         )}
         <Progress view={view} />
-        {view.done && <_done view={view.done} onHotspot={() => close(true)} onFinish={() => close(false)} />}
-        {view.failure !== undefined && (
-          <_failed error={view.failure} log={view.log} onRetry={() => void _start()} />
-        )}
+        {view.done && <_done view={view.done} />}
+        {view.failure !== undefined && <_failed error={view.failure} log={view.log} />}
       </ScrollView>
+      {view.done && (
+        <BottomBar>
+          <DoneActions hotspotReady={hotspotReady} onHotspot={() => close(true)} onFinish={() => close(false)} />
+        </BottomBar>
+      )}
+      {view.failure !== undefined && !view.done && (
+        <BottomBar>
+          <FailedActions onRetry={() => void _start()} onFinish={() => close(false)} />
+        </BottomBar>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { paddingHorizontal: SIDE_MARGIN, paddingTop: 16, paddingBottom: 24 },
   caution: { marginBottom: 8 },
   block: { marginTop: 16 },
-  smallGap: { marginTop: 8 },
+  secondary: { marginTop: 4, alignItems: 'center' },
+  later: { fontSize: 13, lineHeight: 18, color: TEXT_SECONDARY, textAlign: 'center', paddingHorizontal: 8 },
   stretch: { alignSelf: 'stretch' },
+  steps: { paddingHorizontal: 16, paddingVertical: 8 },
+  stepOf: { fontSize: 13, fontWeight: '700', color: TEXT_SECONDARY, marginBottom: 4 },
   status: { fontSize: 15, lineHeight: 21, color: TEXT, marginBottom: 10 },
   track: { height: 8, borderRadius: 4, backgroundColor: BRAND_LIGHT, overflow: 'hidden' },
   bar: { height: 8, borderRadius: 4, backgroundColor: BRAND },
   slider: { position: 'absolute', top: 0, width: '35%' },
-  done: { alignItems: 'center', marginTop: 24 },
+  done: { alignItems: 'center', marginTop: 20 },
   doneTitle: { fontSize: 22, fontWeight: '700', color: TEXT, textAlign: 'center', marginTop: 12 },
   doneVersion: { fontSize: 16, color: TEXT_SECONDARY, marginTop: 4, textAlign: 'center' },
 });

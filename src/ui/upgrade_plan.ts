@@ -2,6 +2,7 @@
 // the diagnostic alone. Plain TypeScript so that every case can be checked
 // as a table without rendering anything.
 import type { NoticeLevel } from '../runner/notice';
+import { RosVersion } from '../routeros/version';
 import { upgradeStatus, type Diagnostic } from '../upgrade/diagnostic';
 import type { MessageKind } from './widgets';
 
@@ -14,11 +15,15 @@ export const TECHNICIAN_MODE_TEXT =
 export const STEPS_SECTION = 'Les étapes';
 export const DURATION_TEXT =
   'Comptez 10 à 30 minutes. Le routeur va redémarrer plusieurs fois : internet sera coupé pendant ce temps.';
+export const DURATION_ONE_REBOOT_TEXT =
+  'Comptez 5 à 15 minutes. Le routeur va redémarrer une fois : internet sera coupé pendant ce temps.';
 export const BEFORE_SECTION = 'Avant de lancer';
 export const RISK_TEXT =
   "Si le courant est coupé ou si le routeur est débranché pendant la mise à jour, son système peut être endommagé. Le routeur ne démarrera plus, et seul un technicien pourra y réinstaller RouterOS. Si possible, branchez le routeur sur un onduleur.";
 export const RISK_ACCEPT = "J'ai compris ce risque. Le routeur restera branché jusqu'à la fin.";
 export const LAUNCH_BUTTON = 'Lancer la mise à jour';
+/** Ends a plan screen that has nothing to launch (up to date, or only for a technician). */
+export const FINISH_BUTTON = 'Terminer';
 
 export const TECHNICIAN_DIALOG_TITLE = 'Mode technicien';
 export const TECHNICIAN_DIALOG_TEXT =
@@ -86,15 +91,38 @@ export function versionRows(diagnostic: Diagnostic): VersionRow[] {
   return rows;
 }
 
+/**
+ * The last release of RouterOS 6 (long-term). A version-6 router is not
+ * asked for its latest version before the run, so this is how the plan
+ * knows that one on it has no last version 6 to install first. Should a
+ * newer 6 ever come out, the run still installs it: the line only goes
+ * missing from the plan.
+ */
+export const LAST_VERSION_6 = RosVersion.tryParse('6.49.18')!;
+
+const BACKUP_LINE = 'Sauvegarde de la configuration actuelle';
+
 /** The numbered lines of the plan card, in the order the runner goes. */
 export function planLines(diagnostic: Diagnostic): string[] {
   const installed = diagnostic.resources.version;
-  const lines = ['Sauvegarde de la configuration actuelle'];
-  if (installed.major === 6) lines.push('Passage à la dernière version 6', 'Passage en version 7');
+  const lines = [BACKUP_LINE];
+  if (installed.major === 6) {
+    if (LAST_VERSION_6.isAbove(installed)) lines.push('Passage à la dernière version 6');
+    lines.push('Passage en version 7');
+  }
   if (diagnostic.latest === undefined) lines.push('Passage à la dernière version 7');
   else if (diagnostic.latest.isAbove(installed)) lines.push(`Passage en version ${diagnostic.latest.text}`);
   if (diagnostic.board.isRouterBoard) lines.push('Mise à jour du micrologiciel');
   return lines;
+}
+
+/**
+ * How long it takes and how often the router restarts: every line but the
+ * backup installs something and restarts the router once.
+ */
+export function durationText(diagnostic: Diagnostic): string {
+  const reboots = planLines(diagnostic).filter((line) => line !== BACKUP_LINE).length;
+  return reboots <= 1 ? DURATION_ONE_REBOOT_TEXT : DURATION_TEXT;
 }
 
 const NOTICE_KIND: Readonly<Record<NoticeLevel, MessageKind>> = {

@@ -2,17 +2,17 @@
 // know first, the steps, and the risk the owner must accept before the
 // launch. A router only a technician should upgrade shows information only,
 // unless a technician confirms past it.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Diagnostic } from '../upgrade/diagnostic';
 import { closeWithResult, openForResult, type RootStackParamList } from './navigation';
 import { _TechnicianDialog } from './technician_dialog';
-import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY, theme } from './theme';
+import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, SIDE_MARGIN, TAP_TARGET, TEXT, TEXT_SECONDARY, theme } from './theme';
 import {
   BEFORE_SECTION,
-  DURATION_TEXT,
+  FINISH_BUTTON,
   KNOW_SECTION,
   LAUNCH_BUTTON,
   PLAN_TITLE,
@@ -22,6 +22,7 @@ import {
   TECHNICIAN_BUTTON,
   TECHNICIAN_MODE_TEXT,
   UP_TO_DATE_TEXT,
+  durationText,
   knowPart,
   planLines,
   showPlan,
@@ -71,7 +72,7 @@ export function _PlanCard({ diagnostic }: { diagnostic: Diagnostic }) {
       </View>
       <View style={styles.duration}>
         <MaterialIcons name="schedule" size={20} color={TEXT_SECONDARY} style={styles.durationIcon} />
-        <Text style={styles.durationText}>{insecables(DURATION_TEXT)}</Text>
+        <Text style={styles.durationText}>{insecables(durationText(diagnostic))}</Text>
       </View>
     </Card>
   );
@@ -182,11 +183,15 @@ export function UpgradePlanPage({ navigation, route }: UpgradePlanPageProps) {
           </>
         )}
       </ScrollView>
-      {plan && (
-        <BottomBar>
+      <BottomBar>
+        {plan ? (
           <BigButton label={LAUNCH_BUTTON} icon="system-update" onPressed={accepted ? () => void _launch() : undefined} />
-        </BottomBar>
-      )}
+        ) : (
+          // Nothing to launch: the screen still ends somewhere, and nothing
+          // was changed, so the router screen has nothing to re-read.
+          <BigButton label={FINISH_BUTTON} icon="check" onPressed={() => closeWithResult(navigation, route, undefined)} />
+        )}
+      </BottomBar>
       {asking && <_TechnicianDialog onClose={asking} />}
     </View>
   );
@@ -194,7 +199,7 @@ export function UpgradePlanPage({ navigation, route }: UpgradePlanPageProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
-  content: { padding: 16, paddingBottom: 24 },
+  content: { paddingHorizontal: SIDE_MARGIN, paddingTop: 16, paddingBottom: 24 },
   cardBody: { padding: 16 },
   gap: { marginTop: 10 },
   versionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 12 },
@@ -217,7 +222,7 @@ const styles = StyleSheet.create({
   duration: { flexDirection: 'row', alignItems: 'flex-start' },
   durationIcon: { marginRight: 12, marginTop: 1 },
   durationText: { flex: 1, fontSize: 14, lineHeight: 20, color: TEXT_SECONDARY },
-  check: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 4 },
+  check: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 4, minHeight: TAP_TARGET },
   checkIcon: { marginRight: 12 },
   checkText: { flex: 1, fontSize: 15, lineHeight: 21, color: TEXT },
 });

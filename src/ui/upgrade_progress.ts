@@ -18,6 +18,15 @@ export const NO_INTERNET_TEXT =
 export const HOTSPOT_BUTTON = 'Préparer le hotspot';
 export const FINISH_BUTTON = 'Terminer';
 export const RETRY_BUTTON = 'Réessayer';
+export const HOTSPOT_LATER_TEXT = "Le réglage du hotspot arrive dans une prochaine version de l'appli.";
+
+/**
+ * Whether "Préparer le hotspot" leads anywhere yet. Until the hotspot
+ * screen exists the button stays in sight but cannot be pressed, and
+ * "Terminer" is the main action: a button that only came back to the
+ * router screen would pretend.
+ */
+export const HOTSPOT_SCREEN_READY = false;
 
 /** The tag under which the upgrade keeps the phone's screen on. */
 export const KEEP_AWAKE_TAG = 'kovana-upgrade';
@@ -69,6 +78,8 @@ export interface ProgressView {
   readonly steps: readonly StepLine[];
   /** The status line, while running. */
   readonly status: string | undefined;
+  /** "Étape n sur N" while running: the steps that will run, skipped ones left out. */
+  readonly stepOf: string | undefined;
   /** The bar while running: a fraction, or "indeterminate" when nothing can be measured. */
   readonly progress: number | 'indeterminate' | undefined;
   readonly done: DoneView | undefined;
@@ -82,6 +93,7 @@ export function progressView(s: UpgradeSnapshot): ProgressView {
     running: s.running,
     steps: s.steps.map((st) => ({ id: st.id, label: STEP_LABELS[st.id], state: st.state, detail: st.detail })),
     status: s.running ? s.status : undefined,
+    stepOf: s.running ? stepOf(s) : undefined,
     progress: s.running ? (s.progress === undefined ? 'indeterminate' : Math.min(1, Math.max(0, s.progress))) : undefined,
     done:
       s.finished && !s.running
@@ -90,6 +102,15 @@ export function progressView(s: UpgradeSnapshot): ProgressView {
     failure: !s.running && s.error !== undefined ? s.error : undefined,
     log: s.log,
   };
+}
+
+/** Where the run stands, counting only the steps that will run. */
+function stepOf(s: UpgradeSnapshot): string | undefined {
+  const counted = s.steps.filter((st) => st.state !== 'skipped');
+  if (counted.length === 0) return undefined;
+  const running = counted.findIndex((st) => st.state === 'running' || st.state === 'failed');
+  const n = running >= 0 ? running + 1 : Math.min(counted.length, counted.filter((st) => st.state === 'done').length + 1);
+  return `Étape ${n} sur ${counted.length}`;
 }
 
 /** Keeps the screen on or lets it sleep; a platform without the facility is fine. */

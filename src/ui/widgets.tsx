@@ -2,7 +2,7 @@
 // behaves like the others: a message box for each sentence addressed to the
 // user, one big button for the action of the moment, chips for statuses, a
 // step list while a change runs and a folded log for the technician.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useState, type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -11,12 +11,15 @@ import type { StepState } from '../runner/step';
 import { insecables } from './insecables';
 import {
   BRAND,
+  BRAND_TEXT,
   DIVIDER,
   ERROR,
   NEUTRAL,
   SCREEN_BACKGROUND,
   SUCCESS,
+  SIDE_MARGIN,
   SUCCESS_BACKGROUND,
+  TAP_TARGET,
   TEXT,
   TEXT_SECONDARY,
   WARNING_BACKGROUND,
@@ -87,7 +90,7 @@ export interface TextButtonProps {
 /** A secondary action under the main one ("Terminer", "Réessayer"). */
 export function TextButton({ label, onPressed, icon, disabled = false }: TextButtonProps) {
   const off = disabled || onPressed === undefined;
-  const color = off ? c.disabledContent : BRAND;
+  const color = off ? c.disabledContent : BRAND_TEXT;
   return (
     <Pressable
       accessibilityRole="button"
@@ -178,7 +181,7 @@ export function StepTile({ label, state, detail }: StepTileProps) {
         )}
       </View>
       <View style={styles.stepText}>
-        <Text style={[styles.stepLabel, state === 'skipped' && { color: c.outline }]}>{insecables(label)}</Text>
+        <Text style={[styles.stepLabel, state === 'skipped' && styles.stepSkipped]}>{insecables(label)}</Text>
         {detail ? <Text style={styles.stepDetail}>{insecables(detail)}</Text> : null}
       </View>
     </View>
@@ -264,28 +267,35 @@ export function HealthDot({ level, size }: { level: HealthLevel; size: number })
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
+  // A long label wraps inside the button rather than widening the screen.
   bigButton: {
     minHeight: 52,
     borderRadius: 26,
     paddingHorizontal: 24,
+    paddingVertical: 8,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
   bigButtonIcon: { marginRight: 10 },
-  bigButtonLabel: { fontSize: 16, fontWeight: '600' },
+  // White on the brand colour reads at 3.4:1, enough only for large bold
+  // text (from 18.66 px in bold).
+  bigButtonLabel: { fontSize: 19, lineHeight: 24, fontWeight: '700', flexShrink: 1, textAlign: 'center' },
   textButton: {
-    minHeight: 40,
-    borderRadius: 20,
+    minHeight: TAP_TARGET,
+    borderRadius: TAP_TARGET / 2,
     paddingHorizontal: 14,
+    paddingVertical: 6,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'center',
+    flexShrink: 1,
+    maxWidth: '100%',
   },
   textButtonPressed: { backgroundColor: '#FF4A171A' },
   textButtonIcon: { marginRight: 6 },
-  textButtonLabel: { fontSize: 15, fontWeight: '600' },
+  textButtonLabel: { fontSize: 15, lineHeight: 20, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
   message: { flexDirection: 'row', alignItems: 'flex-start', borderRadius: 12, padding: 12 },
   messageIcon: { marginRight: 10, marginTop: 1 },
   messageText: { flex: 1, fontSize: 14.5, lineHeight: 21 },
@@ -295,6 +305,8 @@ const styles = StyleSheet.create({
   stepIcon: { width: 24, height: 24, marginRight: 12, alignItems: 'center', justifyContent: 'center' },
   stepText: { flex: 1, paddingTop: 2 },
   stepLabel: { fontSize: 15, color: TEXT, lineHeight: 20 },
+  // The outline grey reads at 3:1 only: a skipped label stays legible.
+  stepSkipped: { color: TEXT_SECONDARY },
   stepDetail: { fontSize: 13, color: TEXT_SECONDARY, lineHeight: 18, marginTop: 2 },
   section: { fontSize: 14, fontWeight: '700', color: TEXT_SECONDARY, marginTop: 20, marginBottom: 8 },
   card: { backgroundColor: c.card, borderRadius: 16, overflow: 'hidden' },
@@ -303,7 +315,7 @@ const styles = StyleSheet.create({
     backgroundColor: SCREEN_BACKGROUND,
     borderTopWidth: 1,
     borderTopColor: DIVIDER,
-    paddingHorizontal: 16,
+    paddingHorizontal: SIDE_MARGIN,
     paddingTop: 12,
   },
   log: { backgroundColor: c.card, borderRadius: 16, overflow: 'hidden' },

@@ -2,9 +2,10 @@
 // over TCP: what a technician sees when a router cannot be reached or
 // refuses the login, the API switched back on over the web page, and the
 // address prefilled from the phone's Wi-Fi.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { insecables } from '../../src/ui/insecables';
 import { WRONG_PASSWORD_ADVICE } from '../../src/ui/connect_controller';
+import { ADDRESS_MAX_LENGTH } from '../../src/ui/connect_page';
 import { ReleaseWatch } from '../../src/update/release';
 import { startManifestServer, type ManifestServer } from '../support/manifest_server';
 import { ROUTER_SCREEN, WAIT, button, field, startApp as start, type } from './support/app';
@@ -105,6 +106,13 @@ describe("a router whose API is off but whose web page answers", () => {
     startApp();
     await type({ password: 'Chr-Bureau-9' });
     await connectAndFail(API_OFF);
+    // The fix the advice offers is the main action; "Se connecter" stays, under it.
+    const labels = screen
+      .getAllByRole('button')
+      .map((b) => (within(b).queryByText("Rallumer l'API") ? 'fix' : within(b).queryByText('Se connecter') ? 'connect' : ''));
+    expect(labels.filter((l) => l !== '')).toEqual(['fix', 'connect']);
+    // The logo gives its room to the error and its fix.
+    expect(screen.queryByLabelText('Kovana Toolkit')).toBeNull();
 
     fireEvent.press(button("Rallumer l'API"));
     expect(await screen.findByText(ROUTER_SCREEN, undefined, WAIT)).toBeTruthy();
@@ -160,6 +168,15 @@ describe('the address', () => {
     unmount?.();
     unmount = undefined;
     expect(p.listening).toBe(0);
+  });
+
+  test('is limited in length: a pasted page of text is no address', async () => {
+    await onLab({ scenarios: ['factory-6.48.6'] });
+    startApp();
+    await act(async () => undefined);
+    expect(field('Adresse du routeur').props.maxLength).toBe(ADDRESS_MAX_LENGTH);
+    // Before any error the logo is there.
+    expect(screen.getByLabelText('Kovana Toolkit')).toBeTruthy();
   });
 
   test('the password is hidden until the eye is pressed', async () => {

@@ -41,7 +41,7 @@ test('a healthy router: the success box, one row per reading, and no technician 
   expect(screen.queryAllByTestId('message-error')).toHaveLength(0);
   expect(screen.queryAllByTestId('message-warning')).toHaveLength(0);
   const rows = itemTexts();
-  expect(rows[0]).toEqual(['Internet', 'OK (23 ms)']);
+  expect(rows[0]).toEqual(['Internet', insecables('OK (23 ms)')]);
   expect(rows.map((r) => r[0])).toEqual([
     'Internet',
     'Température',

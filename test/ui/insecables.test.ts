@@ -21,6 +21,11 @@ test.each<[string, string, string]>([
   ['ordinary hyphens elsewhere', 'avant-securite kovana-toolkit-prive', 'avant-securite kovana-toolkit-prive'],
   ['a lower-case wi-fi is not the brand spelling', 'wi-fi', 'wi-fi'],
   ['empty text', '', ''],
+  ['a number keeps its unit', 'Stockage libre : 1024 Mo sur 16 Mo', `Stockage libre${NBSP}: 1024${NBSP}Mo sur 16${NBSP}Mo`],
+  ['temperature, load and a duration', '97 °C, 95 % et 2 min 05 s', `97${NBSP}°C, 95${NBSP}% et 2${NBSP}min 05${NBSP}s`],
+  ['digit groups of a big number', '3 000 caractères', `3${NBSP}000 caractères`],
+  ['a word that merely starts like a unit stays apart', '2 sorties, 3 mots', '2 sorties, 3 mots'],
+  ['a version number is no unit', 'RouterOS 7.24.1 et 6 routeurs', 'RouterOS 7.24.1 et 6 routeurs'],
 ])('%s', (_name, text, expected) => {
   expect(insecables(text)).toBe(expected);
 });
@@ -29,6 +34,7 @@ test.each([
   'Le Wi-Fi est-il actif ?',
   'Ouvrez « Se connecter » : puis ; enfin ! ou ?',
   'Le routeur a-t-il internet ?',
+  '1024 Mo libres, 3 000 caractères',
 ])('is unchanged on a text it already made: %s', (text) => {
   const once = insecables(text);
   expect(insecables(once)).toBe(once);

@@ -79,6 +79,40 @@ test('a screen left by the back action gives its opener nothing', async () => {
   expect(await screen.findByText('premier : undefined')).toBeTruthy();
 });
 
+describe('double taps', () => {
+  const routes = () => ref.getRootState().routes.map((r) => r.name);
+
+  test('a second open while the screen is up pushes nothing; once it is gone the opener works again', async () => {
+    render(<App />);
+    const open = screen.getByRole('button', { name: 'Ouvrir' });
+    fireEvent.press(open);
+    fireEvent.press(open);
+    await screen.findByText('deuxième : rien');
+    expect(routes()).toEqual(['Connect', 'Router']);
+    // The second tap got nothing back, at once; the first still waits for its screen.
+    expect(screen.getByText('premier : undefined', { includeHiddenElements: true })).toBeTruthy();
+    press('Fermer avec oui');
+    expect(await screen.findByText('premier : oui')).toBeTruthy();
+    press('Ouvrir');
+    await screen.findByText('deuxième : rien');
+    expect(routes()).toEqual(['Connect', 'Router']);
+  });
+
+  test('a second close does not pop the screen underneath', async () => {
+    render(<App />);
+    press('Ouvrir');
+    await screen.findByText('deuxième : rien');
+    press('Ouvrir le troisième');
+    const close = await screen.findByRole('button', { name: 'Fermer avec vrai' });
+    fireEvent.press(close);
+    fireEvent.press(close);
+    expect(await screen.findByText('premier : via le troisième (vrai)')).toBeTruthy();
+    expect(routes()).toEqual(['Connect']);
+    // The second screen itself closed once, with the third's value; the first screen stays.
+    expect(screen.getByRole('button', { name: 'Ouvrir' })).toBeTruthy();
+  });
+});
+
 test('a chain of three: each opener gets its own screen’s value', async () => {
   render(<App />);
   press('Ouvrir');

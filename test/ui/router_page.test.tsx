@@ -123,6 +123,40 @@ describe('while a refresh runs', () => {
   });
 });
 
+describe('double taps', () => {
+  const stack = () => navigationRef.getRootState().routes.map((r) => r.name);
+
+  test.each<[string, () => ReturnType<typeof button>, string]>([
+    ['the upgrade row', () => upgradeRow(), 'UpgradePlan'],
+    ['the next action', () => button(UPDATE), 'UpgradePlan'],
+    ['the health line', () => button(/^Santé/), 'Health'],
+  ])('%s opens its screen once; back on the router screen it opens again', async (_name, opener, route) => {
+    await visit({ scenarios: ['factory-6.48.6'], ...ON_LAN }, { password: '' });
+    const tap = opener();
+    fireEvent.press(tap);
+    fireEvent.press(tap);
+    await waitFor(() => expect(stack().at(-1)).toBe(route));
+    await settle(100);
+    expect(stack()).toEqual(['Connect', 'Router', route]);
+
+    await act(async () => navigationRef.goBack());
+    await screen.findByText(ROUTER_SCREEN, undefined, WAIT);
+    fireEvent.press(opener());
+    await waitFor(() => expect(stack()).toEqual(['Connect', 'Router', route]));
+  });
+
+  test('the upgrade row then the health line, before the plan is up: only the plan opens', async () => {
+    await visit({ scenarios: ['factory-6.48.6'], ...ON_LAN }, { password: '' });
+    const row = upgradeRow();
+    const health = button(/^Santé/);
+    fireEvent.press(row);
+    fireEvent.press(health);
+    await waitFor(() => expect(stack().at(-1)).toBe('UpgradePlan'));
+    await settle(100);
+    expect(stack()).toEqual(['Connect', 'Router', 'UpgradePlan']);
+  });
+});
+
 describe('"Terminer"', () => {
   test('goes back to the connect screen, ready again and without an error', async () => {
     await visit({ scenarios: ['uptodate-7'], ...ON_LAN }, { password: 'Maquis-2024!' });

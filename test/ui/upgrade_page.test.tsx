@@ -16,7 +16,7 @@ import type { RootStackParamList } from '../../src/ui/navigation';
 import { UpgradePage } from '../../src/ui/upgrade_page';
 import { LAUNCH_BUTTON, RISK_ACCEPT } from '../../src/ui/upgrade_plan';
 import { UpgradePlanPage } from '../../src/ui/upgrade_plan_page';
-import { KEEP_PLUGGED_TEXT, NO_INTERNET_TEXT, upgradeRunnerFor } from '../../src/ui/upgrade_progress';
+import { HOTSPOT_LATER_TEXT, KEEP_PLUGGED_TEXT, NO_INTERNET_TEXT, upgradeRunnerFor } from '../../src/ui/upgrade_progress';
 import { insecables } from '../../src/ui/widgets';
 import { PlanOpener } from './support/plan_opener';
 
@@ -79,7 +79,7 @@ async function labRouter(scenario: string, clock: LabClock = LabClock.scaled(SCA
 }
 
 /** Renders the stack, opens the plan, accepts the risk and launches. */
-async function launch(target: RouterTarget, diagnostic: Diagnostic) {
+async function launch(target: RouterTarget, diagnostic: Diagnostic, options: { hotspotReady?: boolean } = {}) {
   render(
     <NavigationContainer ref={navigation}>
       <StackNav.Navigator>
@@ -89,6 +89,7 @@ async function launch(target: RouterTarget, diagnostic: Diagnostic) {
           {(props) => (
             <UpgradePage
               {...props}
+              hotspotReady={options.hotspotReady}
               createRunner={(t, d) => {
                 const runner = upgradeRunnerFor(t, d, { clock: lab!.clock, router: SESSION });
                 runners.push(runner);
@@ -129,7 +130,7 @@ test('a 6.x RouterBOARD: the run can not be left, then the done view; "Préparer
   const { target, diagnostic, router } = await labRouter('factory-6.48.6');
   let release = () => undefined as void;
   wifiHeld = new Promise<void>((resolve) => (release = resolve));
-  await launch(target, diagnostic);
+  await launch(target, diagnostic, { hotspotReady: true });
 
   // Held at its first connection: the run is under way.
   await waitFor(() => expect(wifiAsked).toBe(1));
@@ -137,6 +138,9 @@ test('a 6.x RouterBOARD: the run can not be left, then the done view; "Préparer
   expect(stepStates()).toEqual(['running', 'pending', 'pending', 'pending', 'pending', 'pending']);
   expect(screen.getAllByText('Sauvegarde de la configuration')).toHaveLength(2); // the tile and the status line
   expect(screen.getByTestId('progress-indeterminate')).toBeTruthy();
+  // Six steps and none skipped on a 6.x RouterBOARD.
+  expect(screen.getByText('Étape 1 sur 6')).toBeTruthy();
+  expect(screen.queryByTestId('bottom-bar')).toBeNull();
   expect(upgradeOptions()).toMatchObject({ title: 'Mise à jour', headerBackVisible: false, gestureEnabled: false });
   expect((upgradeOptions().headerLeft as () => unknown)()).toBeNull();
   expect(awake).toEqual(['on kovana-upgrade']);
@@ -160,15 +164,23 @@ test('a 6.x RouterBOARD: the run can not be left, then the done view; "Préparer
   // Every session of the run first asked for the Wi-Fi.
   expect(wifiAsked).toBeGreaterThan(4);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Préparer le hotspot' }));
+  const bar = within(screen.getByTestId('bottom-bar'));
+  fireEvent.press(bar.getByRole('button', { name: 'Préparer le hotspot' }));
   expect(await screen.findByText('Ouvrir le plan (true)')).toBeTruthy();
   expect(runners[0]!.disposed).toBe(true);
 });
 
-test('"Terminer" closes both screens with false', async () => {
+test('"Terminer" closes both screens with false; until the hotspot screen exists it is the main action', async () => {
   const { target, diagnostic } = await labRouter('old-firmware-7');
   await launch(target, diagnostic);
   await done();
+  // "Préparer le hotspot" is in sight but leads nowhere yet, and says why.
+  const bar = within(screen.getByTestId('bottom-bar'));
+  expect(bar.getByRole('button', { name: 'Préparer le hotspot' })).toBeDisabled();
+  expect(bar.getByText(insecables(HOTSPOT_LATER_TEXT))).toBeTruthy();
+  fireEvent.press(bar.getByRole('button', { name: 'Préparer le hotspot' }));
+  expect(navigation.getCurrentRoute()?.name).toBe('Upgrade');
+  expect(bar.UNSAFE_queryAllByProps({ name: 'check' }).length).toBeGreaterThan(0);
   expect(stepStates()).toEqual(['done', 'skipped', 'skipped', 'done', 'done', 'done']);
   expect(within(tileOf('Dernière version 6')).getByText('Déjà en version 7')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Terminer' }));
@@ -253,4 +265,21 @@ test('after a failure the back action leaves: the plan closes with false, the ru
   expect(await screen.findByText('Ouvrir le plan (false)')).toBeTruthy();
   expect(runners[0]!.disposed).toBe(true);
   expect(awake.at(-1)).toBe('off kovana-upgrade');
+});
+
+test('a failure only a technician can get past: "Terminer" beside "Réessayer" leaves, the plan closes with false', async () => {
+  // Its flash is too full for version 7: every retry fails again at once.
+  const { target, diagnostic } = await labRouter('hap-lite-6.49-full');
+  await launch(target, diagnostic);
+  await screen.findByRole('button', { name: 'Réessayer' }, LONG);
+  fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+  await waitFor(() => expect(runners[0]!.running).toBe(false), LONG);
+  await screen.findByRole('button', { name: 'Réessayer' }, LONG);
+  const bar = within(screen.getByTestId('bottom-bar'));
+  expect(bar.getAllByRole('button')).toHaveLength(2);
+  expect(bar.getByRole('button', { name: 'Réessayer' })).toBeEnabled();
+  expect(bar.getByRole('button', { name: 'Terminer' })).toBeEnabled();
+  fireEvent.press(bar.getByRole('button', { name: 'Terminer' }));
+  expect(await screen.findByText('Ouvrir le plan (false)')).toBeTruthy();
+  expect(runners[0]!.disposed).toBe(true);
 });

@@ -1,7 +1,10 @@
 // What the plan screen derives from a diagnostic, and the technician's word.
 import { blocking, info, warning } from '../../src/runner/notice';
 import {
+  DURATION_ONE_REBOOT_TEXT,
+  DURATION_TEXT,
   cssColour,
+  durationText,
   knowPart,
   planLines,
   showPlan,
@@ -65,8 +68,31 @@ describe('the plan card', () => {
     ],
     // The version is current: nothing to install but the firmware.
     ['only the firmware behind', v7FirmwareOnly, ['Sauvegarde de la configuration actuelle', 'Mise à jour du micrologiciel']],
+    // Already on the last 6: nothing to install before the move to 7.
+    [
+      'a RouterBOARD on the last 6',
+      diagnostic({ version: '6.49.18', firmware: ['6.49.18', '6.49.18'] }),
+      ['Sauvegarde de la configuration actuelle', 'Passage en version 7', 'Passage à la dernière version 7', 'Mise à jour du micrologiciel'],
+    ],
+    [
+      'a 6.49 below the last 6',
+      diagnostic({ version: '6.49.17' }),
+      ['Sauvegarde de la configuration actuelle', 'Passage à la dernière version 6', 'Passage en version 7', 'Passage à la dernière version 7'],
+    ],
   ])('%s', (_name, d, lines) => {
     expect(planLines(d)).toEqual(lines);
+  });
+});
+
+describe('how often the router restarts', () => {
+  test.each([
+    ['a 6.x RouterBOARD: four installs', v6Board, DURATION_TEXT],
+    ['a 7.x RouterBOARD behind the latest: version and firmware', v7Behind, DURATION_TEXT],
+    ['a 7.x router without RouterBOARD, latest unknown: one install', v7Unknown, DURATION_ONE_REBOOT_TEXT],
+    ['only the firmware behind: one restart', v7FirmwareOnly, DURATION_ONE_REBOOT_TEXT],
+    ['a 7.x router without RouterBOARD behind the latest', diagnostic({ version: '7.12.1', latest: '7.24.1' }), DURATION_ONE_REBOOT_TEXT],
+  ])('%s', (_name, d, text) => {
+    expect(durationText(d)).toBe(text);
   });
 });
 

@@ -72,7 +72,7 @@ test('the screen is titled "Mise à jour"', async () => {
   expect(screen.UNSAFE_queryAllByProps({ title: 'Mise à jour' }).length).toBeGreaterThan(0);
 });
 
-test('an up-to-date router: "À jour", the success message, no steps, no risk box, no launch', async () => {
+test('an up-to-date router: "À jour", the success message, no steps, no risk box, no launch; it ends with "Terminer"', async () => {
   await openPlan(UP_TO_DATE);
   expect(screen.getByText('À jour')).toBeTruthy();
   expect(shown(UP_TO_DATE_TEXT)).toBe(true);
@@ -81,7 +81,9 @@ test('an up-to-date router: "À jour", the success message, no steps, no risk bo
   expect(screen.queryByText('Avant de lancer')).toBeNull();
   expect(screen.queryByRole('checkbox')).toBeNull();
   expect(launch()).toBeNull();
-  expect(screen.queryByTestId('bottom-bar')).toBeNull();
+  // Not a dead end: the bottom bar holds "Terminer" alone.
+  expect(within(screen.getByTestId('bottom-bar')).getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '')).toHaveLength(1);
+  expect(within(screen.getByTestId('bottom-bar')).getByRole('button', { name: 'Terminer' })).toBeTruthy();
   // No notice and no technician mode: nothing to know.
   expect(screen.queryByText('À savoir')).toBeNull();
   expect(screen.getByText('Dernière version')).toBeTruthy();
@@ -224,6 +226,23 @@ test('a 7.x router whose latest is unknown: "Version visée", "Dernière version
   expect(messageKinds()).toEqual(['info', 'warning', 'warning']); // the last one is the risk box
   expect(shown(NO_SERVER_TEXT)).toBe(true);
   expect(shown(NO_BOARD_TEXT)).toBe(true);
+});
+
+describe('a plan with nothing to launch ends with "Terminer"', () => {
+  test.each([
+    ['up to date', UP_TO_DATE],
+    ['blocked for a technician (OSPF)', V6_OSPF],
+    ['too old for the app (5.x)', V5],
+  ])('%s: "Terminer" closes the plan and returns nothing, so nothing is re-read', async (_name, d) => {
+    await openPlan(d);
+    const bar = within(screen.getByTestId('bottom-bar'));
+    expect(bar.getAllByRole('button')).toHaveLength(1);
+    const finish = bar.getByRole('button', { name: 'Terminer' });
+    fireEvent.press(finish);
+    fireEvent.press(finish);
+    expect(await screen.findByText('Ouvrir le plan (undefined)')).toBeTruthy();
+    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Router']);
+  });
 });
 
 test('left with the back action before any launch, the plan returns nothing', async () => {

@@ -27,6 +27,20 @@ test('the steps carry the labels of the runner, in its order', () => {
   ]);
 });
 
+describe('"Étape n sur N" counts the steps that will run', () => {
+  const at = (states: string[]) => STEP_IDS.map((id, i) => step(id, states[i] as never));
+  test.each<[string, Partial<UpgradeSnapshot>, string | undefined]>([
+    ['the first of six', { running: true, steps: at(['running', 'pending', 'pending', 'pending', 'pending', 'pending']) }, 'Étape 1 sur 6'],
+    ['a 7.x router: skipped steps are not counted', { running: true, steps: at(['done', 'skipped', 'skipped', 'running', 'pending', 'pending']) }, 'Étape 2 sur 4'],
+    ['a step found done already drops out of the count', { running: true, steps: at(['done', 'skipped', 'running', 'pending', 'skipped', 'pending']) }, 'Étape 2 sur 4'],
+    ['between two steps', { running: true, steps: at(['done', 'done', 'pending', 'pending', 'pending', 'pending']) }, 'Étape 3 sur 6'],
+    ['a retry, before the failed step starts again', { running: true, steps: at(['done', 'failed', 'pending', 'pending', 'pending', 'pending']) }, 'Étape 2 sur 6'],
+    ['not running: nothing', { running: false, steps: at(['done', 'failed', 'pending', 'pending', 'pending', 'pending']) }, undefined],
+  ])('%s', (_name, changes, expected) => {
+    expect(progressView({ ...base, ...changes }).stepOf).toBe(expected);
+  });
+});
+
 test.each<[string, Partial<UpgradeSnapshot>, Partial<ReturnType<typeof progressView>>]>([
   ['running, nothing measured', { running: true, status: 'On attend le routeur… (0 min 05 s)' }, { running: true, status: 'On attend le routeur… (0 min 05 s)', progress: 'indeterminate', done: undefined, failure: undefined }],
   ['running, a download at 37 %', { running: true, status: 'Téléchargement de 7.24.1… 37 %', progress: 0.37 }, { progress: 0.37 }],

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import {
@@ -75,7 +75,7 @@ describe('StepTile', () => {
     ['pending', false, undefined],
     ['running', true, undefined],
     ['done', false, undefined],
-    ['skipped', false, '#848CA7'],
+    ['skipped', false, '#636A82'],
     ['failed', false, undefined],
   ])('%s', (state, spinner, labelColour) => {
     render(<StepTile label="Sauvegarde" state={state} />);

@@ -1,0 +1,64 @@
+// The title bar every screen of the stack shares. On the phone the system
+// draws the back arrow (48 dp, named in the phone's own language); in the
+// browser the navigation library draws a small one named "Go back", so the
+// browser build gets its own: a 48-pixel target named "Retour".
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform, Pressable, StyleSheet } from 'react-native';
+import { TAP_TARGET, TEXT, theme } from './theme';
+
+export const BACK_LABEL = 'Retour';
+
+type HeaderLeft = NonNullable<NativeStackNavigationOptions['headerLeft']>;
+type HeaderLeftProps = Parameters<HeaderLeft>[0];
+
+/** The browser's back arrow; the navigation library hands it whether the screen can go back. */
+export function HeaderBack({ canGoBack, onPress }: { canGoBack: boolean | undefined; onPress: () => void }) {
+  if (!canGoBack) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={BACK_LABEL}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+    >
+      <MaterialIcons name="arrow-back" size={24} color={TEXT} />
+    </Pressable>
+  );
+}
+
+/**
+ * The left side of the title bar when leaving is allowed: the system's own
+ * on the phone (undefined), "Retour" in the browser. A screen that hides the
+ * arrow for a while gives this back afterwards rather than undefined, which
+ * would bring back the library's arrow.
+ */
+export function headerBack(goBack: () => void): HeaderLeft | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return (props: HeaderLeftProps) => <HeaderBack canGoBack={props.canGoBack} onPress={goBack} />;
+}
+
+/** The options of every screen of the stack. */
+export function screenOptions({ navigation }: { navigation: { goBack: () => void } }): NativeStackNavigationOptions {
+  return {
+    headerShadowVisible: false,
+    headerStyle: { backgroundColor: theme.colors.surface },
+    headerTintColor: theme.colors.onSurface,
+    headerTitleStyle: { fontWeight: '600' },
+    contentStyle: { backgroundColor: theme.colors.surface },
+    headerLeft: headerBack(() => navigation.goBack()),
+  };
+}
+
+const styles = StyleSheet.create({
+  back: {
+    width: TAP_TARGET,
+    height: TAP_TARGET,
+    borderRadius: TAP_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 4,
+  },
+  pressed: { backgroundColor: '#0E10170F' },
+});
