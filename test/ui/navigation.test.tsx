@@ -80,7 +80,7 @@ test('a screen left by the back action gives its opener nothing', async () => {
 });
 
 describe('double taps', () => {
-  const routes = () => ref.getRootState().routes.map((r) => r.name);
+  const routes = () => (ref.getRootState()?.routes ?? []).map((r) => r.name);
 
   test('a second open while the screen is up pushes nothing; once it is gone the opener works again', async () => {
     render(<App />);

@@ -124,7 +124,7 @@ describe('while a refresh runs', () => {
 });
 
 describe('double taps', () => {
-  const stack = () => navigationRef.getRootState().routes.map((r) => r.name);
+  const stack = () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
 
   test.each<[string, () => ReturnType<typeof button>, string]>([
     ['the upgrade row', () => upgradeRow(), 'UpgradePlan'],

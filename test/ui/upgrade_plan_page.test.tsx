@@ -241,7 +241,7 @@ describe('a plan with nothing to launch ends with "Terminer"', () => {
     fireEvent.press(finish);
     fireEvent.press(finish);
     expect(await screen.findByText('Ouvrir le plan (undefined)')).toBeTruthy();
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Router']);
+    expect((navigation.getRootState()?.routes ?? []).map((r) => r.name)).toEqual(['Router']);
   });
 });
 
