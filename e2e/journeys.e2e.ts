@@ -140,7 +140,7 @@ journeys('journeys in the browser build on lab routers', () => {
         await visibleText(page, 'Horloge').first().waitFor();
         await button(page, 'Relire').waitFor();
         await shot('health');
-        await page.getByLabel(/back$/i).filter({ visible: true }).last().click();
+        await page.getByRole('button', { name: 'Retour', exact: true }).filter({ visible: true }).last().click();
         await button(page, 'Mettre à jour le routeur').waitFor({ timeout: 30_000 });
 
         await button(page, 'Mettre à jour le routeur').click();
@@ -169,6 +169,15 @@ journeys('journeys in the browser build on lab routers', () => {
         // The router goes away to install 6.49.18 and the app waits for it, as on site.
         await visibleText(page, /^Installation de 6\.49\.\d+\./).waitFor({ timeout: 3 * MINUTE });
         await shot('upgrade-installing');
+        // The page speaks French, and leaving it in the middle of the run asks first.
+        await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('fr');
+        const asksBeforeLeaving = () =>
+          page.evaluate(() => {
+            const leaving = new Event('beforeunload', { cancelable: true });
+            window.dispatchEvent(leaving);
+            return leaving.defaultPrevented;
+          });
+        await expect(asksBeforeLeaving()).resolves.toBe(true);
 
         const done = visibleText(page, 'Votre routeur est à jour');
         const failed = button(page, 'Réessayer');
@@ -187,6 +196,8 @@ journeys('journeys in the browser build on lab routers', () => {
         await expect(visibleText(page, "Le routeur n'arrive pas à joindre internet").count()).resolves.toBe(0);
         await button(page, 'Préparer le hotspot').waitFor();
         await shot('upgrade-done');
+        // The run is over: the page may be left again.
+        await expect(asksBeforeLeaving()).resolves.toBe(false);
 
         // Back on the router screen, which reads the router again.
         await button(page, 'Terminer').click();

@@ -6,6 +6,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const VIEWPORT = { width: 390, height: 844 };
 
+/** The phones every screen is looked at on: the narrowest still sold, and a common one. */
+export const PHONES = [
+  { name: '320', viewport: { width: 320, height: 640 } },
+  { name: '390', viewport: VIEWPORT },
+] as const;
+
 // Without the background-networking flags Chromium keeps trying to reach
 // its own services, which a closed network refuses over and over.
 const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -44,13 +50,35 @@ export async function settle(page: Page, ms = 300): Promise<void> {
 
 /** The whole content of the screen's scroll view, not only what fits on the phone. */
 export async function shootFull(page: Page, file: string): Promise<void> {
+  const phone = page.viewportSize() ?? VIEWPORT;
   const height = await page.evaluate(() => {
     const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
     const extra = scrollers.reduce((sum, e) => Math.max(sum, e.scrollHeight - e.clientHeight), 0);
     return window.innerHeight + extra;
   });
-  await page.setViewportSize({ width: VIEWPORT.width, height: Math.ceil(height) });
+  await page.setViewportSize({ width: phone.width, height: Math.ceil(height) });
   await settle(page);
   await page.screenshot({ path: file });
-  await page.setViewportSize(VIEWPORT);
+  await page.setViewportSize(phone);
+}
+
+/** The texts that stick out of the phone's width (cut, or widening the page), at most five. */
+export async function textsOffScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const parent = node.parentElement;
+      if (text.trim() === '' || parent === null) continue;
+      // The screens underneath the one shown stay in the page, hidden.
+      if (parent.closest('[aria-hidden="true"]') !== null || parent.offsetParent === null) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width > 0 && (box.right > width + 1 || box.left < -1)) out.push(`"${text.slice(0, 40)}" ${Math.round(box.left)}..${Math.round(box.right)} of ${width}`);
+    }
+    return out.slice(0, 5);
+  });
 }

@@ -1,10 +1,13 @@
-// Renders the upgrade screens (scripts/upgrade_entry.tsx) with
-// react-native-web in the system's Chromium at phone size and saves PNGs as
-// e2e/out/upgrade-*.png to look at.
+// Renders the upgrade screens (scripts/upgrade_entry.tsx: the application
+// itself, started on the screen looked at) with react-native-web in the
+// system's Chromium on each phone of PHONES, and saves PNGs as
+// e2e/out/upgrade-<screen>-<width>.png to look at. A text that sticks out
+// of the phone's width fails the run.
 //
 //   npx tsx scripts/screenshot_upgrade.ts
 import * as path from 'node:path';
-import { launchChromium, settle, shootFull, VIEWPORT } from './phone_browser';
+import type { Page } from 'playwright-core';
+import { PHONES, launchChromium, settle, shootFull, textsOffScreen } from './phone_browser';
 import { bundleGallery, serve } from './screenshot_gallery';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -18,59 +21,13 @@ async function main(): Promise<void> {
   const shots: string[] = [];
   const errors: string[] = [];
   try {
-    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    const file = (name: string) => {
-      const f = path.join(OUT, `upgrade-${name}.png`);
-      shots.push(f);
-      return f;
-    };
-    const shot = async (name: string, full = false) => {
-      await settle(page);
-      if (full) await shootFull(page, file(`${name}-full`));
-      else await page.screenshot({ path: file(name) });
-    };
-    const open = async (name: string, waitFor: string | RegExp) => {
-      await page.goto(`${server.origin}/?page=${name}`);
-      await page.getByText(waitFor).first().waitFor();
-    };
-
-    await open('plan-v6', 'Version installée');
-    await shot('plan-v6');
-    await page.getByRole('checkbox').click();
-    await shot('plan-v6-accepted', true);
-
-    await open('plan-up-to-date', 'Version installée');
-    await shot('plan-up-to-date');
-
-    await open('plan-v7-unknown', 'Version visée');
-    await shot('plan-v7-unknown', true);
-
-    await open('plan-ospf', 'Version installée');
-    await shot('plan-ospf');
-    await page.getByText('Je suis technicien, continuer quand même').click();
-    await page.getByText('Tapez CONTINUER pour confirmer.').waitFor();
-    await shot('dialog');
-    await page.getByPlaceholder('CONTINUER').fill('  continuer ');
-    await shot('dialog-typed');
-    await page.getByRole('button', { name: 'Continuer', exact: true }).click();
-    await page.getByText(/^Mode technicien\. Après/).waitFor();
-    await shot('plan-technician');
-    await shot('plan-technician', true);
-
-    await open('run', /^Installation de 6\.49\.18/);
-    await shot('run');
-    await open('run-download', /^Téléchargement de 7\.12\.1/);
-    await shot('run-download');
-    await open('done', 'Votre routeur est à jour');
-    await shot('done');
-    await open('done-no-internet', 'Votre routeur est à jour');
-    await shot('done-no-internet', true);
-    await open('failed', 'Réessayer');
-    await page.getByText('Détails pour un technicien').click();
-    await shot('failed');
-    await shot('failed', true);
+    for (const phone of PHONES) {
+      const page = await browser.newPage({ viewport: phone.viewport, deviceScaleFactor: 1 });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      await shootAll(page, server.origin, phone.name, shots, errors);
+      await page.close();
+    }
   } finally {
     await browser.close();
     await server.close();
@@ -80,6 +37,61 @@ async function main(): Promise<void> {
     console.error(`errors in the page:\n${errors.join('\n')}`);
     process.exitCode = 1;
   }
+}
+
+async function shootAll(page: Page, origin: string, phone: string, shots: string[], errors: string[]): Promise<void> {
+  const shot = async (name: string, full = false) => {
+    const file = path.join(OUT, `upgrade-${name}${full ? '-full' : ''}-${phone}.png`);
+    await settle(page);
+    const off = await textsOffScreen(page);
+    if (off.length > 0) errors.push(`${path.basename(file)}: off the screen: ${off.join('; ')}`);
+    if (full) await shootFull(page, file);
+    else await page.screenshot({ path: file });
+    shots.push(file);
+  };
+  const open = async (name: string, waitFor: string | RegExp) => {
+    await page.goto(`${origin}/?page=${name}`);
+    await page.getByText(waitFor).first().waitFor();
+  };
+
+  await open('plan-v6', 'Version installée');
+  await shot('plan-v6');
+  await page.getByRole('checkbox').click();
+  await shot('plan-v6-accepted', true);
+
+  await open('plan-last-v6', 'Version installée');
+  await shot('plan-last-v6', true);
+
+  await open('plan-up-to-date', 'Version installée');
+  await shot('plan-up-to-date');
+
+  await open('plan-v7-unknown', 'Version visée');
+  await shot('plan-v7-unknown', true);
+
+  await open('plan-ospf', 'Version installée');
+  await shot('plan-ospf');
+  await page.getByText('Je suis technicien, continuer quand même').click();
+  await page.getByText('Tapez CONTINUER pour confirmer.').waitFor();
+  await shot('dialog');
+  await page.getByPlaceholder('CONTINUER').fill('  continuer ');
+  await shot('dialog-typed');
+  await page.getByRole('button', { name: 'Continuer', exact: true }).click();
+  await page.getByText(/^Mode technicien\. Après/).waitFor();
+  await shot('plan-technician');
+  await shot('plan-technician', true);
+
+  await open('run', /^Installation de 6\.49\.18/);
+  await shot('run');
+  await open('run-download', /^Téléchargement de 7\.12\.1/);
+  await shot('run-download');
+  await open('done', 'Votre routeur est à jour');
+  await shot('done');
+  await open('done-no-internet', 'Votre routeur est à jour');
+  await shot('done-no-internet', true);
+  await open('failed', 'Réessayer');
+  await page.getByText('Détails pour un technicien').click();
+  await shot('failed');
+  await shot('failed', true);
 }
 
 main().catch((e) => {

@@ -1,26 +1,34 @@
 // Browser entry for looking at the upgrade screens: "?page=<name>", one of
-// UPGRADE_PAGES. The plan pages get a diagnostic made of known readings; the
-// upgrade pages get a runner held at one moment of an upgrade, so that each
-// state can be looked at without a router. Rendered by
-// scripts/screenshot_upgrade.ts.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AppRegistry, Text } from 'react-native';
+// UPGRADE_PAGES. The application itself is rendered, with its own navigator
+// and title bar, started on the screen looked at (the connect screen under
+// it). The plan pages get a diagnostic made of known readings; the upgrade
+// pages get a runner held at one moment of an upgrade, so that each state
+// can be looked at without a router. Rendered by scripts/screenshot_upgrade.ts.
+import { AppRegistry } from 'react-native';
 import { RouterTarget } from '../src/routeros/api_client';
 import { Resources, RouterBoardInfo } from '../src/routeros/router';
 import { RosVersion } from '../src/routeros/version';
 import { blocking, info, warning, type Notice } from '../src/runner/notice';
 import { step } from '../src/runner/step';
 import { logLine } from '../src/runner/log';
-import { theme } from '../src/ui/theme';
-import type { RootStackParamList } from '../src/ui/navigation';
-import { UpgradePage } from '../src/ui/upgrade_page';
-import { UpgradePlanPage } from '../src/ui/upgrade_plan_page';
+import { KovanaToolkitApp } from '../src/main';
 import { Diagnostic } from '../src/upgrade/diagnostic';
+import { ReleaseWatch } from '../src/update/release';
 import { STEP_IDS, type StepId, type UpgradeRunner, type UpgradeSnapshot } from '../src/upgrade/upgrade_runner';
 import type { StepState } from '../src/runner/step';
 
-const UPGRADE_PAGES = ['plan-v6', 'plan-up-to-date', 'plan-ospf', 'plan-v7-unknown', 'run', 'run-download', 'done', 'done-no-internet', 'failed'] as const;
+const UPGRADE_PAGES = [
+  'plan-v6',
+  'plan-last-v6',
+  'plan-up-to-date',
+  'plan-ospf',
+  'plan-v7-unknown',
+  'run',
+  'run-download',
+  'done',
+  'done-no-internet',
+  'failed',
+] as const;
 type UpgradePageName = (typeof UPGRADE_PAGES)[number];
 
 const TARGET = new RouterTarget('192.168.88.1', 8728, 'admin', '');
@@ -49,6 +57,15 @@ const DIAGNOSTICS: Record<string, Diagnostic> = {
       ),
       warning(
         'Ce modèle n\'a que 32 Mo de mémoire vive. MikroTik en recommande 64 pour la version 7 : le routeur fonctionnera, mais sans marge si beaucoup de clients se connectent.',
+      ),
+    ],
+  }),
+  // Already on the last 6, with a full flash: the move to 7 is all there is to do.
+  'plan-last-v6': diagnostic('6.49.18', {
+    firmware: ['6.49.18', '6.49.18'],
+    notices: [
+      warning(
+        "Ce modèle n'a que 16 Mo de mémoire de stockage. La place est juste : si le téléchargement échoue faute d'espace, il faudra l'aide d'un technicien.",
       ),
     ],
   }),
@@ -184,31 +201,21 @@ function heldRunner(snapshot: UpgradeSnapshot): UpgradeRunner {
   return held as unknown as UpgradeRunner;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// The router screen's place under the screen looked at, so that the title
-// bar shows its back arrow when leaving is allowed.
-function RouterPlaceholder() {
-  return <Text>Routeur</Text>;
-}
+// The maker's server is not part of this page: the application runs offline.
+const offline = new ReleaseWatch({ fetch: async () => undefined });
 
 function App({ page }: { page: UpgradePageName }) {
   const plan = DIAGNOSTICS[page];
   const held = SNAPSHOTS[page];
   const params = { target: TARGET, diagnostic: plan ?? DIAGNOSTICS['plan-v6']! };
+  // The connect screen stays under the screen looked at, so that the title
+  // bar shows its back arrow when leaving is allowed.
   return (
-    <NavigationContainer
-      theme={theme.navigation}
+    <KovanaToolkitApp
+      releaseWatch={offline}
       initialState={{ routes: [{ name: 'Connect' }, { name: plan ? 'UpgradePlan' : 'Upgrade', params }] }}
-    >
-      <Stack.Navigator>
-        <Stack.Screen name="Connect" component={RouterPlaceholder} />
-        <Stack.Screen name="UpgradePlan" component={UpgradePlanPage} />
-        <Stack.Screen name="Upgrade">
-          {(props) => <UpgradePage {...props} createRunner={() => heldRunner(held!)} />}
-        </Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>
+      createUpgradeRunner={() => heldRunner(held!)}
+    />
   );
 }
 

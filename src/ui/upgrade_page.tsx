@@ -78,7 +78,7 @@ function ProgressBar({ progress }: { progress: number | 'indeterminate' }) {
 export function _done({ view }: { view: DoneView }) {
   return (
     <View style={styles.done}>
-      <MaterialIcons name="verified" size={72} color={SUCCESS} />
+      <MaterialIcons name="verified" size={56} color={SUCCESS} />
       <Text style={styles.doneTitle}>{insecables(DONE_TITLE)}</Text>
       <Text style={styles.doneVersion}>{view.version}</Text>
       {view.internetWarning && (
@@ -117,18 +117,6 @@ function DoneActions({ hotspotReady, onHotspot, onFinish }: { hotspotReady: bool
   );
 }
 
-/** The run stopped: the error and the log; the actions are in the bottom bar. */
-export function _failed({ error, log }: { error: string; log: readonly string[] }) {
-  return (
-    <View style={styles.block}>
-      <MessageBox kind="error" text={error} />
-      <View style={styles.block}>
-        <TechnicianLog lines={log} />
-      </View>
-    </View>
-  );
-}
-
 /**
  * "Réessayer" goes on from the step that failed; "Terminer" beside it,
  * because some failures (a full flash that needs Netinstall) fail again at
@@ -145,22 +133,25 @@ function FailedActions({ onRetry, onFinish }: { onRetry: () => void; onFinish: (
   );
 }
 
-function Progress({ view }: { view: ProgressView }) {
+/** Where the run stands: "Étape n sur N", the status line (with the time waited) and the bar. */
+function Status({ view }: { view: ProgressView }) {
+  if (view.status === undefined || view.progress === undefined) return null;
   return (
-    <>
-      <Card style={styles.steps}>
-        {view.steps.map((s) => (
-          <StepTile key={s.id} label={s.label} state={s.state} detail={s.detail} />
-        ))}
-      </Card>
-      {view.status !== undefined && view.progress !== undefined && (
-        <View style={styles.block}>
-          {view.stepOf !== undefined && <Text style={styles.stepOf}>{view.stepOf}</Text>}
-          <Text style={styles.status}>{insecables(view.status)}</Text>
-          <ProgressBar progress={view.progress} />
-        </View>
-      )}
-    </>
+    <View style={styles.statusBlock}>
+      {view.stepOf !== undefined && <Text style={styles.stepOf}>{view.stepOf}</Text>}
+      <Text style={styles.status}>{insecables(view.status)}</Text>
+      <ProgressBar progress={view.progress} />
+    </View>
+  );
+}
+
+function Steps({ view }: { view: ProgressView }) {
+  return (
+    <Card style={styles.steps}>
+      {view.steps.map((s) => (
+        <StepTile key={s.id} label={s.label} state={s.state} detail={s.detail} />
+      ))}
+    </Card>
   );
 }
 
@@ -220,9 +211,22 @@ export function UpgradePage({ navigation, route, createRunner, hotspotReady = HO
             <MessageBox kind="warning" text={KEEP_PLUGGED_TEXT} />
           </View>
         )}
-        <Progress view={view} />
+        {/* What matters now comes first, so that a small phone shows it
+            without scrolling: the status while it runs, the outcome after;
+            the step list is the record below it. */}
+        <Status view={view} />
         {view.done && <_done view={view.done} />}
-        {view.failure !== undefined && <_failed error={view.failure} log={view.log} />}
+        {view.failure !== undefined && (
+          <View style={styles.failure}>
+            <MessageBox kind="error" text={view.failure} />
+          </View>
+        )}
+        <Steps view={view} />
+        {view.failure !== undefined && (
+          <View style={styles.block}>
+            <TechnicianLog lines={view.log} />
+          </View>
+        )}
       </ScrollView>
       {view.done && (
         <BottomBar>
@@ -241,7 +245,7 @@ export function UpgradePage({ navigation, route, createRunner, hotspotReady = HO
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   content: { paddingHorizontal: SIDE_MARGIN, paddingTop: 16, paddingBottom: 24 },
-  caution: { marginBottom: 8 },
+  caution: { marginBottom: 16 },
   block: { marginTop: 16 },
   secondary: { marginTop: 4, alignItems: 'center' },
   later: { fontSize: 13, lineHeight: 18, color: TEXT_SECONDARY, textAlign: 'center', paddingHorizontal: 8 },
@@ -252,7 +256,9 @@ const styles = StyleSheet.create({
   track: { height: 8, borderRadius: 4, backgroundColor: BRAND_LIGHT, overflow: 'hidden' },
   bar: { height: 8, borderRadius: 4, backgroundColor: BRAND },
   slider: { position: 'absolute', top: 0, width: '35%' },
-  done: { alignItems: 'center', marginTop: 20 },
-  doneTitle: { fontSize: 22, fontWeight: '700', color: TEXT, textAlign: 'center', marginTop: 12 },
+  done: { alignItems: 'center', marginTop: 4, marginBottom: 16 },
+  failure: { marginBottom: 16 },
+  statusBlock: { marginBottom: 16 },
+  doneTitle: { fontSize: 22, fontWeight: '700', color: TEXT, textAlign: 'center', marginTop: 8 },
   doneVersion: { fontSize: 16, color: TEXT_SECONDARY, marginTop: 4, textAlign: 'center' },
 });
