@@ -261,7 +261,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   fieldBoxFocused: { borderColor: BRAND, borderWidth: 2, paddingHorizontal: 13 },
-  fieldInput: { flex: 1, fontSize: 16, color: TEXT, paddingVertical: 12 },
+  // The box itself shows the focus; the browser's own ring would draw a second one inside it.
+  fieldInput: { flex: 1, fontSize: 16, color: TEXT, paddingVertical: 12, outlineWidth: 0 },
   fieldHint: { fontSize: 12.5, color: TEXT_SECONDARY, marginTop: 5, marginLeft: 2 },
   eye: { marginLeft: 4, marginRight: -8, width: TAP_TARGET, height: TAP_TARGET, alignItems: 'center', justifyContent: 'center' },
   block: { marginTop: 4, marginBottom: 12 },

@@ -40,14 +40,15 @@ export function headerBack(goBack: () => void): HeaderLeft | undefined {
 }
 
 /** The options of every screen of the stack. */
-export function screenOptions({ navigation }: { navigation: { goBack: () => void } }): NativeStackNavigationOptions {
+export function screenOptions({ navigation }: { navigation: { goBack: () => void; canGoBack: () => boolean } }): NativeStackNavigationOptions {
   return {
     headerShadowVisible: false,
     headerStyle: { backgroundColor: theme.colors.surface },
     headerTintColor: theme.colors.onSurface,
     headerTitleStyle: { fontWeight: '600' },
     contentStyle: { backgroundColor: theme.colors.surface },
-    headerLeft: headerBack(() => navigation.goBack()),
+    // The first screen has nothing on the left: its title keeps the usual margin.
+    headerLeft: navigation.canGoBack() ? headerBack(() => navigation.goBack()) : undefined,
   };
 }
 
