@@ -1,5 +1,7 @@
 // Renders the view gallery (src/ui/gallery.tsx) with react-native-web in
-// the system's Chromium and saves PNGs in e2e/out/ to look at.
+// the system's Chromium on each phone of PHONES and saves PNGs in e2e/out/
+// (gallery-<page>-<width>.png) to look at. A text that sticks out of the
+// phone's width fails the run.
 //
 //   npx tsx scripts/screenshot_gallery.ts            all pages
 //   npx tsx scripts/screenshot_gallery.ts --serve    bundle and serve only, to open by hand
@@ -11,7 +13,8 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { launchChromium, settle, shootFull, VIEWPORT } from './phone_browser';
+import type { Page } from 'playwright-core';
+import { PHONES, launchChromium, settle, shootFull, textsOffScreen } from './phone_browser';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'e2e', 'out');
@@ -111,34 +114,13 @@ async function main(): Promise<void> {
   const shots: string[] = [];
   const errors: string[] = [];
   try {
-    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    const shot = async (name: string) => {
-      const file = path.join(OUT, `${name}.png`);
-      await settle(page);
-      await page.screenshot({ path: file });
-      shots.push(file);
-    };
-
-    await page.goto(`${server.origin}/?page=widgets`);
-    await page.getByText('Galerie des vues').waitFor();
-    await shot('gallery-widgets');
-    await page.getByText('Détails pour un technicien').click();
-    const full = path.join(OUT, 'gallery-widgets-full.png');
-    await shootFull(page, full);
-    shots.push(full);
-
-    await page.goto(`${server.origin}/?page=gate`);
-    await page.getByText('Mise à jour obligatoire').waitFor();
-    await shot('gallery-gate');
-    await page.getByText('Télécharger la 1.6.0').click();
-    await page.getByText(/dans le navigateur/).waitFor();
-    await shot('gallery-gate-download-error');
-
-    await page.goto(`${server.origin}/?page=offer`);
-    await page.getByText(/est disponible/).waitFor();
-    await shot('gallery-offer');
+    for (const phone of PHONES) {
+      const page = await browser.newPage({ viewport: phone.viewport, deviceScaleFactor: 1 });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      await shootAll(page, server.origin, phone.name, shots, errors);
+      await page.close();
+    }
   } finally {
     await browser.close();
     await server.close();
@@ -148,6 +130,39 @@ async function main(): Promise<void> {
     console.error(`errors in the page:\n${errors.join('\n')}`);
     process.exitCode = 1;
   }
+}
+
+async function shootAll(page: Page, origin: string, phone: string, shots: string[], errors: string[]): Promise<void> {
+  const file = (name: string) => path.join(OUT, `${name}-${phone}.png`);
+  const check = async (name: string) => {
+    const off = await textsOffScreen(page);
+    if (off.length > 0) errors.push(`${name}-${phone}: off the screen: ${off.join('; ')}`);
+  };
+  const shot = async (name: string) => {
+    await settle(page);
+    await check(name);
+    await page.screenshot({ path: file(name) });
+    shots.push(file(name));
+  };
+
+  await page.goto(`${origin}/?page=widgets`);
+  await page.getByText('Galerie des vues').waitFor();
+  await shot('gallery-widgets');
+  await page.getByText('Détails pour un technicien').click();
+  await check('gallery-widgets-full');
+  await shootFull(page, file('gallery-widgets-full'));
+  shots.push(file('gallery-widgets-full'));
+
+  await page.goto(`${origin}/?page=gate`);
+  await page.getByText('Mise à jour obligatoire').waitFor();
+  await shot('gallery-gate');
+  await page.getByText('Télécharger la 1.6.0').click();
+  await page.getByText(/dans le navigateur/).waitFor();
+  await shot('gallery-gate-download-error');
+
+  await page.goto(`${origin}/?page=offer`);
+  await page.getByText(/est disponible/).waitFor();
+  await shot('gallery-offer');
 }
 
 if (require.main === module) {

@@ -153,5 +153,7 @@ const styles = StyleSheet.create({
   error: { marginTop: 16 },
   retry: { marginTop: 12 },
   offer: { marginBottom: 16 },
-  offerButton: { alignItems: 'flex-start', marginTop: 4 },
+  // A row, so that the button sits at the start, its icon under the message's
+  // icon, rather than centring itself.
+  offerButton: { flexDirection: 'row', marginTop: 4, marginLeft: -2 },
 });
