@@ -9,7 +9,7 @@ import { getPlatform } from '../platform';
 import { APP_VERSION } from '../settings';
 import { releaseWatch as applicationWatch, type Release, type ReleaseWatch } from '../update/release';
 import { AppLogo } from './logo';
-import { SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
+import { SCREEN_BACKGROUND, SIDE_MARGIN, TEXT, TEXT_SECONDARY } from './theme';
 import { BigButton, MessageBox, TextButton, insecables } from './widgets';
 import { activeRuns } from '../runner/active_runs';
 
@@ -146,7 +146,7 @@ export function UpdateOffer({ releaseWatch = applicationWatch, openApk: open = o
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
-  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: SIDE_MARGIN },
   heading: { marginTop: 32, fontSize: 24, fontWeight: '700', color: TEXT, textAlign: 'center' },
   text: { marginTop: 12, fontSize: 16, lineHeight: 23, color: TEXT_SECONDARY, textAlign: 'center' },
   actions: { marginTop: 32 },

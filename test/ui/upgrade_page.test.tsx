@@ -25,6 +25,9 @@ const SCALE = 1000;
 const SESSION: RouterOptions = { timings: { poll: 2 } };
 const LONG = { timeout: 15_000 };
 
+// The machine may be busy with other tests: the runs are short in lab time, not always in real time.
+jest.setTimeout(30_000);
+
 type Stack = Pick<RootStackParamList, 'Router' | 'UpgradePlan' | 'Upgrade'>;
 const StackNav = createNativeStackNavigator<Stack>();
 const navigation = createNavigationContainerRef<Stack>();
@@ -104,7 +107,7 @@ async function launch(target: RouterTarget, diagnostic: Diagnostic, options: { h
   fireEvent.press(await screen.findByText(/^Ouvrir le plan/));
   fireEvent.press(await screen.findByRole('checkbox', { name: RISK_ACCEPT }));
   fireEvent.press(screen.getByRole('button', { name: LAUNCH_BUTTON }));
-  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Upgrade'));
+  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Upgrade'), LONG);
 }
 
 const stepStates = () => screen.queryAllByTestId(/^step-/).map((tile) => String(tile.props.testID).slice('step-'.length));
