@@ -123,8 +123,14 @@ export function UpgradePlanPage({ navigation, route }: UpgradePlanPageProps) {
     };
   }, []);
 
+  // A second tap before the dialog is up would leave the first one waiting for ever.
+  const askingNow = useRef(false);
+
   const _askTechnician = useCallback(async () => {
+    if (askingNow.current) return;
+    askingNow.current = true;
     const confirmed = await new Promise<boolean>((resolve) => setAsking(() => resolve));
+    askingNow.current = false;
     setAsking(undefined);
     // The screen may have been left while the dialog was up.
     if (confirmed && shown.current) setTechnicianMode(true);

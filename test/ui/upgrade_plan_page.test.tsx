@@ -198,8 +198,12 @@ test.each<[string, (field: ReturnType<typeof screen.getByTestId>) => void]>([
 
 test('submitting the accepted word from the keyboard confirms', async () => {
   await openPlan(V6_OSPF);
-  fireEvent.press(screen.getByRole('button', { name: TECHNICIAN_BUTTON }));
+  // A double tap asks once.
+  const technician = screen.getByRole('button', { name: TECHNICIAN_BUTTON });
+  fireEvent.press(technician);
+  fireEvent.press(technician);
   const field = await screen.findByTestId('technician-word');
+  expect(screen.getAllByTestId('technician-dialog')).toHaveLength(1);
   fireEvent.changeText(field, 'Continuer');
   fireEvent(field, 'submitEditing');
   await waitFor(() => expect(screen.queryByTestId('technician-dialog')).toBeNull());
