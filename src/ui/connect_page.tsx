@@ -157,7 +157,6 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
         spellCheck={false}
         autoComplete="off"
         maxLength={ADDRESS_MAX_LENGTH}
-        numberOfLines={1}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => userInput.current?.focus()}
