@@ -38,6 +38,14 @@ export class Table {
     return row;
   }
 
+  /** Adds a row at a place in the printed order (dynamic rules listed first). */
+  insert(index: number, attributes: Record<string, string>): MutableRow {
+    const row = this.add(attributes);
+    this.list.pop();
+    this.list.splice(Math.max(0, Math.min(index, this.list.length)), 0, row);
+    return row;
+  }
+
   /** Leaves a gap in the ids, as routers that had rows removed do. */
   skipIds(count: number): void {
     this.nextId += count;
