@@ -7,6 +7,7 @@ import { RouterOsTrap } from '../routeros/api_client';
 import type { Row, RosRouter } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
+import { _yes } from '../security/security_plan';
 import type { Decision } from '../runner/runner';
 import { LOGIN_PAGE, isMikrotikPage, isOurPage, utf8Length } from './login_page';
 
@@ -97,11 +98,7 @@ export type HotspotDecision = Decision<HotspotPlan>;
 
 const t = (value: string | undefined): string => (value ?? '').trim();
 
-/** RouterOS booleans: "true" or "yes"; absent is not set. */
-export function _yes(value: string | undefined): boolean {
-  const v = t(value);
-  return v === 'true' || v === 'yes';
-}
+export { _yes };
 
 /** Device-mode switches arrive as "true"/"false"; an absent switch allows. */
 function forbidden(value: string | undefined): boolean {
