@@ -311,10 +311,16 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     try {
       await this.router.command('/ip/hotspot/disable', { numbers: plan.name }, this.timings.probeTimeout);
       this._log(`hotspot « ${plan.name} » arrêté par ce téléphone`);
+    } catch (error) {
+      // Whatever stopped the command, the scheduler is still there to do it.
+      this._log(`arrêt impossible (${errorText(error)}) : la tâche de secours l'arrêtera`);
+      return;
+    }
+    try {
       await this._removeDeadMan();
     } catch (error) {
-      if (!isConnectionBreak(error)) throw error;
-      this._log(`arrêt impossible (${errorText(error)}) : la tâche de secours l'arrêtera`);
+      // Left in place it only switches off a hotspot that is already off, then removes itself.
+      this._log(`tâche de secours laissée en place (${errorText(error)})`);
     }
   }
 

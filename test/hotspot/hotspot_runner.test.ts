@@ -154,6 +154,21 @@ describe('a switch-on that cuts the phone off (the bypass names another MAC)', (
     expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('true');
   });
 
+  test('session still open but the switch-off over it lost: the run says so at once and the rescue scheduler does it at 120 s', async () => {
+    h = await hotspotLab(staleMac('uptodate-7'));
+    const lab = h.lab.router();
+    lab.faults.add({ kind: 'drop-on', command: '/ip/hotspot/disable' });
+    const runner = h.runner();
+    await h.drive(runner.run());
+    expect(runner.error).toBe(LOST_ACCESS);
+    expect(texts(runner).some((l) => l.startsWith('arrêt impossible'))).toBe(true);
+    expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('false');
+    await h.clock.advance(119_000);
+    expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('false');
+    await h.clock.advance(2_000);
+    await expectAsBefore(h, lab);
+  });
+
   test('session dropped at the switch-on too: the rescue scheduler fires at 120 s of lab time', async () => {
     h = await hotspotLab(staleMac('uptodate-7'));
     const lab = h.lab.router();
@@ -199,10 +214,10 @@ describe('where the pages go', () => {
   const FOREIGN = '<html><body>Page du bar, faite à la main</body></html>\n';
 
   test.each([
-    ['a foreign page in "kovana"', withSetup('uptodate-7', (r) => r.writeFile('kovana/login.html', FOREIGN)), 'kovana-2'],
-    ['a 7.16+ board whose flash is of type "disk"', withBoard('uptodate-7', { flashFolder: true }), 'flash/kovana'],
-    ['a page in "kovana" too big for the router to hand out', withSetup('uptodate-7', (r) => r.writeFile('kovana/login.html', `<!-- kovana-toolkit -->${'é'.repeat(40_000)}`)), 'kovana-2'],
-  ])('%s: the pages go to "%s"', async (_name, request, directory) => {
+    ['a foreign page in "kovana"', 'kovana-2', withSetup('uptodate-7', (r) => r.writeFile('kovana/login.html', FOREIGN))],
+    ['a 7.16+ board whose flash is of type "disk"', 'flash/kovana', withBoard('uptodate-7', { flashFolder: true })],
+    ['a page in "kovana" too big for the router to hand out', 'kovana-2', withSetup('uptodate-7', (r) => r.writeFile('kovana/login.html', `<!-- kovana-toolkit -->${'é'.repeat(40_000)}`))],
+  ])('%s: the pages go to "%s"', async (_name, directory, request) => {
     h = await hotspotLab(request);
     const lab = h.lab.router();
     const before = lab.file('kovana/login.html')?.contents;
