@@ -94,6 +94,8 @@ async function main(): Promise<void> {
     await shot('new');
     await page.getByRole('checkbox').click();
     await shot('new-ticked');
+    // The switch-on answers late, so the progress view can be seen with its warning.
+    lab.router('192.168.88.1').faults.add({ kind: 'delay', ms: 15_000, command: '/ip/hotspot/enable' });
     await page.getByRole('button', { name: 'Activer le hotspot' }).click();
     await page.getByText(/Laissez cette appli ouverte/).waitFor({ timeout: 30_000 });
     await shot('running');
