@@ -4,8 +4,9 @@
 // entered a code). A browser context configured with this proxy is the
 // customer's phone on the router's Wi-Fi.
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { ClientRoute } from './client_http';
+import { listenOnLoopback } from './loopback_server';
 
 export interface CustomerProxy {
   /** `http://127.0.0.1:port`, for a browser's proxy setting. */
@@ -13,8 +14,7 @@ export interface CustomerProxy {
   close(): Promise<void>;
 }
 
-export function startCustomerProxy(route: ClientRoute): Promise<CustomerProxy> {
-  const sockets = new Set<Socket>();
+export async function startCustomerProxy(route: ClientRoute): Promise<CustomerProxy> {
   const server = http.createServer((req, res) => {
     let target: URL;
     try {
@@ -53,22 +53,6 @@ export function startCustomerProxy(route: ClientRoute): Promise<CustomerProxy> {
   });
   // HTTPS is not carried: the lab has no TLS.
   server.on('connect', (_req, socket: Socket) => socket.destroy());
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  const listening = await listenOnLoopback(server);
+  return { url: `http://127.0.0.1:${listening.port}`, close: listening.close };
 }

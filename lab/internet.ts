@@ -3,12 +3,9 @@
 // answer (204 on /generate_204, Apple's "Success" page), any other page a
 // short HTML page naming the host and path asked for.
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback, type LoopbackServer } from './loopback_server';
 
-export interface LabInternet {
-  readonly port: number;
-  close(): Promise<void>;
-}
+export type LabInternet = LoopbackServer;
 
 export function internetPage(host: string, path: string): string {
   return `<!DOCTYPE html><html><head><title>Internet</title></head><body><h1>Internet</h1><p>${escape(host)}${escape(path)}</p></body></html>\n`;
@@ -19,7 +16,6 @@ function escape(text: string): string {
 }
 
 export function startInternet(): Promise<LabInternet> {
-  const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     req.resume();
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
@@ -34,22 +30,5 @@ export function startInternet(): Promise<LabInternet> {
     res.end(body);
   });
   server.keepAliveTimeout = 1000;
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as AddressInfo).port;
-      resolve({
-        port,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return listenOnLoopback(server);
 }
