@@ -5,11 +5,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type LabRouterLine } from '../scripts/start';
+import { start, type LabCustomer, type LabRouterLine } from '../scripts/start';
 
 export { findChromium, launchChromium, VIEWPORT } from '../scripts/phone_browser';
 
-export type { LabRouterLine };
+export type { LabCustomer, LabRouterLine };
 
 
 export interface RunningApp {
@@ -18,6 +18,8 @@ export interface RunningApp {
   routers: readonly LabRouterLine[];
   /** The lab router of a scenario. */
   router(scenario: string): LabRouterLine;
+  /** A customer's phone on a lab router's network, with the proxy a second browser context goes through. */
+  customer(router?: string): Promise<LabCustomer>;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       if (!router) throw new Error(`no lab router for ${scenario}`);
       return router;
     },
+    customer: (router) => running.customer(router),
     close: async () => {
       await running.close();
       fs.rmSync(outDir, { recursive: true, force: true });

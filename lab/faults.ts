@@ -10,6 +10,10 @@ export type FaultRule =
   | { kind: 'drop-after'; commands: number; times?: number }
   /** Drops the connection when a matching command arrives (it is not answered). */
   | { kind: 'drop-on'; command: CommandPattern; times?: number }
+  /** Runs a matching command on the router, then drops the connection before its answer leaves (the Wi-Fi cut at that moment). */
+  | { kind: 'drop-after-run'; command: CommandPattern; times?: number }
+  /** Answers a matching command with "!trap" (message default "failure: not allowed") without running it. */
+  | { kind: 'trap'; command: CommandPattern; message?: string; times?: number }
   /** Never answers a matching command; the session stays open. */
   | { kind: 'stall'; command: CommandPattern; times?: number }
   /** Delays every reply sentence of matching commands by `ms` of lab time. */

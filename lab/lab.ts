@@ -2,6 +2,7 @@
 // addresses, the route the Node platform needs, and a close() that frees
 // every port and timer.
 import { LabClock } from './clock';
+import { startInternet, type LabInternet } from './internet';
 import { LabNetwork, type LabRoute, type VirtualClient } from './network';
 import { LabRouter } from './router/lab_router';
 import type { ClientIdentity, RouterProfile } from './router/profile';
@@ -34,10 +35,25 @@ export interface LabHandle {
   readonly route: (host: string, port: number) => LabRoute | undefined;
   /** Another client on the lab network (an outsider, a second phone). */
   client(identity: ClientIdentity): VirtualClient & { route: (host: string, port: number) => LabRoute | undefined };
+  /**
+   * A customer's phone joined to a router's network (ARP entry and DHCP
+   * lease on that router, no hotspot binding): a running hotspot catches
+   * its plain HTTP; otherwise its HTTP to other hosts reaches the lab's
+   * internet while the router's internet is on.
+   */
+  customer(options?: CustomerOptions): Promise<VirtualClient & { route: (host: string, port: number) => LabRoute | undefined }>;
   /** Loopback address and port of a router's service listener (for clients that cannot use `route`). */
   endpoint(nameOrAddress: string, service?: string): { host: string; port: number };
   readonly scenarios: readonly Scenario[];
   close(): Promise<void>;
+}
+
+export interface CustomerOptions {
+  /** The router whose network the phone joins (default: the first). */
+  router?: string;
+  address?: string;
+  mac?: string;
+  hostName?: string;
 }
 
 export async function startLab(options: LabOptions): Promise<LabHandle> {
@@ -77,6 +93,8 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
     return r;
   };
   let closed = false;
+  let internet: Promise<LabInternet> | undefined;
+  let customers = 0;
   return {
     clock,
     routers,
@@ -85,6 +103,26 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
     route: network.route,
     client(identity) {
       const c = network.client(identity);
+      return { ...c, route: network.routeFor(c) };
+    },
+    async customer(options = {}) {
+      const router = pick(options.router);
+      customers += 1;
+      const base = router.address.split('.').slice(0, 3).join('.');
+      const identity = {
+        address: options.address ?? `${base}.${100 + customers}`,
+        mac: options.mac ?? `5C:E9:1E:00:00:${(customers % 256).toString(16).toUpperCase().padStart(2, '0')}`,
+      };
+      const lan = router.rows('/ip/address').find((a) => a.address?.startsWith(`${base}.`));
+      const iface = lan?.interface ?? 'bridge';
+      router.seed('/ip/arp', [{ address: identity.address, 'mac-address': identity.mac, interface: iface, dynamic: 'true', complete: 'true' }]);
+      router.seed('/ip/dhcp-server/lease', [
+        { address: identity.address, 'mac-address': identity.mac, status: 'bound', 'active-address': identity.address, 'active-mac-address': identity.mac, 'host-name': options.hostName ?? `client-${customers}`, dynamic: 'true' },
+      ]);
+      internet ??= startInternet();
+      const port = (await internet).port;
+      const c = network.client(identity);
+      network.giveInternet(c, () => (router.state === 'up' && router.internet !== 'off' ? port : undefined));
       return { ...c, route: network.routeFor(c) };
     },
     endpoint(key, service = 'api') {
@@ -99,6 +137,7 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
       closed = true;
       for (const n of nodes) await n.close();
       for (const r of routers) r.dispose();
+      if (internet) await (await internet).close();
       if (!options.clock) clock.dispose();
     },
   };

@@ -51,6 +51,8 @@ export class LabNetwork {
   private readonly byBind = new Map<string, VirtualClient>();
   private readonly labId: number;
   private nextClient = 1;
+  /** Clients on a router's network that reach the internet through it: the port that stands for it, while it is up. */
+  private readonly internet = new Map<string, () => number | undefined>();
   private anyListenerPort = 9;
 
   constructor() {
@@ -65,6 +67,11 @@ export class LabNetwork {
     const client: VirtualClient = { ...identity, bindAddress };
     this.byBind.set(bindAddress, client);
     return client;
+  }
+
+  /** The client's plain HTTP to other hosts reaches `port()` whenever it is defined and no hotspot catches the client. */
+  giveInternet(client: VirtualClient, port: () => number | undefined): void {
+    this.internet.set(client.bindAddress, port);
   }
 
   attach(router: RoutableRouter, listenerPort: number): void {
@@ -112,6 +119,8 @@ export class LabNetwork {
             const web = r.capturesWeb(client);
             if (web !== undefined) return { host: '127.0.0.1', port: web, bindAddress: client.bindAddress, localAddress: client.address };
           }
+          const internet = this.internet.get(client.bindAddress)?.();
+          if (internet !== undefined) return { host: '127.0.0.1', port: internet, bindAddress: client.bindAddress, localAddress: client.address };
         }
         if (isLocal(host)) return undefined;
         return { host, port, localAddress: client.address, unreachable: true };

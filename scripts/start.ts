@@ -17,6 +17,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { newBridgeToken, startBridge, type Bridge } from '../lab/bridge/bridge';
+import { startCustomerProxy, type CustomerProxy } from '../lab/customer_proxy';
 import { LabClock, sideBySide, startLab } from '../lab/lab';
 import { SCENARIOS, scenario } from '../lab/scenarios';
 import type { RouteFunction } from '../lab/bridge/targets';
@@ -30,6 +31,7 @@ interface RunningLab {
   route: RouteFunction;
   environment: BridgeEnvironment;
   routers: LabRouterLine[];
+  customer(router?: string): Promise<LabCustomer>;
   close(): Promise<void>;
 }
 
@@ -56,11 +58,19 @@ async function startScenarioLab(names: readonly string[], labScale: number): Pro
     return { address: router.address, scenario: sc.name, user: sc.login.user, password: sc.login.password };
   });
   const gateway = lab.routers[0]!;
+  const proxies: CustomerProxy[] = [];
   return {
     route: lab.route,
     environment: { gateway: gateway.address, phoneIp: gateway.phone.address },
     routers,
+    customer: async (router?: string) => {
+      const client = await lab.customer({ router });
+      const proxy = await startCustomerProxy(client.route);
+      proxies.push(proxy);
+      return { address: client.address, mac: client.mac ?? '', proxy: proxy.url };
+    },
     close: async () => {
+      await Promise.allSettled(proxies.map((p) => p.close()));
       await lab.close();
       // The lab disposes only a clock it made itself.
       clock?.dispose();
@@ -86,10 +96,20 @@ export interface StartOptions {
   quiet?: boolean;
 }
 
+/** A customer's phone on a lab router's network, for a second browser. */
+export interface LabCustomer {
+  address: string;
+  mac: string;
+  /** An HTTP proxy that carries a browser's requests as this phone sends them. */
+  proxy: string;
+}
+
 export interface RunningApp {
   /** The address to open: the bridge and its secret travel in the hash. */
   url: string;
   routers: readonly LabRouterLine[];
+  /** Joins a customer's phone to a lab router's network (default: the gateway's). */
+  customer(router?: string): Promise<LabCustomer>;
   close(): Promise<void>;
 }
 
@@ -172,6 +192,7 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
   return {
     url: `${served.url}/#bridge=${encodeURIComponent(bridge.url)}&token=${token}`,
     routers: lab.routers,
+    customer: lab.customer,
     close: async () => {
       await Promise.allSettled([bridge.close(), served.close(), lab.close()]);
     },

@@ -13,6 +13,7 @@ import { ConnectPage } from './ui/connect_page';
 import { screenOptions } from './ui/header';
 import { HealthPage } from './ui/health_page';
 import { guardLeavingDuringRuns } from './ui/leave_guard';
+import { HotspotPage } from './ui/hotspot_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
 import { construireTheme } from './ui/theme';
@@ -79,6 +80,7 @@ export function KovanaToolkitApp({
               <Stack.Screen name="Health" component={HealthPage} options={{ title: 'Santé du routeur' }} />
               <Stack.Screen name="UpgradePlan" component={UpgradePlanPage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
+              <Stack.Screen name="Hotspot" component={HotspotPage} options={{ title: 'Hotspot' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>

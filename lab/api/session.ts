@@ -148,6 +148,11 @@ export class ApiSession {
       this.fatal(fatal.message ?? 'session terminated');
       return;
     }
+    const refused = this.caller ? faults.take('trap', (r) => matches(r.command, command)) : undefined;
+    if (refused) {
+      void this.answerTrap(new TrapError([{ message: refused.message ?? 'failure: not allowed' }]), tag, 0);
+      return;
+    }
     if (faults.take('stall', (r) => matches(r.command, command))) {
       // Never answered; only /cancel (or the end of the connection) ends it.
       if (tag !== undefined) this.stalled.add(tag);
@@ -216,6 +221,10 @@ export class ApiSession {
       );
       if (controller.signal.aborted) throw new Cancelled();
       this.running.delete(key);
+      if (this.router.faults.take('drop-after-run', (r) => matches(r.command, command))) {
+        this.drop();
+        return;
+      }
       if (rows === 0 && command.endsWith('/print') && !params.has('count-only') && atLeast(this.router.version, '7.18')) {
         const repeat = this.router.faults.take('repeat-empty', (r) => matches(r.command, command));
         for (let i = 0; i < (repeat ? (repeat.count ?? 2) : 1); i++) void this.send(this.tagged(['!empty'], tag), ms);

@@ -4,6 +4,7 @@ import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../
 import { nameExists, trap } from '../model/traps';
 import { resetHtml } from '../router/commands/hotspot';
 import type { LabRouter } from '../router/lab_router';
+import { followHotspotRules } from '../router/hotspot_rules';
 
 const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const SERVER_REF: FieldSpec = { ref: '/ip/hotspot', refExtra: ['all'], of: 'server', default: 'all' };
@@ -59,6 +60,8 @@ export const HOTSPOT_MENUS: MenuSpec[] = [
       if (!row.name) row.name = `server${r.rows('/ip/hotspot').length + 1}`;
     },
     commands: { 'reset-html': resetHtml },
+    // A running hotspot adds its dynamic firewall and NAT rules; they go when it stops.
+    onChange: (r) => followHotspotRules(r),
   },
   {
     path: '/ip/hotspot/profile',

@@ -35,7 +35,7 @@ function fileAdd(ctx: CommandContext): void {
   if (!name) throw trap('failure: name not specified');
   if (r.file(name)) throw trap('failure: file already exists');
   const contents = ctx.params.get('contents') ?? '';
-  if (Buffer.byteLength(contents, 'latin1') > contentsLimit(r)) throw trap('failure: new contents too long');
+  if (Buffer.byteLength(contents, 'utf8') > contentsLimit(r)) throw trap('failure: new contents too long');
   const row = ctx.params.get('type') === 'directory' ? (r.ensureDirectory(name), r.file(name)) : r.writeFile(name, contents);
   if (row) ctx.done.ret = row['.id'];
 }
@@ -49,7 +49,7 @@ function fileSet(ctx: CommandContext): void {
   if (!row) throw trap('no such item');
   const contents = ctx.params.get('contents');
   if (contents === undefined) return;
-  if (Buffer.byteLength(contents, 'latin1') > contentsLimit(r)) throw trap('failure: new contents too long');
+  if (Buffer.byteLength(contents, 'utf8') > contentsLimit(r)) throw trap('failure: new contents too long');
   r.writeFile(row.name, contents);
 }
 

@@ -24,8 +24,12 @@ export class Table {
     return this.list.length;
   }
 
-  /** Adds a row; `.id` comes first in the printed order. */
-  add(attributes: Record<string, string>, id?: string): MutableRow {
+  /**
+   * Adds a row; `.id` comes first in the printed order. With `before` (the
+   * id of a row of this table) the row goes in front of that one instead of
+   * at the end, as `place-before` does.
+   */
+  add(attributes: Record<string, string>, id?: string, before?: MutableRow): MutableRow {
     const rowId = id ?? formatId(this.nextId++);
     if (id) {
       const n = parseInt(id.slice(1), 16);
@@ -33,8 +37,18 @@ export class Table {
     }
     const row: MutableRow = { '.id': rowId };
     for (const [k, v] of Object.entries(attributes)) if (k !== '.id') row[k] = v;
-    this.list.push(row);
+    const at = before === undefined ? -1 : this.list.indexOf(before);
+    if (at >= 0) this.list.splice(at, 0, row);
+    else this.list.push(row);
     this.byId.set(rowId, row);
+    return row;
+  }
+
+  /** Adds a row at a place in the printed order (dynamic rules listed first). */
+  insert(index: number, attributes: Record<string, string>): MutableRow {
+    const row = this.add(attributes);
+    this.list.pop();
+    this.list.splice(Math.max(0, Math.min(index, this.list.length)), 0, row);
     return row;
   }
 

@@ -400,13 +400,13 @@ export class LabRouter extends EventEmitter {
     if (existing) {
       existing.contents = contents;
       existing.modified = now;
-      existing.size = String(Buffer.byteLength(contents, 'latin1'));
+      existing.size = String(Buffer.byteLength(contents, 'utf8'));
       return existing;
     }
     const parts = name.split('/');
     for (let i = 1; i < parts.length; i++) this.ensureDirectory(parts.slice(0, i).join('/'));
     const [row] = this.seed('/file', [
-      { name, type: type ?? fileType(name), contents, created: now, modified: now, size: String(Buffer.byteLength(contents, 'latin1')) },
+      { name, type: type ?? fileType(name), contents, created: now, modified: now, size: String(Buffer.byteLength(contents, 'utf8')) },
     ]);
     return row;
   }

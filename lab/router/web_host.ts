@@ -5,7 +5,7 @@ import type { WebHost, WebHotspot, WebLogin, WebRow, WebWrite } from '../web';
 import { TrapError } from '../model/traps';
 import type { Caller, CommandContext } from './command';
 import { menuRows, printedRow, set as genericSet } from './generic';
-import { hotspotIntercepts, hotspotOf } from './commands/hotspot';
+import { hotspotDirectory, hotspotIntercepts, hotspotLogin, hotspotOf } from './commands/hotspot';
 import type { LabRouter } from './lab_router';
 import type { ClientIdentity } from './profile';
 import { versionLabel } from './releases';
@@ -83,14 +83,20 @@ export function webHostFor(router: LabRouter, client: ClientIdentity, via: 'rest
       const hs = hotspotOf(router, who);
       if (!hs) return undefined;
       const profile = router.rows('/ip/hotspot/profile').find((p) => p.name === hs.profile);
-      const dir = profile?.['html-directory'] || 'hotspot';
+      const dir = hotspotDirectory(profile);
       const address = profile?.['hotspot-address'] && profile['hotspot-address'] !== '0.0.0.0' ? profile['hotspot-address'] : router.address;
-      const login = router.file(`${dir}/login.html`);
+      const contents = (name: string) => {
+        const file = router.file(`${dir}/${name}`);
+        return file?.blob === 'true' ? undefined : file?.contents;
+      };
       return {
         address,
         dnsName: profile?.['dns-name'] || undefined,
         serverName: hs.name,
-        loginPage: login?.contents,
+        loginPage: contents('login.html'),
+        page: contents,
+        login: (username, password) => hotspotLogin(router, hs, who, username, password),
+        mac: who.mac,
       };
     },
   };

@@ -454,4 +454,34 @@ export const HOME_MODE_7: Scenario = {
   }),
 };
 
-export const V7_SCENARIOS = [UP_TO_DATE_7, OLD_FIRMWARE_7, OPEN_7, VOUCHER_SITE_7, REST_ONLY_7, HOTSPOT_PORTAL_7, ENROLLED_7, HOME_MODE_7];
+/** Tickets the Kovana service sold in advance: the code is the user name, the password empty. */
+export const BAR_TICKETS = ['K7Q2M9', 'P4X8T2', 'W3N6R5'];
+
+export const BAR_7_23: Scenario = {
+  name: 'bar-7.23',
+  description: 'hAP ax² en 7.23.7 dans un bar qui va vendre des tickets Kovana : pas encore de hotspot, tickets déjà créés',
+  login: { user: 'admin', password: 'Bar-Sable-2025' },
+  profile: () => ({
+    address: '192.168.88.1',
+    identity: 'Bar-Le-Sable',
+    version: '7.23.7',
+    board: { ...hapAx2(), currentFirmware: '7.23.7', serialNumber: 'HE408A1B9F1' },
+    users: [{ name: 'admin', group: 'full', password: 'Bar-Sable-2025' }],
+    phone: PHONE,
+    channel: 'stable',
+    bootTime: 30_000,
+    installTime: 90_000,
+    setup: (r) => {
+      services(r);
+      factory(r, { baseMac: '48:A9:8A:33:44:50', ethernets: 5 });
+      r.configure('/system/identity', { name: 'Bar-Le-Sable' });
+      r.configure('/system/ntp/client', { enabled: 'true', servers: 'pool.ntp.org' });
+      wifi(r);
+      r.seed('/ip/hotspot/user/profile', [{ name: 'default', 'shared-users': '1', default: 'true' }]);
+      r.seed('/ip/hotspot/user', BAR_TICKETS.map((code) => ({ server: 'all', name: code, password: '', profile: 'default', 'limit-uptime': '2h', comment: 'Kovana' })));
+      phoneOnLan(r);
+    },
+  }),
+};
+
+export const V7_SCENARIOS = [UP_TO_DATE_7, OLD_FIRMWARE_7, OPEN_7, VOUCHER_SITE_7, REST_ONLY_7, HOTSPOT_PORTAL_7, ENROLLED_7, HOME_MODE_7, BAR_7_23];

@@ -23,6 +23,7 @@ export type Items =
   | { kind: 'names'; names: readonly string[] };
 
 export interface Command extends Place {
+  kind?: undefined;
   verb: Verb;
   /** API path of the menu: `/ip/service`. */
   path: string;
@@ -30,3 +31,12 @@ export interface Command extends Place {
   /** `set` arguments, values decoded. */
   values: Readonly<Record<string, string>>;
 }
+
+/** `:do { body } on-error={ handler }`: a failure while the body runs runs the handler instead of ending the script. */
+export interface Block extends Place {
+  kind: 'do';
+  body: readonly Statement[];
+  onError: readonly Statement[];
+}
+
+export type Statement = Command | Block;

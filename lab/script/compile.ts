@@ -2,7 +2,7 @@
 // way RouterOS does before a script runs: any mistake here means nothing of
 // the script is applied.
 
-import type { Command, Condition, Items, Place, Verb } from './commands';
+import type { Block, Command, Condition, Items, Place, Statement, Verb } from './commands';
 import { VERBS } from './commands';
 import { ScriptError } from './errors';
 import type { ScriptHost } from './host';
@@ -13,16 +13,24 @@ interface Segment extends Place {
   name: string;
 }
 
-export function compile(source: string, host: ScriptHost): Command[] {
-  const commands: Command[] = [];
+export function compile(source: string, host: ScriptHost): Statement[] {
+  return compileTokens(tokenize(source), host, []);
+}
+
+function compileTokens(tokens: Token[], host: ScriptHost, outerDirectory: readonly string[]): Statement[] {
+  const statements: Statement[] = [];
   // `/ip service` alone on a line moves the following relative commands into that menu.
-  let directory: string[] = [];
-  for (const tokens of splitCommands(tokenize(source))) {
-    const compiled = new CommandCompiler(tokens, host, directory).compile();
+  let directory: string[] = [...outerDirectory];
+  for (const command of splitCommands(tokens)) {
+    if (command[0].kind === 'word' && command[0].text === ':do') {
+      statements.push(compileDo(command, host, directory));
+      continue;
+    }
+    const compiled = new CommandCompiler(command, host, directory).compile();
     if (compiled.kind === 'directory') directory = compiled.segments;
-    else commands.push(compiled.command);
+    else statements.push(compiled.command);
   }
-  return commands;
+  return statements;
 }
 
 /** Cuts the token list at each top-level `;` or newline, dropping empty commands. */
@@ -30,13 +38,20 @@ function splitCommands(tokens: Token[]): Token[][] {
   const commands: Token[][] = [];
   let current: Token[] = [];
   let depth = 0;
+  let braces = 0;
   for (const token of tokens) {
     if (token.kind === 'open') depth += 1;
     if (token.kind === 'close') {
       depth -= 1;
       if (depth < 0) throw at('syntax error', token);
     }
-    if (token.kind === 'end' || token.kind === 'eof') {
+    if (token.kind === 'lbrace') braces += 1;
+    if (token.kind === 'rbrace') {
+      braces -= 1;
+      if (braces < 0) throw at('syntax error', token);
+    }
+    if (token.kind === 'eof' && braces > 0) throw at('syntax error', token);
+    if ((token.kind === 'end' && braces === 0) || token.kind === 'eof') {
       // Commands substituted in brackets are one-liners in the scripts we model.
       if (depth > 0) throw at('syntax error', token);
       if (current.length > 0) commands.push(current);
@@ -46,6 +61,43 @@ function splitCommands(tokens: Token[]): Token[][] {
     current.push(token);
   }
   return commands;
+}
+
+/** The tokens between a `{` at `start` and its matching `}`, and the index after it. */
+function braced(tokens: Token[], start: number): { inner: Token[]; next: number } {
+  const open = tokens[start];
+  if (open === undefined || open.kind !== 'lbrace') throw at('syntax error', open ?? tokens[tokens.length - 1]);
+  let depth = 0;
+  for (let i = start; i < tokens.length; i++) {
+    if (tokens[i].kind === 'lbrace') depth += 1;
+    if (tokens[i].kind === 'rbrace') depth -= 1;
+    if (depth === 0) {
+      const close = tokens[i];
+      const inner = [...tokens.slice(start + 1, i), { kind: 'eof' as const, text: '', line: close.line, column: close.column, spaced: true }];
+      return { inner, next: i + 1 };
+    }
+  }
+  throw at('syntax error', open);
+}
+
+/** `:do { … }` with an optional `on-error={ … }`; both blocks are compiled before anything runs. */
+function compileDo(tokens: Token[], host: ScriptHost, directory: readonly string[]): Block {
+  const start = tokens[0];
+  const body = braced(tokens, 1);
+  let onError: Statement[] = [];
+  let i = body.next;
+  if (i < tokens.length) {
+    const word = tokens[i];
+    const equals = tokens[i + 1];
+    if (word.kind !== 'word' || word.text !== 'on-error' || !word.spaced) throw at('syntax error', word);
+    if (equals?.kind !== 'equals' || equals.spaced) throw at('syntax error', equals ?? word);
+    const handler = braced(tokens, i + 2);
+    if (tokens[i + 2].spaced) throw at('syntax error', tokens[i + 2]);
+    onError = compileTokens(handler.inner, host, directory);
+    i = handler.next;
+  }
+  if (i < tokens.length) throw at('syntax error', tokens[i]);
+  return { kind: 'do', body: compileTokens(body.inner, host, directory), onError, line: start.line, column: start.column };
 }
 
 type Compiled = { kind: 'directory'; segments: string[] } | { kind: 'command'; command: Command };

@@ -1,14 +1,24 @@
 // Runs compiled commands against the host, one after the other, stopping at
 // the first one that fails; what ran before stays applied, as on RouterOS.
 
-import type { Command, Condition, Items } from './commands';
+import type { Command, Condition, Items, Statement } from './commands';
 import { ScriptError } from './errors';
 import type { ScriptHost, ScriptRow } from './host';
 
 const BOOLEANS: Readonly<Record<string, boolean>> = { yes: true, true: true, no: false, false: false };
 
-export function execute(commands: readonly Command[], host: ScriptHost): void {
-  for (const command of commands) {
+export function execute(statements: readonly Statement[], host: ScriptHost): void {
+  for (const command of statements) {
+    if (command.kind === 'do') {
+      try {
+        execute(command.body, host);
+      } catch (error) {
+        // on-error catches what fails while running, never a compile error.
+        if (!(error instanceof ScriptError)) throw error;
+        execute(command.onError, host);
+      }
+      continue;
+    }
     for (const id of targets(command, host)) {
       const error = command.verb === 'remove' ? host.remove(command.path, id) : host.set(command.path, id, changes(command));
       if (error !== undefined) throw new ScriptError(error, command.line, command.column, false);

@@ -35,6 +35,19 @@ export interface WebHotspot {
    * exists; served instead of the stock login page, `$(…)` expanded.
    */
   loginPage?: string;
+  /**
+   * Another page of the hotspot's directory (`alogin.html`…), when the file
+   * exists. Absent: only the login page is known.
+   */
+  page?(name: string): string | undefined;
+  /**
+   * The login form's POST: `username` and `password` as typed (http-pap).
+   * On success the client is logged in (its /ip/hotspot/active row exists);
+   * a refusal gives the text of the page's `$(error)`.
+   */
+  login?(username: string, password: string): { ok: true } | { ok: false; error: string };
+  /** The client's MAC address as the hotspot sees it (`$(mac)`). */
+  mac?: string;
 }
 
 export interface WebHost {

@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { WebHost, WebMount } from './host';
-import { portalPage, portalRequest } from './portal';
-import { sendError, sendHtml } from './respond';
+import { portalLogin, portalPage, portalRequest } from './portal';
+import { readBody, sendError, sendHtml } from './respond';
 import { handleRest } from './rest';
 import { servesRest } from './version';
 import { NOT_FOUND_PAGE, isWebfigPath, webfigPage } from './webfig';
@@ -34,8 +34,14 @@ async function serve(host: WebHost, mount: WebMount, req: IncomingMessage, res: 
   if (port === 80 && !mount.secure) {
     const hotspot = host.interceptsClient(client);
     if (hotspot !== undefined) {
+      const request = portalRequest(req, client, plainAddress(req.socket.localAddress));
+      if (req.method === 'POST' && request.path === '/login') {
+        const body = await readBody(req);
+        const form = new URLSearchParams(body?.toString('utf8') ?? '');
+        return sendHtml(res, 200, portalLogin(hotspot, request, host.identity, form));
+      }
       req.resume();
-      return sendHtml(res, 200, portalPage(hotspot, portalRequest(req, client, plainAddress(req.socket.localAddress)), host.identity));
+      return sendHtml(res, 200, portalPage(hotspot, request, host.identity));
     }
   }
 

@@ -81,6 +81,40 @@ export function portalPage(hotspot: WebHotspot, request: PortalRequest, identity
   return expandPage(page, portalVariables(hotspot, request, identity));
 }
 
+// What a router serves after a login when its directory has no alogin.html.
+const LOGGED_IN = `<html>
+<head>
+<title>mikrotik hotspot &gt; redirect</title>
+<meta http-equiv="refresh" content="2; url=$(link-redirect)">
+</head>
+<body><p>You are logged in</p></body>
+</html>
+`;
+
+/**
+ * The answer to the login form's POST (fields as the browser sent them):
+ * after a good code the directory's alogin.html, which sends the browser
+ * where it was going; after a wrong one the login page again, with
+ * `$(error)` set and the code kept.
+ */
+export function portalLogin(
+  hotspot: WebHotspot,
+  request: PortalRequest,
+  identity: string,
+  form: URLSearchParams,
+): string {
+  const username = form.get('username') ?? '';
+  const password = form.get('password') ?? '';
+  const dst = form.get('dst') ?? '';
+  const outcome = hotspot.login?.(username, password) ?? { ok: false as const, error: 'internal error (no login)' };
+  const variables: Record<string, string> = { ...portalVariables(hotspot, { ...request, original: dst || request.original }, identity), username };
+  if (outcome.ok) {
+    const redirect = dst !== '' ? dst : variables['link-status'];
+    return expandPage(hotspot.page?.('alogin.html') ?? LOGGED_IN, { ...variables, 'link-redirect': redirect, 'logged-in': 'yes' });
+  }
+  return expandPage(hotspot.loginPage ?? STOCK_LOGIN, { ...variables, error: outcome.error });
+}
+
 function portalVariables(hotspot: WebHotspot, request: PortalRequest, identity: string): PageVariables {
   const name = hotspot.dnsName !== undefined && hotspot.dnsName !== '' ? hotspot.dnsName : hotspot.address;
   const base = `http://${name}`;
@@ -98,8 +132,8 @@ function portalVariables(hotspot: WebHotspot, request: PortalRequest, identity: 
     'hostname': name,
     identity,
     ip: request.clientAddress,
-    mac: '',
-    'mac-esc': '',
+    mac: hotspot.mac ?? '',
+    'mac-esc': encodeURIComponent(hotspot.mac ?? ''),
     username: '',
     error: '',
     'chap-id': '',

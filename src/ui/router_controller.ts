@@ -10,6 +10,7 @@ import { HealthCheck, type HealthCheckState } from '../health/health_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
+import { HotspotRunner, type HotspotRunnerSnapshot } from '../hotspot/hotspot_runner';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -85,6 +86,8 @@ export interface RouterControllerOptions {
    * without upgrading, false after "Terminer", true to go on to the hotspot.
    */
   openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
+  /** Opens the hotspot screen on a new runner; resolves when it is closed. */
+  openHotspot?(runner: HotspotRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
   session?: SessionOptions;
@@ -100,6 +103,8 @@ export class RouterPageController {
   private refreshing = 0;
   private _healthCheck: HealthCheck | undefined;
   private stopHealth: (() => void) | undefined;
+  private _hotspotReader: HotspotRunner | undefined;
+  private stopHotspot: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   /** A screen opened from here is up: a second tap, on any opener, does nothing until it closes. */
@@ -144,6 +149,22 @@ export class RouterPageController {
     return this._healthCheck;
   }
 
+  /** The background reader of the hotspot row; made on first use, it only ever reads. */
+  get _hotspot(): HotspotRunner {
+    if (this._hotspotReader === undefined) {
+      const reader = new HotspotRunner(() => this._connect());
+      this.stopHotspot = reader.subscribe(() => this._changed());
+      this._hotspotReader = reader;
+    }
+    return this._hotspotReader;
+  }
+
+  /** Version 7 or later, and nothing left to upgrade (or no known latest version). */
+  get _hotspotAllowed(): boolean {
+    const d = this._d;
+    return d.resources.version.major >= 7 && (d.latest === undefined || d.upToDate);
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -167,6 +188,8 @@ export class RouterPageController {
     this.disposed = true;
     this.stopHealth?.();
     this._healthCheck?.dispose();
+    this.stopHotspot?.();
+    this._hotspotReader?.dispose();
     this.listeners.clear();
   }
 
@@ -179,6 +202,7 @@ export class RouterPageController {
     try {
       await this._health.run();
       // The feature readers come here, each only while the screen is shown.
+      if (this.shown && this._hotspotAllowed && this.options.openHotspot !== undefined) await this._hotspot.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -237,18 +261,26 @@ export class RouterPageController {
     await this._continueAfterUpgrade(result);
   }
 
+  /** The hotspot screen on a new runner; every row is read again when it closes. */
+  async _openHotspot(): Promise<void> {
+    if (!this.shown || this.options.openHotspot === undefined) return;
+    await this.options.openHotspot(new HotspotRunner(() => this._connect()));
+    if (this.shown) await this._refresh();
+  }
+
   _finish(): void {
     if (!this.shown) return;
     this.options.finish();
   }
 
   /**
-   * After the upgrade screens. "Préparer le hotspot" (true) goes on to the
-   * hotspot screen once that feature exists; until then, and after
-   * "Terminer", every row is read again.
+   * After the upgrade screens. "Préparer le hotspot" (true) goes straight on
+   * to the hotspot screen when the fresh diagnostic allows it; otherwise,
+   * and after "Terminer", every row is read again.
    */
-  private async _continueAfterUpgrade(_goOnToHotspot: boolean): Promise<void> {
-    await this._refresh();
+  private async _continueAfterUpgrade(goOnToHotspot: boolean): Promise<void> {
+    if (goOnToHotspot && this._hotspotAllowed && this.options.openHotspot !== undefined) await this._openHotspot();
+    else await this._refresh();
   }
 
   // ---- what the screen shows ----
@@ -259,7 +291,32 @@ export class RouterPageController {
     if (!d.upToDate && !d.blocked) {
       return { label: 'Mettre à jour le routeur', icon: 'system-update', action: this.openUpgrade };
     }
+    // A hotspot not read yet (or whose read failed) is worth opening too; a blocked one is not.
+    if (this._hotspotAllowed && this.refreshing === 0 && this.options.openHotspot !== undefined) {
+      const decision = this._hotspotReader?.snapshot.decision;
+      if (decision === undefined || (decision.plan !== undefined && !decision.plan.nothingToDo)) {
+        return { label: 'Préparer le hotspot', icon: 'wifi-lock', action: this.openHotspot };
+      }
+    }
     return undefined;
+  }
+
+  _hotspotRow(): FeatureRowModel {
+    const base = { key: 'hotspot', icon: 'wifi-lock', title: 'Hotspot' };
+    const subtitle = 'Demander un code de ticket à chaque appareil';
+    if (!this._hotspotAllowed) return { ...base, status: chip('Après la mise à jour', 'neutral'), subtitle, onTap: undefined };
+    const s: HotspotRunnerSnapshot | undefined = this._hotspotReader?.snapshot;
+    if (s?.reading || this.rereading || this.refreshing > 0) {
+      return { ...base, status: chip('Lecture…', 'neutral'), subtitle, onTap: undefined };
+    }
+    const decision = s?.decision;
+    const failed = decision === undefined && s?.error !== undefined;
+    const row = { ...base, subtitle: failed ? 'Lecture impossible : touchez pour réessayer' : subtitle, onTap: this.openHotspot };
+    if (decision === undefined) return { ...row, status: chip('Inconnu', 'neutral') };
+    if (decision.plan === undefined) return { ...row, status: chip('À confier', 'blocked') };
+    if (decision.plan.nothingToDo) return { ...row, status: chip('Prêt', 'good') };
+    if (decision.plan.isNew) return { ...row, status: chip('À installer', 'toDo') };
+    return { ...row, status: chip('À régler', 'toLookAt') };
   }
 
   _upgradeRow(): FeatureRowModel {
@@ -293,6 +350,7 @@ export class RouterPageController {
   // Bound once, so that the screen sees the same functions on every snapshot.
   readonly openUpgrade = (): void => void this._openUpgrade().catch(() => undefined);
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
+  readonly openHotspot = (): void => void this._openHotspot().catch(() => undefined);
   readonly finish = (): void => this._finish();
 
   private _build(): RouterPageSnapshot {
@@ -312,7 +370,7 @@ export class RouterPageController {
       rereadError: this.rereadError,
       refreshing: this.refreshing,
       busy: this._busy,
-      rows: Object.freeze([this._upgradeRow()]),
+      rows: Object.freeze([this._upgradeRow(), ...(this.options.openHotspot !== undefined ? [this._hotspotRow()] : [])]),
       ownerRows: Object.freeze([]),
       next: this._nextAction(),
     });

@@ -5,21 +5,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RouterTarget } from '../routeros/api_client';
 import type { Diagnostic } from '../upgrade/diagnostic';
 import type { UpgradeRunner } from '../upgrade/upgrade_runner';
 import { useAppServices } from './app_context';
 import { headerBack } from './header';
 import { closeWithResult, type RootStackParamList } from './navigation';
-import { BRAND, BRAND_LIGHT, SCREEN_BACKGROUND, SIDE_MARGIN, SUCCESS, TEXT, TEXT_SECONDARY } from './theme';
+import { ProgressBar } from './progress_bar';
+import { SCREEN_BACKGROUND, SIDE_MARGIN, SUCCESS, TEXT, TEXT_SECONDARY } from './theme';
 import {
   DONE_TITLE,
   FINISH_BUTTON,
   HOTSPOT_BUTTON,
-  HOTSPOT_LATER_TEXT,
-  HOTSPOT_SCREEN_READY,
   KEEP_PLUGGED_TEXT,
   NO_INTERNET_TEXT,
   RETRY_BUTTON,
@@ -37,42 +36,7 @@ export type UpgradeRunnerFactory = (target: RouterTarget, diagnostic: Diagnostic
 export type UpgradePageProps = NativeStackScreenProps<RootStackParamList, 'Upgrade'> & {
   /** Builds the screen's runner; tests give one with short waits. */
   createRunner?: UpgradeRunnerFactory;
-  /** Whether the hotspot screen can be gone on to (tests of that way out). */
-  hotspotReady?: boolean;
 };
-
-function ProgressBar({ progress }: { progress: number | 'indeterminate' }) {
-  const slide = useRef(new Animated.Value(0)).current;
-  const indeterminate = progress === 'indeterminate';
-  useEffect(() => {
-    if (!indeterminate) return;
-    const loop = Animated.loop(
-      Animated.timing(slide, { toValue: 1, duration: 1400, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [indeterminate, slide]);
-  return (
-    <View
-      style={styles.track}
-      accessibilityRole="progressbar"
-      accessibilityValue={indeterminate ? undefined : { min: 0, max: 100, now: Math.round(progress * 100) }}
-      testID={indeterminate ? 'progress-indeterminate' : 'progress-determinate'}
-    >
-      {indeterminate ? (
-        <Animated.View
-          style={[
-            styles.bar,
-            styles.slider,
-            { left: slide.interpolate({ inputRange: [0, 1], outputRange: ['-35%', '100%'] }) },
-          ]}
-        />
-      ) : (
-        <View style={[styles.bar, { width: `${progress * 100}%` }]} />
-      )}
-    </View>
-  );
-}
 
 /** The upgrade went through: what it ends on, above the bottom bar. */
 export function _done({ view }: { view: DoneView }) {
@@ -90,28 +54,13 @@ export function _done({ view }: { view: DoneView }) {
   );
 }
 
-/**
- * The done view's actions. Until the hotspot screen exists, "Terminer" is
- * the main action and "Préparer le hotspot" is shown without leading
- * anywhere, with the reason.
- */
-function DoneActions({ hotspotReady, onHotspot, onFinish }: { hotspotReady: boolean; onHotspot: () => void; onFinish: () => void }) {
-  if (hotspotReady) {
-    return (
-      <>
-        <BigButton label={HOTSPOT_BUTTON} icon="wifi-lock" onPressed={onHotspot} />
-        <View style={styles.secondary}>
-          <TextButton label={FINISH_BUTTON} onPressed={onFinish} />
-        </View>
-      </>
-    );
-  }
+/** The done view's actions: "Préparer le hotspot" goes on to the hotspot screen, "Terminer" back. */
+function DoneActions({ onHotspot, onFinish }: { onHotspot: () => void; onFinish: () => void }) {
   return (
     <>
-      <BigButton label={FINISH_BUTTON} icon="check" onPressed={onFinish} />
+      <BigButton label={HOTSPOT_BUTTON} icon="wifi-lock" onPressed={onHotspot} />
       <View style={styles.secondary}>
-        <TextButton label={HOTSPOT_BUTTON} icon="wifi-lock" disabled />
-        <Text style={styles.later}>{insecables(HOTSPOT_LATER_TEXT)}</Text>
+        <TextButton label={FINISH_BUTTON} onPressed={onFinish} />
       </View>
     </>
   );
@@ -155,7 +104,7 @@ function Steps({ view }: { view: ProgressView }) {
   );
 }
 
-export function UpgradePage({ navigation, route, createRunner, hotspotReady = HOTSPOT_SCREEN_READY }: UpgradePageProps) {
+export function UpgradePage({ navigation, route, createRunner }: UpgradePageProps) {
   const { target, diagnostic } = route.params;
   const services = useAppServices();
   // Created once, on first use, from the diagnostic the plan was made on.
@@ -230,7 +179,7 @@ export function UpgradePage({ navigation, route, createRunner, hotspotReady = HO
       </ScrollView>
       {view.done && (
         <BottomBar>
-          <DoneActions hotspotReady={hotspotReady} onHotspot={() => close(true)} onFinish={() => close(false)} />
+          <DoneActions onHotspot={() => close(true)} onFinish={() => close(false)} />
         </BottomBar>
       )}
       {view.failure !== undefined && !view.done && (
@@ -248,14 +197,10 @@ const styles = StyleSheet.create({
   caution: { marginBottom: 16 },
   block: { marginTop: 16 },
   secondary: { marginTop: 4, alignItems: 'center' },
-  later: { fontSize: 13, lineHeight: 18, color: TEXT_SECONDARY, textAlign: 'center', paddingHorizontal: 8 },
   stretch: { alignSelf: 'stretch' },
   steps: { paddingHorizontal: 16, paddingVertical: 8 },
   stepOf: { fontSize: 13, fontWeight: '700', color: TEXT_SECONDARY, marginBottom: 4 },
   status: { fontSize: 15, lineHeight: 21, color: TEXT, marginBottom: 10 },
-  track: { height: 8, borderRadius: 4, backgroundColor: BRAND_LIGHT, overflow: 'hidden' },
-  bar: { height: 8, borderRadius: 4, backgroundColor: BRAND },
-  slider: { position: 'absolute', top: 0, width: '35%' },
   done: { alignItems: 'center', marginTop: 4, marginBottom: 16 },
   failure: { marginBottom: 16 },
   statusBlock: { marginBottom: 16 },

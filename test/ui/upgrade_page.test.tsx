@@ -16,7 +16,7 @@ import type { RootStackParamList } from '../../src/ui/navigation';
 import { UpgradePage } from '../../src/ui/upgrade_page';
 import { LAUNCH_BUTTON, RISK_ACCEPT } from '../../src/ui/upgrade_plan';
 import { UpgradePlanPage } from '../../src/ui/upgrade_plan_page';
-import { HOTSPOT_LATER_TEXT, KEEP_PLUGGED_TEXT, NO_INTERNET_TEXT, upgradeRunnerFor } from '../../src/ui/upgrade_progress';
+import { KEEP_PLUGGED_TEXT, NO_INTERNET_TEXT, upgradeRunnerFor } from '../../src/ui/upgrade_progress';
 import { insecables } from '../../src/ui/widgets';
 import { PlanOpener } from './support/plan_opener';
 
@@ -82,7 +82,7 @@ async function labRouter(scenario: string, clock: LabClock = LabClock.scaled(SCA
 }
 
 /** Renders the stack, opens the plan, accepts the risk and launches. */
-async function launch(target: RouterTarget, diagnostic: Diagnostic, options: { hotspotReady?: boolean } = {}) {
+async function launch(target: RouterTarget, diagnostic: Diagnostic) {
   render(
     <NavigationContainer ref={navigation}>
       <StackNav.Navigator>
@@ -92,7 +92,6 @@ async function launch(target: RouterTarget, diagnostic: Diagnostic, options: { h
           {(props) => (
             <UpgradePage
               {...props}
-              hotspotReady={options.hotspotReady}
               createRunner={(t, d) => {
                 const runner = upgradeRunnerFor(t, d, { clock: lab!.clock, router: SESSION });
                 runners.push(runner);
@@ -133,7 +132,7 @@ test('a 6.x RouterBOARD: the run can not be left, then the done view; "Préparer
   const { target, diagnostic, router } = await labRouter('factory-6.48.6');
   let release = () => undefined as void;
   wifiHeld = new Promise<void>((resolve) => (release = resolve));
-  await launch(target, diagnostic, { hotspotReady: true });
+  await launch(target, diagnostic);
 
   // Held at its first connection: the run is under way.
   await waitFor(() => expect(wifiAsked).toBe(1));
@@ -173,17 +172,12 @@ test('a 6.x RouterBOARD: the run can not be left, then the done view; "Préparer
   expect(runners[0]!.disposed).toBe(true);
 });
 
-test('"Terminer" closes both screens with false; until the hotspot screen exists it is the main action', async () => {
+test('"Terminer" closes both screens with false', async () => {
   const { target, diagnostic } = await labRouter('old-firmware-7');
   await launch(target, diagnostic);
   await done();
-  // "Préparer le hotspot" is in sight but leads nowhere yet, and says why.
   const bar = within(screen.getByTestId('bottom-bar'));
-  expect(bar.getByRole('button', { name: 'Préparer le hotspot' })).toBeDisabled();
-  expect(bar.getByText(insecables(HOTSPOT_LATER_TEXT))).toBeTruthy();
-  fireEvent.press(bar.getByRole('button', { name: 'Préparer le hotspot' }));
-  expect(navigation.getCurrentRoute()?.name).toBe('Upgrade');
-  expect(bar.UNSAFE_queryAllByProps({ name: 'check' }).length).toBeGreaterThan(0);
+  expect(bar.getByRole('button', { name: 'Préparer le hotspot' })).toBeEnabled();
   expect(stepStates()).toEqual(['done', 'skipped', 'skipped', 'done', 'done', 'done']);
   expect(within(tileOf('Dernière version 6')).getByText('Déjà en version 7')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Terminer' }));

@@ -9,6 +9,50 @@ import { isLocalTo } from '../net_util';
 
 const RESET_DELAY = 2000;
 
+/**
+ * Where a hotspot's pages come from: the profile's html-directory-override
+ * when it has one, else its html-directory ("hotspot" by default).
+ */
+export function hotspotDirectory(profile: Readonly<Record<string, string>> | undefined): string {
+  const override = (profile?.['html-directory-override'] ?? '').trim();
+  const dir = override !== '' ? override : (profile?.['html-directory'] ?? '').trim() || 'hotspot';
+  return dir.replace(/^\/+/, '');
+}
+
+// The texts of the stock errors.txt a login refusal shows as $(error).
+const INVALID_USER = 'invalid username or password';
+const CHAP_MISSING = 'web browser did not send challenge response (try again, enable JavaScript)';
+
+/**
+ * The login form's POST on the hotspot `hs`: a plain password needs
+ * "http-pap" in the profile's login-by; the user must exist for this
+ * server, be enabled and have that password. Success adds the client's
+ * /ip/hotspot/active row (and with it its dynamic queue).
+ */
+export function hotspotLogin(
+  r: LabRouter,
+  hs: Readonly<Record<string, string>>,
+  client: ClientIdentity,
+  username: string,
+  password: string,
+): { ok: true } | { ok: false; error: string } {
+  const profile = r.rows('/ip/hotspot/profile').find((p) => p.name === hs.profile);
+  const methods = (profile?.['login-by'] ?? '').split(',');
+  if (!methods.includes('http-pap')) return { ok: false, error: CHAP_MISSING };
+  const user = r
+    .rows('/ip/hotspot/user')
+    .find((u) => u.name === username && u.disabled !== 'true' && (u.server === 'all' || !u.server || u.server === hs.name));
+  if (!user || (user.password ?? '') !== password) {
+    r.addLog('hotspot,info,debug', `${username} (${client.address}): login failed: ${INVALID_USER}`);
+    return { ok: false, error: INVALID_USER };
+  }
+  r.seed('/ip/hotspot/active', [
+    { server: hs.name, user: user.name, address: client.address, 'mac-address': client.mac ?? '', 'login-by': 'http-pap', uptime: '0s', 'idle-time': '0s' },
+  ]);
+  r.addLog('hotspot,account,info,debug', `${user.name} (${client.address}): logged in`);
+  return { ok: true };
+}
+
 export function resetHtml(ctx: CommandContext): void {
   for (const name of ctx.params.keys()) if (name !== 'numbers' && name !== '.id') throw unknownParameter();
   const r = ctx.router;
@@ -17,9 +61,14 @@ export function resetHtml(ctx: CommandContext): void {
   const server = r.rows('/ip/hotspot').find((s) => s['.id'] === number || s.name === number);
   if (!server) throw noSuchItem();
   const profile = r.rows('/ip/hotspot/profile').find((p) => p.name === server.profile);
-  const dir = profile?.['html-directory'] || 'hotspot';
+  const dir = dirOfProfile(profile);
   // The router rewrites the pages in the background; the command returns at once.
   r.after(RESET_DELAY, () => writeStockPages(r, dir));
+}
+
+/** reset-html writes into the profile's own html-directory, never into an override. */
+function dirOfProfile(profile: Readonly<Record<string, string>> | undefined): string {
+  return ((profile?.['html-directory'] ?? '').trim() || 'hotspot').replace(/^\/+/, '');
 }
 
 export function writeStockPages(r: LabRouter, dir: string): void {

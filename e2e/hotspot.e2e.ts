@@ -1,0 +1,166 @@
+// The hotspot in the browser build, on the lab routers `npm start` serves:
+// a bar's router is upgraded, "Préparer le hotspot" goes straight on to the
+// hotspot screen, the switch-on waits for the box to be ticked and ends
+// ready; then a customer's phone (a second browser context whose traffic
+// the lab carries from another device of the bar's Wi-Fi) meets the
+// one-field page, enters a ticket code and gets the internet. Screenshots
+// go to e2e/out/hotspot/.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchChromium, startApp, VIEWPORT, watchProblems, type RunningApp } from './app';
+
+const OUT = path.join(__dirname, 'out', 'hotspot');
+const MINUTE = 60_000;
+const LAB_SCALE = 5;
+
+const chromiumPath = findChromium();
+if (chromiumPath === undefined) console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
+const journeys = chromiumPath === undefined ? describe.skip : describe;
+
+/** The words as the screen shows them, whatever its non-breaking spaces and hyphens. */
+function shown(text: string): RegExp {
+  return new RegExp(
+    text
+      .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+      .replace(/ /g, '[ \\u00A0\\u202F]')
+      .replace(/-/g, '[-\\u2011]'),
+  );
+}
+
+const visible = (page: Page, text: string) => page.getByText(shown(text)).filter({ visible: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name: shown(name) }).filter({ visible: true });
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(300);
+}
+
+function shooter(page: Page, journey: string) {
+  fs.mkdirSync(OUT, { recursive: true });
+  for (const old of fs.readdirSync(OUT)) if (old.startsWith(`${journey}-`)) fs.rmSync(path.join(OUT, old));
+  let count = 0;
+  return async (name: string) => {
+    count += 1;
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, `${journey}-${String(count).padStart(2, '0')}-${name}.png`), fullPage: true });
+  };
+}
+
+journeys('the hotspot in the browser build', () => {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  let hotspotOn = false;
+
+  beforeAll(async () => {
+    app = await startApp({ scenarios: ['bar-7.23'], labScale: LAB_SCALE });
+    browser = await launchChromium(chromiumPath!);
+  }, 5 * MINUTE);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  }, MINUTE);
+
+  test(
+    'from the upgrade screen\'s "Préparer le hotspot" to a hotspot ready',
+    async () => {
+      const context = await browser!.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+      const page = await context.newPage();
+      const problems = watchProblems(page);
+      const shot = shooter(page, 'set-up');
+      const bar = app!.router('bar-7.23');
+      try {
+        await page.goto(app!.url);
+        await button(page, 'Se connecter').waitFor({ timeout: 30_000 });
+        await page.getByLabel('Mot de passe').fill(bar.password);
+        await button(page, 'Se connecter').click();
+        await visible(page, 'RouterOS 7.23.7').first().waitFor({ timeout: MINUTE });
+        // Before the upgrade the hotspot waits for it.
+        await visible(page, 'Après la mise à jour').first().waitFor({ timeout: MINUTE });
+        await shot('router-before');
+
+        await button(page, 'Mettre à jour le routeur').click();
+        const risk = page.getByRole('checkbox', { name: shown("J'ai compris ce risque.") }).filter({ visible: true });
+        await risk.waitFor({ timeout: 30_000 });
+        await risk.click();
+        await button(page, 'Lancer la mise à jour').click();
+        const hotspotButton = button(page, 'Préparer le hotspot');
+        await hotspotButton.or(button(page, 'Réessayer')).first().waitFor({ timeout: 8 * MINUTE });
+        await visible(page, 'Votre routeur est à jour').waitFor();
+        await shot('upgrade-done');
+
+        // Straight on to the hotspot screen once the router is read again.
+        await hotspotButton.click();
+        const enable = button(page, 'Activer le hotspot');
+        await enable.waitFor({ timeout: 2 * MINUTE });
+        await visible(page, "Ce routeur n'a pas de hotspot. Sans lui, les tickets n'ouvrent rien.").waitFor();
+        await visible(page, 'Avant de lancer').waitFor();
+        await expect(enable.isDisabled()).resolves.toBe(true);
+        await shot('proposal');
+        const box = page.getByRole('checkbox', { name: shown("J'ai compris : sans ticket, plus d'internet sur ce routeur.") }).filter({ visible: true });
+        await box.scrollIntoViewIfNeeded();
+        await box.click();
+        await expect(box.isChecked()).resolves.toBe(true);
+        await expect(enable.isEnabled()).resolves.toBe(true);
+        await shot('proposal-ticked');
+
+        await enable.click();
+        await visible(page, 'Le hotspot est prêt').or(button(page, 'Réessayer')).first().waitFor({ timeout: 3 * MINUTE });
+        await visible(page, 'Le hotspot est prêt').waitFor({ timeout: 1_000 });
+        await visible(page, 'Ce téléphone-ci est dispensé de code : il ne verra pas cette page.').waitFor();
+        await visible(page, 'Hotspot en marche sur « bridge »').waitFor();
+        await shot('done');
+        hotspotOn = true;
+
+        // Back on the router screen, the row reads "Prêt".
+        await button(page, 'Terminer').first().click();
+        await visible(page, 'Prêt').first().waitFor({ timeout: 2 * MINUTE });
+        await shot('router-after');
+        expect(problems.filter((p) => p.startsWith('page error:'))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    12 * MINUTE,
+  );
+
+  test(
+    "a customer's phone: the one-field page, a wrong code, a ticket code, then the internet",
+    async () => {
+      expect(hotspotOn).toBe(true);
+      const customer = await app!.customer();
+      const context = await browser!.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, proxy: { server: customer.proxy } });
+      const page = await context.newPage();
+      const shot = shooter(page, 'customer');
+      try {
+        // What a phone asks first when it joins a Wi-Fi: the hotspot answers with its page.
+        await page.goto('http://connectivitycheck.gstatic.com/generate_204');
+        const code = page.getByLabel('Code du ticket');
+        await code.waitFor({ timeout: 30_000 });
+        expect(page.url()).toMatch(/^http:\/\/192\.168\.88\.1\/login\?dst=/);
+        await expect(page.title()).resolves.toBe('Connexion internet');
+        await page.getByText('Entrez le code inscrit sur votre ticket.').waitFor();
+        await shot('portal');
+
+        await code.fill(' AAAA 99 ');
+        await page.getByRole('button', { name: 'Se connecter' }).click();
+        await page.getByText('Ce code ne fonctionne pas. Vérifiez-le : il est peut-être déjà épuisé.').waitFor({ timeout: 30_000 });
+        // The page took the spaces out before sending.
+        await expect(code.inputValue()).resolves.toBe('AAAA99');
+        await shot('wrong-code');
+
+        await code.fill('K7Q2 M9');
+        await page.getByRole('button', { name: 'Se connecter' }).click();
+        await page.getByText('You are logged in').or(page.locator('body:empty')).first().waitFor({ timeout: 30_000 }).catch(() => undefined);
+        await page.goto('http://example.com/');
+        await page.getByText('Internet', { exact: true }).waitFor({ timeout: 30_000 });
+        await page.getByText('example.com/').waitFor();
+        await shot('internet');
+      } finally {
+        await context.close();
+      }
+    },
+    5 * MINUTE,
+  );
+});

@@ -1,0 +1,398 @@
+// Applies a hotspot plan: creates or adjusts the hotspot server and its
+// profile, writes the one-field login page, exempts the phone, disables the
+// ticket-free passages and switches the hotspot on. The switch-on could lock
+// the phone out of its own router, so it is guarded by a rescue scheduler on
+// the router that switches the hotspot off by itself after two minutes, and
+// the scheduler is removed only once a brand-new connection from the phone
+// has got in with the hotspot running.
+import { SocketError, TimeoutError } from '../platform/index';
+import { RouterOsConnectionLost } from '../routeros/api_client';
+import type { RosRouter } from '../routeros/router';
+import type { Clock } from '../runner/clock';
+import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
+import type { Step } from '../runner/step';
+import { errorText } from '../runner/step_runner';
+import { UpgradeError } from '../upgrade/messages';
+import { HotspotSnapshot, _yes, decide, type HotspotDecision, type HotspotPlan } from './hotspot_plan';
+import { LOGIN_PAGE } from './login_page';
+
+export type HotspotStepId = 'backup' | 'settings' | 'dns' | 'pages' | 'phone' | 'access' | 'enable' | 'check';
+export type HotspotStep = Step<HotspotStepId>;
+
+export const HOTSPOT_STEP_IDS: readonly HotspotStepId[] = Object.freeze([
+  'backup',
+  'settings',
+  'dns',
+  'pages',
+  'phone',
+  'access',
+  'enable',
+  'check',
+]);
+
+export const HOTSPOT_STEP_LABELS: Readonly<Record<HotspotStepId, string>> = Object.freeze({
+  backup: 'Sauvegarde de la configuration',
+  settings: 'Réglages du hotspot',
+  dns: 'Serveurs DNS',
+  pages: 'Page de connexion',
+  phone: 'Dispense de code pour ce téléphone',
+  access: 'Passages sans code',
+  enable: 'Mise en marche',
+  check: 'Vérification finale',
+});
+
+/** Milliseconds. */
+export interface HotspotTimings {
+  /** Interval of the rescue scheduler; part of the reconnection deadline. */
+  readonly deadManDelay: number;
+  /** How long RouterOS may take to write its standard pages. */
+  readonly pagesTimeout: number;
+  /** Pause between two reconnection attempts. */
+  readonly reconnectPause: number;
+  /** Time-out of the switch-on command and of each identity probe. */
+  readonly probeTimeout: number;
+}
+
+export const DEFAULT_HOTSPOT_TIMINGS: HotspotTimings = Object.freeze({
+  deadManDelay: 120_000,
+  pagesTimeout: 15_000,
+  reconnectPause: 3_000,
+  probeTimeout: 10_000,
+});
+
+export const BACKUP_NAME = 'avant-hotspot';
+export const DEAD_MAN_NAME = 'kovana-toolkit-secours';
+export const DEAD_MAN_COMMENT = 'Kovana Toolkit: arret du hotspot si la configuration echoue';
+export const PHONE_BINDING_COMMENT = 'Kovana Toolkit: telephone de configuration';
+export const DNS_SERVERS = '1.1.1.1,8.8.8.8';
+const PAGES_POLL = 500;
+
+export const LOST_ACCESS =
+  "Le hotspot a démarré, mais ce téléphone a perdu l'accès au routeur. Le routeur l'a arrêté de lui-même et fonctionne comme avant. Confiez la suite à un technicien.";
+export const NO_COMEBACK =
+  'Le routeur ne répond plus depuis la mise en marche du hotspot. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
+
+export type HotspotRunnerSnapshot = RunnerSnapshot<HotspotStepId, HotspotDecision>;
+
+/** Breaks a new connection may get past, and what a hotspot that catches the phone looks like. */
+function isConnectionBreak(error: unknown): boolean {
+  return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
+}
+
+/**
+ * A RouterOS string literal: backslash first, then quote and dollar, then
+ * every control character as its escape, so that no name can end the
+ * string, start a variable or cut the command.
+ */
+export function scriptString(text: string): string {
+  let out = '';
+  for (const c of text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\$/g, '\\$')) {
+    const code = c.charCodeAt(0);
+    if (c === '\n') out += '\\n';
+    else if (c === '\r') out += '\\r';
+    else if (c === '\t') out += '\\t';
+    else if (code < 0x20 || code === 0x7f) out += `\\${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    else out += c;
+  }
+  return out;
+}
+
+/**
+ * Switches the hotspot off and deletes its own scheduler, so it runs at
+ * most once. RouterOS compiles the whole script before running any of it,
+ * so it names only properties every version's menus have; each command is
+ * wrapped on its own so that whatever one does, the other still runs.
+ */
+export function deadManScript(name: string): string {
+  return (
+    `:do { /ip hotspot disable [find name="${scriptString(name)}"] } on-error={}; ` +
+    `:do { /system scheduler remove [find name="${DEAD_MAN_NAME}"] } on-error={}`
+  );
+}
+
+function needed(plan: HotspotPlan): Record<HotspotStepId, boolean> {
+  return {
+    backup: !plan.nothingToDo,
+    settings: plan.isNew || plan.changeLoginBy,
+    dns: plan.setDns,
+    pages: plan.resetPages || plan.writeLogin,
+    phone: plan.bypassPhone,
+    access: plan.leaks.length > 0,
+    enable: plan.enable,
+    check: true,
+  };
+}
+
+export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, HotspotDecision> {
+  readonly timings: HotspotTimings;
+  protected readonly _finalSentence = 'Hotspot prêt.';
+
+  constructor(connect: () => Promise<RosRouter>, timings: Partial<HotspotTimings> = {}, clock?: Clock) {
+    super(connect, HOTSPOT_STEP_IDS, HOTSPOT_STEP_LABELS, clock);
+    this.timings = Object.freeze({ ...DEFAULT_HOTSPOT_TIMINGS, ...timings });
+  }
+
+  protected _read(router: RosRouter): Promise<HotspotSnapshot> {
+    return HotspotSnapshot.read(router);
+  }
+
+  protected _decideOn(snapshot: HotspotSnapshot): HotspotDecision {
+    return decide(snapshot);
+  }
+
+  protected _planSummary(plan: HotspotPlan): string {
+    let line =
+      `plan : ${plan.isNew ? 'nouveau' : 'existant'} « ${plan.name} » sur ${plan.interface} (${plan.hotspotAddress}), ` +
+      `dossier ${plan.htmlDirectory}, login-by ${plan.loginBy.join(',')}, téléphone ${plan.phoneAddress} ${plan.phoneMac}`;
+    if (plan.setDns) line += ', DNS à poser';
+    if (plan.leaks.length > 0) line += `, ${plan.leaks.length} passage(s) sans code à fermer`;
+    return line;
+  }
+
+  protected _needed(plan: HotspotPlan): Readonly<Record<HotspotStepId, boolean>> {
+    return needed(plan);
+  }
+
+  protected _actions(plan: HotspotPlan): Readonly<Record<HotspotStepId, StepAction>> {
+    return {
+      backup: () => this._backup(),
+      settings: () => this._settings(plan),
+      dns: () => this._dns(),
+      pages: () => this._pages(plan),
+      phone: () => this._phone(plan),
+      access: () => this._access(plan),
+      enable: () => this._enable(plan),
+      check: () => this._check(plan),
+    };
+  }
+
+  // ---------------------------------------------------------------- steps
+
+  private async _backup(): Promise<string> {
+    await this.router.backup(BACKUP_NAME);
+    return `Fichier « ${BACKUP_NAME} » gardé dans le routeur`;
+  }
+
+  private async _settings(plan: HotspotPlan): Promise<string> {
+    const login = plan.loginBy.join(',');
+    if (!plan.isNew) {
+      await this.router.set('/ip/hotspot/profile', plan.profileId ?? plan.profile, { 'login-by': login });
+      return 'Connexion par code activée, sans couper personne';
+    }
+    const values: Record<string, string> = {
+      'hotspot-address': plan.hotspotAddress,
+      'html-directory': plan.htmlDirectory,
+      'login-by': login,
+    };
+    if (plan.clearOverride) values['html-directory-override'] = '';
+    if (plan.profileId === undefined) await this.router.add('/ip/hotspot/profile', { name: plan.profile, ...values });
+    else await this.router.set('/ip/hotspot/profile', plan.profileId, values);
+    // Created switched off: only the guarded switch-on turns it on.
+    await this.router.add('/ip/hotspot', {
+      name: plan.name,
+      interface: plan.interface,
+      profile: plan.profile,
+      'address-pool': 'none',
+      disabled: 'yes',
+    });
+    return `Hotspot « ${plan.name} » créé sur « ${plan.interface} »`;
+  }
+
+  private async _dns(): Promise<string> {
+    await this.router.command('/ip/dns/set', { servers: DNS_SERVERS });
+    return `Cloudflare et Google (${DNS_SERVERS.replace(/,/g, ', ')})`;
+  }
+
+  private async _pages(plan: HotspotPlan): Promise<string> {
+    if (plan.resetPages) {
+      await this.router.command('/ip/hotspot/reset-html', { numbers: plan.name });
+      const redirect = `${plan.htmlDirectory}/redirect.html`;
+      const deadline = this.clock.now() + this.timings.pagesTimeout;
+      while (!(await this._fileExists(redirect))) {
+        if (this.clock.now() >= deadline) throw new UpgradeError("Le routeur n'a pas posé les pages du hotspot.");
+        await this.clock.sleep(PAGES_POLL);
+      }
+    }
+    if (await this._fileExists(plan.loginPath)) {
+      await this.router.set('/file', plan.loginPath, { contents: LOGIN_PAGE });
+    } else {
+      await this.router.add('/file', { name: plan.loginPath, contents: LOGIN_PAGE });
+    }
+    const back = (await this.router.command('/file/get', { number: plan.loginPath, 'value-name': 'contents' }))['ret'];
+    if (back !== LOGIN_PAGE) throw new UpgradeError("La page de connexion n'a pas pu être écrite dans le routeur.");
+    return 'Un seul champ : le code du ticket';
+  }
+
+  private async _fileExists(path: string): Promise<boolean> {
+    return (await this.router.list('/file', ['name'])).some((row) => row['name'] === path);
+  }
+
+  private async _phone(plan: HotspotPlan): Promise<string> {
+    const bindings = await this.router.list('/ip/hotspot/ip-binding');
+    const already = bindings.some(
+      (b) => !_yes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
+    );
+    if (already) return 'Déjà dispensé';
+    await this.router.add('/ip/hotspot/ip-binding', {
+      'mac-address': plan.phoneMac,
+      type: 'bypassed',
+      comment: PHONE_BINDING_COMMENT,
+    });
+    return `Appareil ${plan.phoneMac}`;
+  }
+
+  private async _access(plan: HotspotPlan): Promise<string> {
+    // Disabled, never deleted: an entry that served something can be switched back on.
+    for (const leak of plan.leaks) await this.router.set(leak.path, leak.id, { disabled: 'yes' });
+    return plan.leaks.length === 1 ? 'Une règle désactivée' : `${plan.leaks.length} règles désactivées`;
+  }
+
+  private async _enable(plan: HotspotPlan): Promise<string> {
+    const { probeTimeout, deadManDelay } = this.timings;
+    await this._removeDeadMan();
+    await this.router.add('/system/scheduler', {
+      name: DEAD_MAN_NAME,
+      interval: `${Math.round(deadManDelay / 1000)}s`,
+      'on-event': deadManScript(plan.name),
+      comment: DEAD_MAN_COMMENT,
+    });
+    let reconnected = false;
+    try {
+      await this.router.command('/ip/hotspot/enable', { numbers: plan.name }, probeTimeout);
+      await this.router.list('/system/identity', undefined, [], probeTimeout);
+    } catch (error) {
+      if (!isConnectionBreak(error)) throw error;
+      this._log(`accès perdu après la mise en marche (${errorText(error)})`);
+      this._closeRouter();
+      await this._reconnect();
+      reconnected = true;
+    }
+    // The session opened before the switch-on survives it by connection
+    // tracking even when the hotspot catches this phone's new connections:
+    // only a brand-new connection shows that the phone still gets in.
+    if (!reconnected && !(await this._freshConnection())) {
+      await this._switchOff(plan);
+      throw new UpgradeError(LOST_ACCESS);
+    }
+    const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
+    if (hotspot !== undefined && !_yes(hotspot['disabled'])) {
+      await this._removeDeadMan();
+      return 'Hotspot en marche';
+    }
+    throw new UpgradeError(LOST_ACCESS);
+  }
+
+  /**
+   * Opens a new connection and asks the router's identity over it. On
+   * success it becomes the run's connection; the older one is closed.
+   */
+  private async _freshConnection(): Promise<boolean> {
+    let fresh: RosRouter | undefined;
+    try {
+      fresh = await this.connect();
+      await fresh.list('/system/identity', undefined, [], this.timings.probeTimeout);
+    } catch (error) {
+      this._log(`nouvelle connexion refusée avec le hotspot en marche (${errorText(error)})`);
+      try {
+        fresh?.close();
+      } catch {
+        // Nothing to keep from a connection that did not get in.
+      }
+      return false;
+    }
+    this._closeRouter();
+    this._router = fresh;
+    this._log('nouvelle connexion acceptée avec le hotspot en marche');
+    return true;
+  }
+
+  /** Switches the hotspot off over the session still open; failing that, the rescue scheduler does it. */
+  private async _switchOff(plan: HotspotPlan): Promise<void> {
+    try {
+      await this.router.command('/ip/hotspot/disable', { numbers: plan.name }, this.timings.probeTimeout);
+      this._log(`hotspot « ${plan.name} » arrêté par ce téléphone`);
+    } catch (error) {
+      // Whatever stopped the command, the scheduler is still there to do it.
+      this._log(`arrêt impossible (${errorText(error)}) : la tâche de secours l'arrêtera`);
+      return;
+    }
+    try {
+      await this._removeDeadMan();
+    } catch (error) {
+      // Left in place it only switches off a hotspot that is already off, then removes itself.
+      this._log(`tâche de secours laissée en place (${errorText(error)})`);
+    }
+  }
+
+  private async _removeDeadMan(): Promise<void> {
+    for (const row of await this.router.list('/system/scheduler')) {
+      if (row['name'] === DEAD_MAN_NAME && row['.id'] !== undefined) {
+        await this.router.command('/system/scheduler/remove', { numbers: row['.id'] });
+      }
+    }
+  }
+
+  private async _reconnect(): Promise<void> {
+    const { probeTimeout, deadManDelay, reconnectPause } = this.timings;
+    this._say('Reprise du contact avec le routeur…');
+    const deadline = this.clock.now() + 3 * probeTimeout + deadManDelay + 3 * reconnectPause;
+    for (;;) {
+      try {
+        this._router = await this.connect();
+        await this._router.list('/system/identity', undefined, [], probeTimeout);
+        return;
+      } catch (error) {
+        this._closeRouter();
+        if (!isConnectionBreak(error)) throw error;
+        if (this.clock.now() >= deadline) throw new UpgradeError(NO_COMEBACK);
+        await this.clock.sleep(reconnectPause);
+      }
+    }
+  }
+
+  private async _check(plan: HotspotPlan): Promise<string> {
+    const problems: string[] = [];
+    const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
+    if (hotspot === undefined) problems.push(`le hotspot « ${plan.name} » a disparu`);
+    else if (_yes(hotspot['disabled'])) problems.push('le hotspot est arrêté');
+    else if (_yes(hotspot['invalid'])) problems.push('RouterOS signale le hotspot invalide');
+
+    const profile = (await this.router.list('/ip/hotspot/profile')).find((row) => row['name'] === plan.profile);
+    const methods = (profile?.['login-by'] ?? '').split(',').map((m) => m.trim());
+    for (const entry of plan.loginBy) if (!methods.includes(entry)) problems.push(`« ${entry} » manque dans login-by`);
+
+    if (plan.writeLogin || plan.resetPages) {
+      const names = new Set((await this.router.list('/file', ['name'])).map((row) => row['name']));
+      for (const file of ['login.html', 'redirect.html']) {
+        if (!names.has(`${plan.htmlDirectory}/${file}`)) problems.push(`${file} manque`);
+      }
+    }
+    if (plan.enable || plan.bypassPhone) {
+      const bindings = await this.router.list('/ip/hotspot/ip-binding');
+      const exempt = bindings.some(
+        (b) => !_yes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
+      );
+      if (!exempt) problems.push("ce téléphone n'est plus dispensé de code");
+    }
+    if (plan.setDns) {
+      const dns = (await this.router.list('/ip/dns'))[0] ?? {};
+      if ((dns['servers'] ?? '').trim() === '' && (dns['dynamic-servers'] ?? '').trim() === '') {
+        problems.push("le routeur n'a toujours aucun serveur DNS");
+      }
+    }
+    const paths = [...new Set(plan.leaks.map((l) => l.path))];
+    for (const path of paths) {
+      const rows = new Map((await this.router.list(path)).map((row) => [row['.id'], row]));
+      for (const leak of plan.leaks) {
+        if (leak.path !== path) continue;
+        const row = rows.get(leak.id);
+        if (row !== undefined && !_yes(row['disabled'])) problems.push(`règle encore active : ${leak.description}`);
+      }
+    }
+    if ((await this.router.list('/system/scheduler')).some((row) => row['name'] === DEAD_MAN_NAME)) {
+      problems.push('la tâche de secours est encore là');
+    }
+    if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);
+    return `Hotspot en marche sur « ${plan.interface} »`;
+  }
+}

@@ -1,0 +1,33 @@
+// A risk to accept before a launch: a card with the warning, and under it
+// a check box (box first) whose label says what the user accepts.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { BRAND, DIVIDER, TEXT } from './theme';
+import { Card, MessageBox, insecables } from './widgets';
+
+export interface AcknowledgeBoxProps {
+  warning: string;
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+export function AcknowledgeBox({ warning, label, checked, onChange }: AcknowledgeBoxProps) {
+  return (
+    <Card style={styles.card}>
+      <MessageBox kind="warning" text={warning} />
+      <Pressable accessibilityRole="checkbox" aria-checked={checked} accessibilityLabel={label} onPress={() => onChange(!checked)} style={styles.check}>
+        <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={checked ? BRAND : DIVIDER} style={styles.icon} />
+        <Text style={styles.text}>{insecables(label)}</Text>
+      </Pressable>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16 },
+  // A 48 dp target: the whole line toggles the box.
+  check: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 4, minHeight: 48 },
+  icon: { marginRight: 12 },
+  text: { flex: 1, fontSize: 15, lineHeight: 21, color: TEXT },
+});
