@@ -16,6 +16,8 @@ export const PRIVATE_RANGES: readonly string[] = Object.freeze(['10.0.0.0/8', '1
 export const PRIVATE_LIST = 'kovana-toolkit-prive';
 export const DNS_RULE_COMMENT = 'Kovana Toolkit: DNS ferme depuis internet';
 export const LAN_LIST = 'LAN';
+/** The rescue scheduler that reopens the restricted services if the phone loses the router. */
+export const RESCUE_NAME = 'kovana-toolkit-secours-acces';
 
 /** "via" of a login → the service it came through. */
 const SERVICE_OF_VIA: Readonly<Record<string, string>> = {
@@ -60,6 +62,8 @@ export interface SecuritySnapshot {
   readonly discoverySettings: Row;
   /** "/system/device-mode" (7.x); empty where the router has none. */
   readonly deviceMode: Row;
+  /** "/system/scheduler": a rescue of ours left by an interrupted run. */
+  readonly schedulers: readonly Row[];
 }
 
 export interface ServiceChange {
@@ -200,6 +204,7 @@ export const SecuritySnapshot = {
     const macWinboxSettings = await first(router, '/tool/mac-server/mac-winbox');
     const discoverySettings = await first(router, '/ip/neighbor/discovery-settings');
     const deviceMode = version.major >= 7 ? await first(router, '/system/device-mode') : {};
+    const schedulers = await router.listIfAny('/system/scheduler', ['.id', 'name']);
     return Object.freeze({
       version,
       noPassword: target.password === '',
@@ -220,6 +225,7 @@ export const SecuritySnapshot = {
       macWinboxSettings,
       discoverySettings,
       deviceMode,
+      schedulers,
     });
   },
 };
@@ -271,6 +277,8 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
   }
 
   const outside = usedFromOutside(snapshot);
+  const rescuePending = snapshot.schedulers.some((r) => r['name'] === RESCUE_NAME);
+  const ourRanges = lanRanges.join(',');
   const stop: ServiceChange[] = [];
   let restrict: ServiceChange[] = [];
   for (const row of snapshot.services) {
@@ -290,6 +298,12 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     if (ALWAYS_STOPPED.has(name)) stop.push({ id, name });
     else if (ENCRYPTED.has(name) && (certificate === '' || certificate === 'none')) stop.push({ id, name });
     else if ((TO_RESTRICT.has(name) || ENCRYPTED.has(name)) && serviceAddress(row) === '') restrict.push({ id, name });
+    // An interrupted run left its rescue: the restriction it guards was never
+    // proven to let this phone in. Those services go through the step again,
+    // under a new rescue, until a fresh connection proves it.
+    else if ((TO_RESTRICT.has(name) || ENCRYPTED.has(name)) && rescuePending && serviceAddress(row) === ourRanges) {
+      restrict.push({ id, name });
+    }
   }
 
   // Without a scheduler there is no rescue to reopen the services if the
