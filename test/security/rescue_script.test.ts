@@ -28,7 +28,6 @@ test.each(HOSTILE)('%j reads back exactly from its quoted form', (name) => {
   const tokens = tokenize(`"${scriptString(name)}"`);
   expect(tokens.map((t) => t.kind)).toEqual(['string', 'eof']);
   expect(tokens[0].text).toBe(name);
-  // eslint-disable-next-line no-control-regex
   expect(scriptString(name)).not.toMatch(/[\x00-\x1f]/);
 });
 
