@@ -8,7 +8,7 @@
 //   npx tsx scripts/screenshot_security.ts          390 × 844
 //   npx tsx scripts/screenshot_security.ts 320      320 × 640
 import * as path from 'node:path';
-import { launchChromium, settle } from './phone_browser';
+import { launchChromium, settle, shootFull } from './phone_browser';
 import { LabClock, startLab } from '../lab/lab';
 import { newBridgeToken, startBridge } from '../lab/bridge/bridge';
 import { bundleGallery, serve } from './screenshot_gallery';
@@ -47,18 +47,8 @@ async function main(): Promise<void> {
     const shot = async (name: string, full = false) => {
       const file = path.join(OUT, `security-${width}-${name}${full ? '-full' : ''}.png`);
       await settle(page);
-      if (full) {
-        const height = await page.evaluate(() => {
-          const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
-          return window.innerHeight + scrollers.reduce((sum, e) => Math.max(sum, e.scrollHeight - e.clientHeight), 0);
-        });
-        await page.setViewportSize({ width, height: Math.ceil(height) });
-        await settle(page);
-        await page.screenshot({ path: file });
-        await page.setViewportSize(viewport);
-      } else {
-        await page.screenshot({ path: file });
-      }
+      if (full) await shootFull(page, file, viewport);
+      else await page.screenshot({ path: file });
       shots.push(file);
     };
     let visit = 0;

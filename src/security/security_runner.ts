@@ -248,30 +248,26 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
    */
   private async _reopen(plan: SecurityPlan): Promise<never> {
     this._log('connexion neuve refusée : réouverture des accès');
-    if (this._router) {
-      try {
-        await this._reopenOver(plan.restrict, plan.addressAttribute);
-        await this._removeDeadMan();
-      } catch (error) {
-        if (!isCut(error)) throw error;
-        this._log(`session coupée pendant la réouverture (${errorText(error)})`);
-        this._closeRouter();
-      }
-    }
+    if (this._router) await this._reopenOverSession(plan, 'pendant la réouverture');
     if (!this._router) {
       await this._reconnect();
       // Back in: whatever the rescue or the cut pass left, the services are
       // reopened and the rescue goes (both are no-ops when it fired).
-      try {
-        await this._reopenOver(plan.restrict, plan.addressAttribute);
-        await this._removeDeadMan();
-      } catch (error) {
-        if (!isCut(error)) throw error;
-        this._log(`session coupée après la reprise (${errorText(error)})`);
-        this._closeRouter();
-      }
+      await this._reopenOverSession(plan, 'après la reprise');
     }
     throw new UpgradeError(REOPENED);
+  }
+
+  /** Reopens the services and removes the rescue over the live session; a cut leaves `router` absent. */
+  private async _reopenOverSession(plan: SecurityPlan, when: string): Promise<void> {
+    try {
+      await this._reopenOver(plan.restrict, plan.addressAttribute);
+      await this._removeDeadMan();
+    } catch (error) {
+      if (!isCut(error)) throw error;
+      this._log(`session coupée ${when} (${errorText(error)})`);
+      this._closeRouter();
+    }
   }
 
   private async _reopenOver(services: readonly ServiceChange[], attribute: string): Promise<void> {
