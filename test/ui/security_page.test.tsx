@@ -3,7 +3,7 @@
 // the run with its warning box, the done view.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { installPlatform } from '../../src/platform';
 import { RouterTarget } from '../../src/routeros/api_client';
@@ -100,9 +100,10 @@ test('a version 6 router: the blocked proposal with its single notice and only "
 test('a router already closed: the success box, and what to know', async () => {
   const r = await open('open-7', 'admin123');
   await screen.findByText(insecables(SECURITY_TEXTS.paragraph));
-  await r.run();
+  // Closed meanwhile (by another phone, or an earlier visit): the screen reads it again.
+  await act(() => r.run());
   expect(r.error).toBeUndefined();
-  await r.inspect();
+  await act(() => r.inspect());
   expect(await screen.findByText(insecables(SECURITY_TEXTS.nothingToDo))).toBeTruthy();
   expect(screen.getByText('À savoir')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Terminer' })).toBeTruthy();
