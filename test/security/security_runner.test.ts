@@ -124,6 +124,22 @@ describe('the open 7.x router', () => {
     expect(runner.error).toBeUndefined();
     expect(['winbox', 'ssh', 'api', 'www'].map((n) => service(router, n)['address'])).toEqual([RANGES, RANGES, RANGES, RANGES]);
     expect(rescues(router)).toEqual([]);
+    expect(runner.steps.find((st) => st.id === 'tools')?.detail).toBe('test de débit : arrêté');
+  });
+
+  test('only an entry of the list to put back: backup, dns and check run, nothing else', async () => {
+    const { runner, router, connect } = await start('open-7');
+    await drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    const entry = router.rows('/ip/firewall/address-list').find((r) => r.list === 'kovana-toolkit-prive' && r.address === '172.16.0.0/12')!;
+    router.table('/ip/firewall/address-list').remove(entry['.id']);
+
+    const again = new SecurityRunner(connect, runner.target, {}, clock);
+    await drive(again.run());
+    expect(again.error).toBeUndefined();
+    expect(states(again)).toEqual(['backup:done', 'services:skipped', 'restrict:skipped', 'dns:done', 'tools:skipped', 'neighbors:skipped', 'check:done']);
+    expect(again.steps.find((st) => st.id === 'dns')?.detail).toBe('Réseau local remis dans la liste');
+    expect(router.rows('/ip/firewall/filter').filter((r) => (r.comment ?? '').startsWith('Kovana Toolkit: DNS'))).toHaveLength(2);
   });
 });
 
