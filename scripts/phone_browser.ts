@@ -49,8 +49,8 @@ export async function settle(page: Page, ms = 300): Promise<void> {
 }
 
 /** The whole content of the screen's scroll view, not only what fits on the phone. */
-export async function shootFull(page: Page, file: string): Promise<void> {
-  const phone = page.viewportSize() ?? VIEWPORT;
+export async function shootFull(page: Page, file: string, viewport?: { width: number; height: number }): Promise<void> {
+  const phone = viewport ?? page.viewportSize() ?? VIEWPORT;
   const height = await page.evaluate(() => {
     const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
     const extra = scrollers.reduce((sum, e) => Math.max(sum, e.scrollHeight - e.clientHeight), 0);

@@ -16,6 +16,7 @@ import { guardLeavingDuringRuns } from './ui/leave_guard';
 import { HotspotPage } from './ui/hotspot_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
+import { SecurityPage } from './ui/security_page';
 import { construireTheme } from './ui/theme';
 import { UpdateGate, openApk as openPackage, type ApkOpener } from './ui/update_gate';
 import { UpgradePage } from './ui/upgrade_page';
@@ -81,6 +82,7 @@ export function KovanaToolkitApp({
               <Stack.Screen name="UpgradePlan" component={UpgradePlanPage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Hotspot" component={HotspotPage} options={{ title: 'Hotspot' }} />
+              <Stack.Screen name="Security" component={SecurityPage} options={{ title: 'Sécurité' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>

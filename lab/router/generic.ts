@@ -214,7 +214,8 @@ export function checkWrite(ctx: CommandContext, menu: MenuState): void {
 function checkUnique(menu: MenuState, row: MutableRow): void {
   for (const rule of menu.spec.unique ?? []) {
     const clash = menu.table?.find(
-      (other) => other !== row && rule.fields.every((f) => (other[f] ?? '') === (row[f] ?? '')),
+      // A row set again is compared with the others, never with itself.
+      (other) => other !== row && other['.id'] !== row['.id'] && rule.fields.every((f) => (other[f] ?? '') === (row[f] ?? '')),
     );
     if (clash) throw trap(rule.message);
   }

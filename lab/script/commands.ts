@@ -1,4 +1,5 @@
-// The compiled form of a script: the menu commands it runs, in order.
+// The compiled form of a script: the menu commands it runs, in order, and
+// the `:do { … } on-error={ … }` blocks around some of them.
 
 export type Verb = 'set' | 'remove' | 'enable' | 'disable';
 
@@ -23,7 +24,6 @@ export type Items =
   | { kind: 'names'; names: readonly string[] };
 
 export interface Command extends Place {
-  kind?: undefined;
   verb: Verb;
   /** API path of the menu: `/ip/service`. */
   path: string;
@@ -32,11 +32,17 @@ export interface Command extends Place {
   values: Readonly<Record<string, string>>;
 }
 
-/** `:do { body } on-error={ handler }`: a failure while the body runs runs the handler instead of ending the script. */
-export interface Block extends Place {
-  kind: 'do';
+/**
+ * `:do { body } on-error={ handler }`: an error raised while the body runs
+ * (no such item, a refused `set`) stops the body and runs the handler
+ * instead of ending the script. Compile errors inside either are caught by
+ * nothing: the whole script is refused before it runs.
+ */
+export interface DoBlock extends Place {
+  verb: 'do';
   body: readonly Statement[];
-  onError: readonly Statement[];
+  /** Absent: a plain block, whose failure ends the script like any other. */
+  onError: readonly Statement[] | undefined;
 }
 
-export type Statement = Command | Block;
+export type Statement = Command | DoBlock;

@@ -2,7 +2,7 @@
 // way RouterOS does before a script runs: any mistake here means nothing of
 // the script is applied.
 
-import type { Block, Command, Condition, Items, Place, Statement, Verb } from './commands';
+import type { Command, Condition, Items, Place, Statement, Verb } from './commands';
 import { VERBS } from './commands';
 import { ScriptError } from './errors';
 import type { ScriptHost } from './host';
@@ -14,26 +14,63 @@ interface Segment extends Place {
 }
 
 export function compile(source: string, host: ScriptHost): Statement[] {
-  return compileTokens(tokenize(source), host, []);
+  return compileStatements(splitCommands(tokenize(source)), host, []);
 }
 
-function compileTokens(tokens: Token[], host: ScriptHost, outerDirectory: readonly string[]): Statement[] {
+function compileStatements(list: Token[][], host: ScriptHost, outer: readonly string[]): Statement[] {
   const statements: Statement[] = [];
   // `/ip service` alone on a line moves the following relative commands into that menu.
-  let directory: string[] = [...outerDirectory];
-  for (const command of splitCommands(tokens)) {
-    if (command[0].kind === 'word' && command[0].text === ':do') {
-      statements.push(compileDo(command, host, directory));
+  let directory: string[] = [...outer];
+  for (const tokens of list) {
+    if (tokens[0].kind === 'word' && tokens[0].text === ':do') {
+      statements.push(compileDo(tokens, host, directory));
       continue;
     }
-    const compiled = new CommandCompiler(command, host, directory).compile();
+    const compiled = new CommandCompiler(tokens, host, directory).compile();
     if (compiled.kind === 'directory') directory = compiled.segments;
     else statements.push(compiled.command);
   }
   return statements;
 }
 
-/** Cuts the token list at each top-level `;` or newline, dropping empty commands. */
+/** `:do { … }` with an optional `on-error={ … }`, nothing else. */
+function compileDo(tokens: Token[], host: ScriptHost, directory: readonly string[]): Statement {
+  const start = tokens[0];
+  let index = 1;
+  const block = (): Token[][] => {
+    const open = tokens[index];
+    if (open?.kind !== 'lbrace') throw at('syntax error', open ?? start);
+    let depth = 0;
+    for (let i = index; i < tokens.length; i++) {
+      if (tokens[i].kind === 'lbrace') depth += 1;
+      if (tokens[i].kind === 'rbrace') depth -= 1;
+      if (depth === 0) {
+        const inner = tokens.slice(index + 1, i);
+        index = i + 1;
+        const close = tokens[i];
+        return splitCommands([...inner, { kind: 'eof', text: '', line: close.line, column: close.column, spaced: true }]);
+      }
+    }
+    throw at('syntax error', tokens[tokens.length - 1]);
+  };
+  if (tokens[index] !== undefined && !tokens[index].spaced) throw at('syntax error', tokens[index]);
+  const body = compileStatements(block(), host, directory);
+  let onError: Statement[] | undefined;
+  const word = tokens[index];
+  if (word !== undefined) {
+    if (!word.spaced || word.kind !== 'word') throw at('syntax error', word);
+    if (word.text !== 'on-error') throw at('expected end of command', word);
+    const equals = tokens[index + 1];
+    if (equals?.kind !== 'equals' || equals.spaced) throw at('syntax error', equals ?? word);
+    index += 2;
+    if (tokens[index] !== undefined && tokens[index].spaced) throw at('syntax error', tokens[index]);
+    onError = compileStatements(block(), host, directory);
+    if (tokens[index] !== undefined) throw at('expected end of command', tokens[index]);
+  }
+  return { verb: 'do', body, onError, line: start.line, column: start.column };
+}
+
+/** Cuts the token list at each top-level `;` or newline, dropping empty commands; blocks stay whole. */
 function splitCommands(tokens: Token[]): Token[][] {
   const commands: Token[][] = [];
   let current: Token[] = [];
@@ -58,46 +95,10 @@ function splitCommands(tokens: Token[]): Token[][] {
       current = [];
       continue;
     }
+    // Inside a block, its own `;` and newlines stay for the block to split.
     current.push(token);
   }
   return commands;
-}
-
-/** The tokens between a `{` at `start` and its matching `}`, and the index after it. */
-function braced(tokens: Token[], start: number): { inner: Token[]; next: number } {
-  const open = tokens[start];
-  if (open === undefined || open.kind !== 'lbrace') throw at('syntax error', open ?? tokens[tokens.length - 1]);
-  let depth = 0;
-  for (let i = start; i < tokens.length; i++) {
-    if (tokens[i].kind === 'lbrace') depth += 1;
-    if (tokens[i].kind === 'rbrace') depth -= 1;
-    if (depth === 0) {
-      const close = tokens[i];
-      const inner = [...tokens.slice(start + 1, i), { kind: 'eof' as const, text: '', line: close.line, column: close.column, spaced: true }];
-      return { inner, next: i + 1 };
-    }
-  }
-  throw at('syntax error', open);
-}
-
-/** `:do { … }` with an optional `on-error={ … }`; both blocks are compiled before anything runs. */
-function compileDo(tokens: Token[], host: ScriptHost, directory: readonly string[]): Block {
-  const start = tokens[0];
-  const body = braced(tokens, 1);
-  let onError: Statement[] = [];
-  let i = body.next;
-  if (i < tokens.length) {
-    const word = tokens[i];
-    const equals = tokens[i + 1];
-    if (word.kind !== 'word' || word.text !== 'on-error' || !word.spaced) throw at('syntax error', word);
-    if (equals?.kind !== 'equals' || equals.spaced) throw at('syntax error', equals ?? word);
-    const handler = braced(tokens, i + 2);
-    if (tokens[i + 2].spaced) throw at('syntax error', tokens[i + 2]);
-    onError = compileTokens(handler.inner, host, directory);
-    i = handler.next;
-  }
-  if (i < tokens.length) throw at('syntax error', tokens[i]);
-  return { kind: 'do', body: compileTokens(body.inner, host, directory), onError, line: start.line, column: start.column };
 }
 
 type Compiled = { kind: 'directory'; segments: string[] } | { kind: 'command'; command: Command };

@@ -1,5 +1,7 @@
 // Runs compiled commands against the host, one after the other, stopping at
 // the first one that fails; what ran before stays applied, as on RouterOS.
+// A failure inside `:do { }` runs its `on-error` block instead and the
+// script goes on after it.
 
 import type { Command, Condition, Items, Statement } from './commands';
 import { ScriptError } from './errors';
@@ -8,17 +10,17 @@ import type { ScriptHost, ScriptRow } from './host';
 const BOOLEANS: Readonly<Record<string, boolean>> = { yes: true, true: true, no: false, false: false };
 
 export function execute(statements: readonly Statement[], host: ScriptHost): void {
-  for (const command of statements) {
-    if (command.kind === 'do') {
+  for (const statement of statements) {
+    if (statement.verb === 'do') {
       try {
-        execute(command.body, host);
+        execute(statement.body, host);
       } catch (error) {
-        // on-error catches what fails while running, never a compile error.
-        if (!(error instanceof ScriptError)) throw error;
-        execute(command.onError, host);
+        if (!(error instanceof ScriptError) || statement.onError === undefined) throw error;
+        execute(statement.onError, host);
       }
       continue;
     }
+    const command = statement;
     for (const id of targets(command, host)) {
       const error = command.verb === 'remove' ? host.remove(command.path, id) : host.set(command.path, id, changes(command));
       if (error !== undefined) throw new ScriptError(error, command.line, command.column, false);

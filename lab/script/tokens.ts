@@ -17,9 +17,9 @@ export interface Token {
 }
 
 // Characters that end a bare word. Braces open and close the blocks of
-// `:do { … } on-error={ … }`; parentheses and `$` belong to syntax this
-// interpreter does not model (expressions, variables): they are refused
-// where they appear rather than read as part of a word.
+// `:do`; parentheses and `$` belong to syntax this interpreter does not
+// model (expressions, variables): they are refused where they appear rather
+// than read as part of a word.
 const DELIMITERS = new Set([' ', '\t', '\r', '\n', ';', '[', ']', '=', '"', '{', '}', '(', ')', '$']);
 
 const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
@@ -61,7 +61,7 @@ export function tokenize(source: string): Token[] {
   const push = (kind: TokenKind, text: string, at: { line: number; column: number }): void => {
     tokens.push({ kind, text, line: at.line, column: at.column, spaced });
     spaced = false;
-    atCommandStart = kind === 'end';
+    atCommandStart = kind === 'end' || kind === 'lbrace';
   };
 
   while (i < source.length) {
@@ -92,7 +92,6 @@ export function tokenize(source: string): Token[] {
       advance();
       push('lbrace', c, at);
       spaced = true;
-      atCommandStart = true;
     } else if (c === '}') {
       advance();
       push('rbrace', c, at);

@@ -5,17 +5,22 @@
 // relays stop, and whether MAC access and neighbour discovery keep to the
 // local network. Every door stays open to the local network and to the
 // Kovana tunnel; a service somebody reaches from outside is left as it is.
+import { PRIVATE_RANGES, _ip, inNetwork, isPrivate, serviceAddress } from '../routeros/addresses';
 import type { RouterTarget } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
 
-export const PRIVATE_RANGES: readonly string[] = Object.freeze(['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16']);
+// The IPv4 helpers are the reachability tools' own; the security feature
+// (and every feature after it) reads them from here too.
+export { PRIVATE_RANGES, _ip, inNetwork, isPrivate, serviceAddress };
 /** The address list of private and local networks the DNS rules let through. */
 export const PRIVATE_LIST = 'kovana-toolkit-prive';
 export const DNS_RULE_COMMENT = 'Kovana Toolkit: DNS ferme depuis internet';
 export const LAN_LIST = 'LAN';
+/** The rescue scheduler that reopens the restricted services if the phone loses the router. */
+export const RESCUE_NAME = 'kovana-toolkit-secours-acces';
 
 /** "via" of a login → the service it came through. */
 const SERVICE_OF_VIA: Readonly<Record<string, string>> = {
@@ -60,6 +65,8 @@ export interface SecuritySnapshot {
   readonly discoverySettings: Row;
   /** "/system/device-mode" (7.x); empty where the router has none. */
   readonly deviceMode: Row;
+  /** "/system/scheduler": a rescue of ours left by an interrupted run. */
+  readonly schedulers: readonly Row[];
 }
 
 export interface ServiceChange {
@@ -105,41 +112,6 @@ export function _yes(value: string | undefined): boolean {
 /** A RouterOS boolean that is explicitly off; absent is not off. */
 function _no(value: string | undefined): boolean {
   return value === 'false' || value === 'no';
-}
-
-/** The IPv4 address as a 32-bit number, or undefined. */
-export function _ip(text: string): number | undefined {
-  const parts = text.split('.');
-  if (parts.length !== 4) return undefined;
-  let n = 0;
-  for (const part of parts) {
-    if (!/^\d+$/.test(part)) return undefined;
-    const byte = Number(part);
-    if (byte > 255) return undefined;
-    n = n * 256 + byte;
-  }
-  return n;
-}
-
-export function inNetwork(cidr: string, address: string): boolean {
-  const slash = cidr.indexOf('/');
-  const network = _ip(slash < 0 ? cidr : cidr.slice(0, slash));
-  const prefixText = slash < 0 ? '32' : cidr.slice(slash + 1);
-  const ip = _ip(address);
-  if (network === undefined || ip === undefined || !/^\d+$/.test(prefixText)) return false;
-  const prefix = Number(prefixText);
-  if (prefix > 32) return false;
-  const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
-  return ((network & mask) >>> 0) === ((ip & mask) >>> 0);
-}
-
-export function isPrivate(address: string): boolean {
-  return PRIVATE_RANGES.some((range) => inNetwork(range, address));
-}
-
-/** The allowed addresses of an "/ip/service" row ("available-from" from 7.24, "address" before). */
-export function serviceAddress(row: Row): string {
-  return (row['available-from'] ?? row['address'] ?? '').trim();
 }
 
 /** "a", "a et b", "a, b et c". */
@@ -200,6 +172,7 @@ export const SecuritySnapshot = {
     const macWinboxSettings = await first(router, '/tool/mac-server/mac-winbox');
     const discoverySettings = await first(router, '/ip/neighbor/discovery-settings');
     const deviceMode = version.major >= 7 ? await first(router, '/system/device-mode') : {};
+    const schedulers = await router.listIfAny('/system/scheduler', ['.id', 'name']);
     return Object.freeze({
       version,
       noPassword: target.password === '',
@@ -220,6 +193,7 @@ export const SecuritySnapshot = {
       macWinboxSettings,
       discoverySettings,
       deviceMode,
+      schedulers,
     });
   },
 };
@@ -271,6 +245,8 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
   }
 
   const outside = usedFromOutside(snapshot);
+  const rescuePending = snapshot.schedulers.some((r) => r['name'] === RESCUE_NAME);
+  const ourRanges = lanRanges.join(',');
   const stop: ServiceChange[] = [];
   let restrict: ServiceChange[] = [];
   for (const row of snapshot.services) {
@@ -290,6 +266,12 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     if (ALWAYS_STOPPED.has(name)) stop.push({ id, name });
     else if (ENCRYPTED.has(name) && (certificate === '' || certificate === 'none')) stop.push({ id, name });
     else if ((TO_RESTRICT.has(name) || ENCRYPTED.has(name)) && serviceAddress(row) === '') restrict.push({ id, name });
+    // An interrupted run left its rescue: the restriction it guards was never
+    // proven to let this phone in. Those services go through the step again,
+    // under a new rescue, until a fresh connection proves it.
+    else if ((TO_RESTRICT.has(name) || ENCRYPTED.has(name)) && rescuePending && serviceAddress(row) === ourRanges) {
+      restrict.push({ id, name });
+    }
   }
 
   // Without a scheduler there is no rescue to reopen the services if the

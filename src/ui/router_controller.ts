@@ -11,6 +11,8 @@ import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
 import { HotspotRunner, type HotspotRunnerSnapshot } from '../hotspot/hotspot_runner';
+import { SecurityRunner } from '../security/security_runner';
+import { securityNextAction, securityRow } from './security_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -88,6 +90,8 @@ export interface RouterControllerOptions {
   openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
   /** Opens the hotspot screen on a new runner; resolves when it is closed. */
   openHotspot?(runner: HotspotRunner): Promise<void>;
+  /** Opens the security screen on a new runner; resolves when it is closed. */
+  openSecurity?(target: RouterTarget, runner: SecurityRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
   session?: SessionOptions;
@@ -105,6 +109,8 @@ export class RouterPageController {
   private stopHealth: (() => void) | undefined;
   private _hotspotReader: HotspotRunner | undefined;
   private stopHotspot: (() => void) | undefined;
+  private _securityReader: SecurityRunner | undefined;
+  private stopSecurity: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   /** A screen opened from here is up: a second tap, on any opener, does nothing until it closes. */
@@ -165,6 +171,21 @@ export class RouterPageController {
     return d.resources.version.major >= 7 && (d.latest === undefined || d.upToDate);
   }
 
+  /** The background reader of the security row; made on first use, it only ever reads. */
+  get _security(): SecurityRunner {
+    if (this._securityReader === undefined) {
+      const reader = new SecurityRunner(() => this._connect(), this.target);
+      this.stopSecurity = reader.subscribe(() => this._changed());
+      this._securityReader = reader;
+    }
+    return this._securityReader;
+  }
+
+  /** Security is set on RouterOS 7 and later. */
+  get _securityAllowed(): boolean {
+    return this._d.resources.version.major >= 7;
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -190,6 +211,8 @@ export class RouterPageController {
     this._healthCheck?.dispose();
     this.stopHotspot?.();
     this._hotspotReader?.dispose();
+    this.stopSecurity?.();
+    this._securityReader?.dispose();
     this.listeners.clear();
   }
 
@@ -203,6 +226,7 @@ export class RouterPageController {
       await this._health.run();
       // The feature readers come here, each only while the screen is shown.
       if (this.shown && this._hotspotAllowed && this.options.openHotspot !== undefined) await this._hotspot.inspect();
+      if (this.shown && this._securityAllowed && this.options.openSecurity !== undefined) await this._security.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -261,11 +285,33 @@ export class RouterPageController {
     await this._continueAfterUpgrade(result);
   }
 
-  /** The hotspot screen on a new runner; every row is read again when it closes. */
-  async _openHotspot(): Promise<void> {
-    if (!this.shown || this.options.openHotspot === undefined) return;
-    await this.options.openHotspot(new HotspotRunner(() => this._connect()));
+  /**
+   * A feature screen on a new runner of its own; every row is read again
+   * when it closes. A second tap while a screen is up does nothing.
+   */
+  private async _openFeature(open: () => Promise<void>): Promise<void> {
+    if (!this.shown || this.screenOpen) return;
+    this.screenOpen = true;
+    try {
+      await open();
+    } finally {
+      this.screenOpen = false;
+    }
     if (this.shown) await this._refresh();
+  }
+
+  /** The hotspot screen on a new runner. */
+  async _openHotspot(): Promise<void> {
+    const openHotspot = this.options.openHotspot;
+    if (openHotspot === undefined) return;
+    await this._openFeature(() => openHotspot(new HotspotRunner(() => this._connect())));
+  }
+
+  /** The security screen on a new runner. */
+  async _openSecurity(): Promise<void> {
+    const openSecurity = this.options.openSecurity;
+    if (openSecurity === undefined) return;
+    await this._openFeature(() => openSecurity(this.target, new SecurityRunner(() => this._connect(), this.target)));
   }
 
   _finish(): void {
@@ -298,6 +344,11 @@ export class RouterPageController {
         return { label: 'Préparer le hotspot', icon: 'wifi-lock', action: this.openHotspot };
       }
     }
+    const security =
+      this._securityAllowed && this.refreshing === 0 && this.options.openSecurity !== undefined
+        ? securityNextAction(this._securityReader?.snapshot, this.openSecurity)
+        : undefined;
+    if (security) return security;
     return undefined;
   }
 
@@ -341,6 +392,28 @@ export class RouterPageController {
     };
   }
 
+  /**
+   * The rows of the features after the upgrade, in their order (hotspot,
+   * security, site, enrolment, readiness). A feature whose screen the host
+   * did not hand over has no row.
+   */
+  _featureRows(): FeatureRowModel[] {
+    const rows: FeatureRowModel[] = [];
+    const reading = this.rereading || this.refreshing > 0;
+    if (this.options.openHotspot !== undefined) rows.push(this._hotspotRow());
+    if (this.options.openSecurity !== undefined) {
+      rows.push(
+        securityRow({
+          allowed: this._securityAllowed,
+          reading: reading || (this._securityReader?.reading ?? false),
+          state: this._securityReader?.snapshot,
+          open: this.openSecurity,
+        }),
+      );
+    }
+    return rows;
+  }
+
   _healthLine(state: HealthCheckState): HealthLine {
     if (state.reading) return { kind: 'reading', text: HEALTH_READING };
     if (state.error !== undefined || state.health === undefined) return { kind: 'unknown', text: HEALTH_UNKNOWN };
@@ -352,6 +425,7 @@ export class RouterPageController {
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
   readonly openHotspot = (): void => void this._openHotspot().catch(() => undefined);
   readonly finish = (): void => this._finish();
+  readonly openSecurity = (): void => void this._openSecurity().catch(() => undefined);
 
   private _build(): RouterPageSnapshot {
     const d = this._d;
@@ -370,7 +444,7 @@ export class RouterPageController {
       rereadError: this.rereadError,
       refreshing: this.refreshing,
       busy: this._busy,
-      rows: Object.freeze([this._upgradeRow(), ...(this.options.openHotspot !== undefined ? [this._hotspotRow()] : [])]),
+      rows: Object.freeze([this._upgradeRow(), ...this._featureRows()]),
       ownerRows: Object.freeze([]),
       next: this._nextAction(),
     });

@@ -112,6 +112,9 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
         openHotspot: async (runner) => {
           await openForResult(navigation, 'Hotspot', { runner });
         },
+        openSecurity: async (target, runner) => {
+          await openForResult(navigation, 'Security', { target, runner });
+        },
         finish: () => closeWithResult(navigation, route, undefined),
         session,
       }),

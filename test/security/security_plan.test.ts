@@ -52,6 +52,7 @@ function snapshot(changes: Partial<Record<keyof SecuritySnapshot, unknown>> = {}
     macWinboxSettings: { 'allowed-interface-list': 'all' },
     discoverySettings: { 'discover-interface-list': 'all' },
     deviceMode: { mode: 'enterprise', scheduler: 'true' },
+    schedulers: [],
     ...changes,
   } as SecuritySnapshot;
 }
@@ -199,6 +200,14 @@ describe('decide', () => {
     const p = plan(snapshot({ services: withService('www-ssl', row) }));
     expect(names(p.stop).includes('www-ssl')).toBe(into === 'stop');
     expect(names(p.restrict).includes('www-ssl')).toBe(into === 'restrict');
+  });
+
+  test('a rescue left by an interrupted run sends the services limited to our ranges through the step again', () => {
+    const ours = '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16';
+    const services = SERVICES.map((s) => (['www', 'ssh'].includes(s.name) ? { ...s, address: ours } : s.name === 'api' ? { ...s, address: '10.0.0.0/8' } : s));
+    expect(names(plan(snapshot({ services })).restrict)).toEqual(['winbox']);
+    const left = snapshot({ services, schedulers: [{ '.id': '*1', name: 'kovana-toolkit-secours-acces' }] });
+    expect(names(plan(left).restrict)).toEqual(['www', 'ssh', 'winbox']);
   });
 
   test('a service already limited, even to public addresses, is never touched', () => {
