@@ -228,7 +228,7 @@ describe('decide: the plan', () => {
       ]],
       ['"autre" never checks', [{ name: 'p1', ranges: '10.0.0.1' }], SiteType.autre, []],
     ])('%s', (_name, pools, site, warnings) => {
-      expect(poolNotices(decide(withPools(pools), site))).toEqual(warnings);
+      expect(poolNotices(decide(withPools(pools as Row[]), site))).toEqual(warnings);
     });
 
     test('one warning at most, for the first server short of addresses', () => {

@@ -1,0 +1,107 @@
+// Routers for the site templates: factory-like 7.x boards whose LAN has
+// built-in radios (the older "wireless" driver on one, the newer "wifi" on
+// the other), the phone joined to the first radio, and a 48 Mbit/s uplink.
+import { MiB } from '../model/values';
+import type { LabRouter } from '../router/lab_router';
+import { factory, phoneOnLan, services, storage } from './base';
+import type { Scenario } from './scenario';
+
+const UPLINK = 48_000_000;
+
+export const SITE_WIRELESS_7: Scenario = {
+  name: 'site-wireless-7',
+  description: 'hAP ac lite en 7.16.2, configuration d’usine, deux radios « wireless » sur le pont, internet à 48 Mbit/s',
+  login: { user: 'admin', password: 'Bar-Ayoka-2024' },
+  profile: () => ({
+    address: '192.168.88.1',
+    identity: 'MikroTik',
+    version: '7.16.2',
+    board: {
+      model: 'RB952Ui-5ac2nD',
+      boardName: 'hAP ac lite',
+      architecture: 'mipsbe',
+      cpu: 'MIPS 24Kc V7.4',
+      cpuCount: 1,
+      cpuFrequency: 650,
+      routerboard: true,
+      firmwareType: 'qca9531L',
+      factoryFirmware: '6.45.9',
+      currentFirmware: '7.16.2',
+      serialNumber: 'HC90A1B2C3D4',
+      totalMemory: 64 * MiB,
+      flashFolder: true,
+      ...storage(16 * MiB, 10 * MiB, 11 * MiB, 4 * MiB, 4.4 * MiB),
+      health: { voltage: 24, temperature: 41 },
+      radio: 'wireless',
+    },
+    users: [{ name: 'admin', group: 'full', password: 'Bar-Ayoka-2024' }],
+    phone: { address: '192.168.88.254', mac: 'A4:5E:60:C1:22:9B', radio: 'wlan1' },
+    uplink: UPLINK,
+    setup: (r) => {
+      services(r);
+      factory(r, { baseMac: '74:4D:28:50:60:70', ethernets: 5, wireless: true });
+      secondWireless(r);
+      phoneOnLan(r);
+    },
+  }),
+};
+
+/** The 5 GHz radio of a dual-band board, in the bridge as the factory puts it. */
+function secondWireless(r: LabRouter): void {
+  r.seed('/interface', [{ name: 'wlan2', 'default-name': 'wlan2', type: 'wlan', 'mac-address': '74:4D:28:50:60:76', running: 'true' }]);
+  r.seed('/interface/wireless', [
+    { name: 'wlan2', 'default-name': 'wlan2', mode: 'ap-bridge', ssid: 'MikroTik-506070', band: '5ghz-a/n/ac', 'channel-width': '20/40/80mhz-XXXX', 'mac-address': '74:4D:28:50:60:76', disabled: 'false' },
+  ]);
+  r.seed('/interface/bridge/port', [{ interface: 'wlan2', bridge: 'bridge', comment: 'defconf' }]);
+}
+
+export const SITE_WIFI_7: Scenario = {
+  name: 'site-wifi-7',
+  description: 'hAP ax² en 7.20.2, configuration d’usine, deux radios « wifi » sur le pont, internet à 48 Mbit/s',
+  login: { user: 'admin', password: 'Hotel-Nianda-7' },
+  profile: () => ({
+    address: '192.168.88.1',
+    identity: 'MikroTik',
+    version: '7.20.2',
+    board: {
+      model: 'C52iG-5HaxD2HaxD',
+      boardName: 'hAP ax^2',
+      architecture: 'arm64',
+      cpu: 'ARM64',
+      cpuCount: 4,
+      cpuFrequency: 864,
+      routerboard: true,
+      firmwareType: 'ipq6000',
+      factoryFirmware: '7.5',
+      currentFirmware: '7.20.2',
+      serialNumber: 'HE40B7C8D9E0',
+      totalMemory: 1024 * MiB,
+      flashFolder: false,
+      ...storage(128 * MiB, 16 * MiB, 19 * MiB, 12 * MiB, 14 * MiB),
+      health: { voltage: 24.1, temperature: 44, cpuTemperature: 51 },
+      radio: 'wifi',
+    },
+    users: [{ name: 'admin', group: 'full', password: 'Hotel-Nianda-7' }],
+    phone: { address: '192.168.88.254', mac: 'A4:5E:60:C1:22:9B', radio: 'wifi1' },
+    uplink: UPLINK,
+    setup: (r) => {
+      services(r);
+      factory(r, { baseMac: '48:A9:8A:30:40:50', ethernets: 5 });
+      r.seed('/interface', [
+        { name: 'wifi1', 'default-name': 'wifi1', type: 'wifi', 'mac-address': '48:A9:8A:30:40:55' },
+        { name: 'wifi2', 'default-name': 'wifi2', type: 'wifi', 'mac-address': '48:A9:8A:30:40:56' },
+      ]);
+      r.seed('/interface/wifi', [
+        { name: 'wifi1', 'default-name': 'wifi1', 'configuration.mode': 'ap', 'configuration.ssid': 'MikroTik-304050', 'mac-address': '48:A9:8A:30:40:55' },
+        { name: 'wifi2', 'default-name': 'wifi2', 'configuration.mode': 'ap', 'configuration.ssid': 'MikroTik-304050', 'mac-address': '48:A9:8A:30:40:56' },
+      ]);
+      r.seed('/interface/bridge/port', [
+        { interface: 'wifi1', bridge: 'bridge', comment: 'defconf' },
+        { interface: 'wifi2', bridge: 'bridge', comment: 'defconf' },
+      ]);
+      phoneOnLan(r);
+    },
+  }),
+};
+
+export const SITE_SCENARIOS = [SITE_WIRELESS_7, SITE_WIFI_7];
