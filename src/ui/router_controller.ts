@@ -10,6 +10,8 @@ import { HealthCheck, type HealthCheckState } from '../health/health_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
+import { SiteRunner } from '../site/site_runner';
+import { siteNextAction, siteRow } from './site_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -85,6 +87,8 @@ export interface RouterControllerOptions {
    * without upgrading, false after "Terminer", true to go on to the hotspot.
    */
   openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
+  /** Opens the site template screen on a new runner; resolves when it is closed. */
+  openSite?(target: RouterTarget, runner: SiteRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
   session?: SessionOptions;
@@ -100,6 +104,8 @@ export class RouterPageController {
   private refreshing = 0;
   private _healthCheck: HealthCheck | undefined;
   private stopHealth: (() => void) | undefined;
+  private _siteRunner: SiteRunner | undefined;
+  private stopSite: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -142,6 +148,21 @@ export class RouterPageController {
     return this._healthCheck;
   }
 
+  /** The site template's background reader; made on first use. */
+  get _site(): SiteRunner {
+    if (this._siteRunner === undefined) {
+      const runner = new SiteRunner(() => this._connect());
+      this.stopSite = runner.subscribe(() => this._changed());
+      this._siteRunner = runner;
+    }
+    return this._siteRunner;
+  }
+
+  /** Site templates need version 7, as the security row does. */
+  get _siteAllowed(): boolean {
+    return this._d.resources.version.major >= 7;
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -165,6 +186,8 @@ export class RouterPageController {
     this.disposed = true;
     this.stopHealth?.();
     this._healthCheck?.dispose();
+    this.stopSite?.();
+    this._siteRunner?.dispose();
     this.listeners.clear();
   }
 
@@ -177,6 +200,7 @@ export class RouterPageController {
     try {
       await this._health.run();
       // The feature readers come here, each only while the screen is shown.
+      if (this.shown && this._siteAllowed) await this._site.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -224,6 +248,13 @@ export class RouterPageController {
     await this._continueAfterUpgrade(result);
   }
 
+  /** The site template screen, on a runner of its own; every row is read again on return. */
+  async _openSite(): Promise<void> {
+    if (!this.shown || this.options.openSite === undefined) return;
+    await this.options.openSite(this.target, new SiteRunner(() => this._connect()));
+    if (this.shown) await this._refresh();
+  }
+
   _finish(): void {
     if (!this.shown) return;
     this.options.finish();
@@ -246,6 +277,8 @@ export class RouterPageController {
     if (!d.upToDate && !d.blocked) {
       return { label: 'Mettre à jour le routeur', icon: 'system-update', action: this.openUpgrade };
     }
+    const site = this._siteAllowed && this.refreshing === 0 && this.options.openSite !== undefined ? siteNextAction(this._siteRunner?.state, this.openSite) : undefined;
+    if (site) return site;
     return undefined;
   }
 
@@ -281,6 +314,7 @@ export class RouterPageController {
   readonly openUpgrade = (): void => void this._openUpgrade().catch(() => undefined);
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
   readonly finish = (): void => this._finish();
+  readonly openSite = (): void => void this._openSite().catch(() => undefined);
 
   private _build(): RouterPageSnapshot {
     const d = this._d;
@@ -299,7 +333,15 @@ export class RouterPageController {
       rereadError: this.rereadError,
       refreshing: this.refreshing,
       busy: this._busy,
-      rows: Object.freeze([this._upgradeRow()]),
+      rows: Object.freeze([
+        this._upgradeRow(),
+        siteRow({
+          allowed: this._siteAllowed,
+          reading: (this._siteRunner?.reading ?? false) || this.rereading || this.refreshing > 0,
+          state: this._siteRunner?.state,
+          open: this.options.openSite === undefined ? undefined : this.openSite,
+        }),
+      ]),
       ownerRows: Object.freeze([]),
       next: this._nextAction(),
     });

@@ -65,8 +65,8 @@ async function closed(): Promise<void> {
 
 test.each<[string, boolean | undefined, number]>([
   ['left without upgrading: nothing is read again', undefined, 0],
-  ['ended with "Terminer": the diagnostic and the rows are read again', false, 2],
-  ['asked to go on to the hotspot: read again as well (no hotspot screen yet)', true, 2],
+  ['ended with "Terminer": the diagnostic and the rows are read again', false, 3],
+  ['asked to go on to the hotspot: read again as well (no hotspot screen yet)', true, 3],
 ])('%s', async (_name, answer, sessions) => {
   const { c, diagnostic, opened, seen } = await onRouter(answer);
   c.start();
@@ -176,7 +176,7 @@ describe('the upgrade row and the next action of a diagnostic', () => {
     expect([row.title, row.icon, row.status, row.subtitle]).toEqual(['Mise à jour', 'system-update', { label, foreground, background }, subtitle]);
     // Tappable whatever the diagnostic says: the plan screen explains.
     expect(row.onTap).toBe(c.openUpgrade);
-    expect(c.snapshot.rows).toHaveLength(1);
+    expect(c.snapshot.rows.map((r) => r.key)).toEqual(['upgrade', 'site']);
     expect(c.snapshot.next === undefined ? undefined : [c.snapshot.next.label, c.snapshot.next.icon, c.snapshot.next.action]).toEqual(
       recommended ? ['Mettre à jour le routeur', 'system-update', c.openUpgrade] : undefined,
     );
