@@ -13,6 +13,7 @@ import { ConnectPage } from './ui/connect_page';
 import { HealthPage } from './ui/health_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
+import { SitePage } from './ui/site_page';
 import { construireTheme } from './ui/theme';
 import { UpdateGate, openApk as openPackage, type ApkOpener } from './ui/update_gate';
 import { UpgradePage } from './ui/upgrade_page';
@@ -67,6 +68,7 @@ export function KovanaToolkitApp({ releaseWatch = applicationWatch, openApk = op
               <Stack.Screen name="Health" component={HealthPage} options={{ title: 'Santé du routeur' }} />
               <Stack.Screen name="UpgradePlan" component={UpgradePlanPage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
+              <Stack.Screen name="Site" component={SitePage} options={{ title: 'Modèle de site' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>
