@@ -4,15 +4,12 @@
 //
 //   npx tsx scripts/screenshot_screens.ts
 import * as path from 'node:path';
-import { launchChromium, settle, shootFull, VIEWPORT } from './phone_browser';
-import { LabClock, startLab } from '../lab/lab';
-import { newBridgeToken, startBridge } from '../lab/bridge/bridge';
+import { settle, shootFull, VIEWPORT } from './phone_browser';
 import { scenario } from '../lab/scenarios';
-import { bundleGallery, serve } from './screenshot_gallery';
+import { startScreenRig } from './screen_rig';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'e2e', 'out');
-const WEB = path.join(OUT, 'screens-web');
 
 // One router per situation, side by side on the phone's network.
 const hot = scenario('uptodate-7').profile().board;
@@ -29,17 +26,8 @@ const ROUTERS = [
 ];
 
 async function main(): Promise<void> {
-  const lab = await startLab({ scenarios: ROUTERS, clock: LabClock.scaled(5) });
-  const dir = await bundleGallery(path.join(ROOT, 'scripts', 'screens_entry.tsx'), WEB);
-  const server = await serve(dir);
-  const token = newBridgeToken();
-  const bridge = await startBridge({
-    route: lab.route,
-    token,
-    allowedOrigins: [server.origin],
-    environment: { gateway: '192.168.88.1', phoneIp: '192.168.88.254' },
-  });
-  const browser = await launchChromium();
+  const rig = await startScreenRig(ROUTERS);
+  const browser = rig.browser;
   const shots: string[] = [];
   const errors: string[] = [];
   try {
@@ -57,7 +45,7 @@ async function main(): Promise<void> {
     // A new query each time: the same address with only a hash would not reload the app.
     const open = async () => {
       visit += 1;
-      await page.goto(`${server.origin}/?visite=${visit}#bridge=${encodeURIComponent(bridge.url)}&token=${token}`);
+      await page.goto(rig.appUrl(`visite=${visit}`));
       await page.getByRole('button', { name: 'Se connecter' }).waitFor();
     };
     const connect = async (address: string, password: string) => {
@@ -126,10 +114,7 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Détails pour un technicien' }).click();
     await shot('health-log', true);
   } finally {
-    await browser.close();
-    await bridge.close();
-    await server.close();
-    await lab.close();
+    await rig.close();
   }
   for (const file of shots) console.log(path.relative(ROOT, file));
   if (errors.length) {

@@ -7,16 +7,14 @@
 //   npx tsx scripts/screenshot_site.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium, settle, shootFull } from './phone_browser';
-import { LabClock, startLab, type LabScenarioRequest } from '../lab/lab';
+import { settle, shootFull } from './phone_browser';
+import type { LabScenarioRequest } from '../lab/lab';
 import type { LabRouter } from '../lab/router/lab_router';
-import { newBridgeToken, startBridge } from '../lab/bridge/bridge';
 import { scenario } from '../lab/scenarios';
-import { bundleGallery, serve } from './screenshot_gallery';
+import { startScreenRig } from './screen_rig';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'e2e', 'out');
-const WEB = path.join(OUT, 'screens-web');
 
 function withSetup(name: string, address: string, extra: (r: LabRouter) => void, more: LabScenarioRequest['with'] = {}): LabScenarioRequest {
   const own = scenario(name).profile().setup;
@@ -46,17 +44,8 @@ const LOGINS: Record<string, string> = {
 };
 
 async function main(): Promise<void> {
-  const lab = await startLab({ scenarios: ROUTERS, clock: LabClock.scaled(5) });
-  const dir = await bundleGallery(path.join(ROOT, 'scripts', 'screens_entry.tsx'), WEB);
-  const server = await serve(dir);
-  const token = newBridgeToken();
-  const bridge = await startBridge({
-    route: lab.route,
-    token,
-    allowedOrigins: [server.origin],
-    environment: { gateway: '192.168.88.1', phoneIp: '192.168.88.254' },
-  });
-  const browser = await launchChromium();
+  const rig = await startScreenRig(ROUTERS);
+  const browser = rig.browser;
   const shots: string[] = [];
   const errors: string[] = [];
   try {
@@ -78,7 +67,7 @@ async function main(): Promise<void> {
         shots.push(file);
       };
       try {
-        await visit(page, server.origin, bridge.url, token, shot);
+        await visit(page, rig.appUrl, shot);
       } catch (error) {
         await page.screenshot({ path: path.join(OUT, `site-${size}-error.png`) });
         throw error;
@@ -86,10 +75,7 @@ async function main(): Promise<void> {
       await page.close();
     }
   } finally {
-    await browser.close();
-    await bridge.close();
-    await server.close();
-    await lab.close();
+    await rig.close();
   }
   for (const file of shots) console.log(path.relative(ROOT, file));
   if (errors.length) {
@@ -100,11 +86,11 @@ async function main(): Promise<void> {
 
 let visits = 0;
 
-async function visit(page: Page, origin: string, bridgeUrl: string, token: string, shot: (name: string, full?: boolean) => Promise<void>): Promise<void> {
+async function visit(page: Page, appUrl: (query: string) => string, shot: (name: string, full?: boolean) => Promise<void>): Promise<void> {
   const text = (t: string | RegExp) => page.getByText(t).filter({ visible: true });
   const open = async (address: string) => {
     visits += 1;
-    await page.goto(`${origin}/?visite=${visits}#bridge=${encodeURIComponent(bridgeUrl)}&token=${token}`);
+    await page.goto(appUrl(`visite=${visits}`));
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
     await page.getByLabel('Adresse du routeur').fill(address);
     await page.getByLabel('Mot de passe').fill(LOGINS[address]!);

@@ -4,6 +4,7 @@
 import { MiB } from '../model/values';
 import type { LabRouter } from '../router/lab_router';
 import { factory, phoneOnLan, services, storage } from './base';
+import { hapAx2, wifi } from './v7';
 import type { Scenario } from './scenario';
 
 const UPLINK = 48_000_000;
@@ -63,42 +64,14 @@ export const SITE_WIFI_7: Scenario = {
     address: '192.168.88.1',
     identity: 'MikroTik',
     version: '7.20.2',
-    board: {
-      model: 'C52iG-5HaxD2HaxD',
-      boardName: 'hAP ax^2',
-      architecture: 'arm64',
-      cpu: 'ARM64',
-      cpuCount: 4,
-      cpuFrequency: 864,
-      routerboard: true,
-      firmwareType: 'ipq6000',
-      factoryFirmware: '7.5',
-      currentFirmware: '7.20.2',
-      serialNumber: 'HE40B7C8D9E0',
-      totalMemory: 1024 * MiB,
-      flashFolder: false,
-      ...storage(128 * MiB, 16 * MiB, 19 * MiB, 12 * MiB, 14 * MiB),
-      health: { voltage: 24.1, temperature: 44, cpuTemperature: 51 },
-      radio: 'wifi',
-    },
+    board: { ...hapAx2(), serialNumber: 'HE40B7C8D9E0', currentFirmware: '7.20.2' },
     users: [{ name: 'admin', group: 'full', password: 'Hotel-Nianda-7' }],
     phone: { address: '192.168.88.254', mac: 'A4:5E:60:C1:22:9B', radio: 'wifi1' },
     uplink: UPLINK,
     setup: (r) => {
       services(r);
       factory(r, { baseMac: '48:A9:8A:30:40:50', ethernets: 5 });
-      r.seed('/interface', [
-        { name: 'wifi1', 'default-name': 'wifi1', type: 'wifi', 'mac-address': '48:A9:8A:30:40:55' },
-        { name: 'wifi2', 'default-name': 'wifi2', type: 'wifi', 'mac-address': '48:A9:8A:30:40:56' },
-      ]);
-      r.seed('/interface/wifi', [
-        { name: 'wifi1', 'default-name': 'wifi1', 'configuration.mode': 'ap', 'configuration.ssid': 'MikroTik-304050', 'mac-address': '48:A9:8A:30:40:55' },
-        { name: 'wifi2', 'default-name': 'wifi2', 'configuration.mode': 'ap', 'configuration.ssid': 'MikroTik-304050', 'mac-address': '48:A9:8A:30:40:56' },
-      ]);
-      r.seed('/interface/bridge/port', [
-        { interface: 'wifi1', bridge: 'bridge', comment: 'defconf' },
-        { interface: 'wifi2', bridge: 'bridge', comment: 'defconf' },
-      ]);
+      wifi(r, ['48:A9:8A:30:40:55', '48:A9:8A:30:40:56'], 'MikroTik-304050');
       phoneOnLan(r);
     },
   }),

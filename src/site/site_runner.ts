@@ -125,36 +125,25 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
     return { ...super._takeSnapshot(), siteSnapshot: this._siteSnapshot, chosen: this._chosen, blockedDecision: this._blocked };
   }
 
-  /**
-   * Reads the router and opens on the kind it records; a router that records
-   * none waits for the user's choice. Steps are marked only once a kind is chosen.
-   */
-  override async inspect(): Promise<void> {
-    if (this._running || this._reading) return;
-    this._reading = true;
-    this._error = undefined;
-    this._decision = undefined;
+  protected override _clearForInspect(): void {
     this._siteSnapshot = undefined;
     this._blocked = undefined;
     this._chosen = undefined;
-    this._notify();
-    try {
-      this._router = await this.connect();
-      const snapshot = await this._read(this.router);
-      const applied = snapshot.applied;
-      const first = decide(snapshot, applied ?? SiteType.autre);
-      if (first.plan === undefined) {
-        this._blocked = first;
-        for (const n of first.notices) this._log(`${n.level} : ${n.text}`);
-      } else if (applied !== undefined) {
-        this.choose(applied);
-      }
-    } catch (error) {
-      this._fail(error);
-    } finally {
-      this._closeRouter();
-      this._reading = false;
-      this._notify();
+  }
+
+  /**
+   * Opens on the kind the router records; a router that records none waits
+   * for the user's choice. Steps are marked only once a kind is chosen.
+   */
+  protected override async _inspectOn(): Promise<void> {
+    const snapshot = await this._read(this.router);
+    const applied = snapshot.applied;
+    const first = decide(snapshot, applied ?? SiteType.autre);
+    if (first.plan === undefined) {
+      this._blocked = first;
+      for (const n of first.notices) this._log(`${n.level} : ${n.text}`);
+    } else if (applied !== undefined) {
+      this.choose(applied);
     }
   }
 
