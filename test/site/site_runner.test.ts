@@ -5,6 +5,7 @@ import type { FaultRule } from '../../lab/faults';
 import type { LabScenarioRequest } from '../../lab/lab';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { uplinkOf } from '../../lab/router/uplink';
+import { commandLog } from '../../lab/router/command_log';
 import { NOTICES, SiteType } from '../../src/site/site_plan';
 import { SITE_LABELS, SPEED_TEST_URL, mbits, type SiteRunner, type SiteStepId } from '../../src/site/site_runner';
 import { withSetup } from '../upgrade/support/lab_session';
@@ -137,7 +138,10 @@ describe('the speed measurement', () => {
       { url: SPEED_TEST_URL, output: 'none' },
     ]);
     expect(SPEED_TEST_URL).toMatch(/\/__down\?bytes=25000000$/);
-    expect(new Set(fetches.map((c) => c.at)).size).toBe(1);
+    // All three at once: sent before the first traffic sample.
+    const log = commandLog(lab.router);
+    const firstSample = log.findIndex((c) => c.command === '/interface/monitor-traffic');
+    expect(fetches.every((c) => log.indexOf(c) < firstSample)).toBe(true);
     // Each one is cancelled by its own tag, on the same session, before the queue is added.
     const cancels = lab.commands('/cancel');
     expect(cancels.map((c) => c.params.tag).sort()).toEqual(fetches.map((c) => c.tag).sort());
