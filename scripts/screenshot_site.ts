@@ -60,10 +60,8 @@ async function main(): Promise<void> {
       const shot = async (name: string, full = false) => {
         const file = path.join(OUT, `site-${size}-${name}.png`);
         await settle(page);
-        if (full) {
-          await shootFull(page, file);
-          await page.setViewportSize(viewport);
-        } else await page.screenshot({ path: file });
+        if (full) await shootFull(page, file, viewport);
+        else await page.screenshot({ path: file });
         shots.push(file);
       };
       try {
