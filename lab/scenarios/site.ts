@@ -1,10 +1,9 @@
 // Routers for the site templates: factory-like 7.x boards whose LAN has
 // built-in radios (the older "wireless" driver on one, the newer "wifi" on
 // the other), the phone joined to the first radio, and a 48 Mbit/s uplink.
-import { MiB } from '../model/values';
 import type { LabRouter } from '../router/lab_router';
-import { factory, phoneOnLan, services, storage } from './base';
-import { hapAx2, wifi } from './v7';
+import { factory, phoneOnLan, services } from './base';
+import { HOTSPOT_PORTAL_7, hapAx2, wifi } from './v7';
 import type { Scenario } from './scenario';
 
 const UPLINK = 48_000_000;
@@ -17,24 +16,8 @@ export const SITE_WIRELESS_7: Scenario = {
     address: '192.168.88.1',
     identity: 'MikroTik',
     version: '7.16.2',
-    board: {
-      model: 'RB952Ui-5ac2nD',
-      boardName: 'hAP ac lite',
-      architecture: 'mipsbe',
-      cpu: 'MIPS 24Kc V7.4',
-      cpuCount: 1,
-      cpuFrequency: 650,
-      routerboard: true,
-      firmwareType: 'qca9531L',
-      factoryFirmware: '6.45.9',
-      currentFirmware: '7.16.2',
-      serialNumber: 'HC90A1B2C3D4',
-      totalMemory: 64 * MiB,
-      flashFolder: true,
-      ...storage(16 * MiB, 10 * MiB, 11 * MiB, 4 * MiB, 4.4 * MiB),
-      health: { voltage: 24, temperature: 41 },
-      radio: 'wireless',
-    },
+    // The same hAP ac lite as the bar with a hotspot, on another version.
+    board: { ...HOTSPOT_PORTAL_7.profile().board, factoryFirmware: '6.45.9', currentFirmware: '7.16.2', serialNumber: 'HC90A1B2C3D4', health: { voltage: 24, temperature: 41 } },
     users: [{ name: 'admin', group: 'full', password: 'Bar-Ayoka-2024' }],
     phone: { address: '192.168.88.254', mac: 'A4:5E:60:C1:22:9B', radio: 'wlan1' },
     uplink: UPLINK,
