@@ -5,12 +5,9 @@
 //
 // Skipped, with a line saying so, when no Chromium is found (CHROMIUM_PATH,
 // else `chromium` on the PATH); CI installs it, so CI always runs them.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { findChromium, launchChromium, startApp, VIEWPORT, watchProblems, type LabRouterLine, type RunningApp } from './app';
-
-const OUT = path.join(__dirname, 'out', 'journeys');
+import type { Browser } from 'playwright-core';
+import { findChromium, launchChromium, startApp, type RunningApp } from './app';
+import { button, errorBox, openApp as openJourney, pageErrors, shown, typeLogin, visibleText } from './support/journey';
 
 // The factory router first: it is the phone's Wi-Fi gateway, the address the
 // connect screen is prefilled with.
@@ -29,67 +26,7 @@ if (chromiumPath === undefined) {
 }
 const journeys = chromiumPath === undefined ? describe.skip : describe;
 
-/**
- * A text as the screen shows it: the app puts non-breaking spaces before
- * « : » or « » » and non-breaking hyphens in Wi-Fi at display time; the
- * journeys look for the words, whatever the spaces and hyphens.
- */
-function shown(text: string, options: { whole?: boolean } = {}): RegExp {
-  const body = text
-    .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-    .replace(/ /g, '[ \\u00A0\\u202F]')
-    .replace(/-/g, '[-\\u2011]');
-  return new RegExp(options.whole === true ? `^${body}$` : body);
-}
-
-/** The one visible element with this text (screens below the top one stay in the page, hidden). */
-function visibleText(page: Page, text: string | RegExp) {
-  return page.getByText(typeof text === 'string' ? shown(text) : text).filter({ visible: true });
-}
-
-function button(page: Page, name: string | RegExp) {
-  return page.getByRole('button', { name: typeof name === 'string' ? shown(name) : name }).filter({ visible: true });
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300);
-}
-
-/** A tab at a phone's size on the app, with its problems collected and a screenshot helper. */
-async function openApp(browser: Browser, app: RunningApp, journey: string) {
-  const context: BrowserContext = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const problems = watchProblems(page);
-  fs.mkdirSync(OUT, { recursive: true });
-  for (const old of fs.readdirSync(OUT)) if (old.startsWith(`${journey}-`)) fs.rmSync(path.join(OUT, old));
-  let count = 0;
-  const shot = async (name: string) => {
-    count += 1;
-    await settle(page);
-    await page.screenshot({ path: path.join(OUT, `${journey}-${String(count).padStart(2, '0')}-${name}.png`) });
-  };
-  await page.goto(app.url);
-  await visibleText(page, 'Connexion au routeur').first().waitFor({ timeout: 30_000 });
-  await button(page, 'Se connecter').waitFor();
-  return { page, problems, shot, close: () => context.close() };
-}
-
-async function typeLogin(page: Page, router: LabRouterLine, password = router.password): Promise<void> {
-  await page.getByLabel('Adresse du routeur').fill(router.address);
-  await page.getByLabel('Identifiant').fill(router.user);
-  await page.getByLabel('Mot de passe').fill(password);
-}
-
-/** The visible error box of the connect screen. */
-function errorBox(page: Page) {
-  return page.getByRole('alert').filter({ visible: true });
-}
-
-/** Uncaught errors in the page are faults whatever the journey. */
-function pageErrors(problems: readonly string[]): string[] {
-  return problems.filter((p) => p.startsWith('page error:'));
-}
+const openApp = (browser: Browser, app: RunningApp, journey: string) => openJourney(browser, app, 'journeys', journey);
 
 journeys('journeys in the browser build on lab routers', () => {
   let app: RunningApp | undefined;

@@ -10,6 +10,7 @@ import { REFUSING_HOST, type LabNetwork, type PortAnswer, type RoutableRouter, t
 import { hotspotIntercepts } from './router/commands/hotspot';
 import type { LabRouter } from './router/lab_router';
 import { admits } from './router/net_util';
+import { phoneOffWifi } from './router/radio_link';
 import { webHostFor } from './router/web_host';
 
 interface Listener {
@@ -79,6 +80,8 @@ export class RouterNode implements RoutableRouter {
     if (r.state !== 'up') {
       return r.profile.downBehaviour === 'silent' ? { kind: 'silent' } : { kind: 'refuse' };
     }
+    // Off the Wi-Fi while its access point restarts, the phone's attempts fail at once.
+    if (client === this.phone && phoneOffWifi(r)) return { kind: 'refuse' };
     if (hotspotIntercepts(r, client)) {
       const www = this.listeners.get('www');
       if (virtualPort === 80 && www) return { kind: 'listen', port: www.port };
@@ -149,6 +152,10 @@ export class RouterNode implements RoutableRouter {
       return;
     }
     const client = this.clientOf(socket);
+    if (client === this.phone && phoneOffWifi(r)) {
+      socket.resetAndDestroy();
+      return;
+    }
     const intercepted = hotspotIntercepts(r, client);
     if (intercepted && service !== 'www') {
       socket.resetAndDestroy(); // the hotspot rejects it with a TCP reset

@@ -17,6 +17,7 @@ import { HotspotPage } from './ui/hotspot_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
 import { SecurityPage } from './ui/security_page';
+import { SitePage } from './ui/site_page';
 import { construireTheme } from './ui/theme';
 import { UpdateGate, openApk as openPackage, type ApkOpener } from './ui/update_gate';
 import { UpgradePage } from './ui/upgrade_page';
@@ -83,6 +84,7 @@ export function KovanaToolkitApp({
               <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Hotspot" component={HotspotPage} options={{ title: 'Hotspot' }} />
               <Stack.Screen name="Security" component={SecurityPage} options={{ title: 'Sécurité' }} />
+              <Stack.Screen name="Site" component={SitePage} options={{ title: 'Modèle de site' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>

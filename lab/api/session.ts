@@ -11,6 +11,7 @@ import { Cancelled, type Caller } from '../router/command';
 import type { ActiveSession, LabRouter } from '../router/lab_router';
 import type { ClientIdentity } from '../router/profile';
 import { admits } from '../router/net_util';
+import { logCommand, newConnection } from '../router/command_log';
 
 const HIGH_WATER = 1 << 20;
 
@@ -29,6 +30,7 @@ export class ApiSession {
   private closed = false;
   private out: Promise<void> = Promise.resolve();
   private sentSinceYield = 0;
+  private readonly connection: number;
 
   constructor(
     private readonly socket: net.Socket,
@@ -36,6 +38,7 @@ export class ApiSession {
     private readonly client: ClientIdentity,
   ) {
     socket.setNoDelay(true);
+    this.connection = newConnection(router);
     this.split = !!router.faults.take('split');
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('error', () => this.onClose());
@@ -132,6 +135,7 @@ export class ApiSession {
       else if (w.startsWith('.proplist=')) params.set('.proplist', w.slice(10));
     }
     this.commands++;
+    logCommand(this.router, { connection: this.connection, command, tag, params: Object.fromEntries(params) });
     const faults = this.router.faults;
     const seenFrom = faults.take('phone-seen-from', (r) => matches(r.from, command));
     if (seenFrom) this.router.phoneSeenFrom = seenFrom.address;

@@ -3,6 +3,8 @@
 import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
 import { nameExists, trap } from '../model/traps';
 import type { LabRouter } from '../router/lab_router';
+import { radioSet } from '../router/radio_link';
+import { checkQueueTreeRow } from '../router/queue_rules';
 
 const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const INTERFACE_REF: FieldSpec = { ref: '/interface', of: 'interface' };
@@ -110,9 +112,11 @@ export const INTERFACE_MENUS: MenuSpec[] = [
       country: { default: 'etsi' },
       'mac-address': ro(),
       running: ro('true'),
+      'lab-lacks': { hidden: true, readOnly: true },
       ...disabledField('true'),
       ...comment(),
     },
+    commands: { set: radioSet('/interface/wireless') },
   },
   {
     path: '/interface/wireless/security-profiles',
@@ -140,9 +144,11 @@ export const INTERFACE_MENUS: MenuSpec[] = [
       running: ro('true'),
       master: ro('true'),
       inactive: ro('false'),
+      'lab-lacks': { hidden: true, readOnly: true },
       ...disabledField('false'),
       ...comment(),
     },
+    commands: { set: radioSet('/interface/wifi') },
   },
   {
     path: '/interface/wifi/datapath',
@@ -205,7 +211,10 @@ export const INTERFACE_MENUS: MenuSpec[] = [
     path: '/queue/tree',
     kind: 'table',
     fields: { name: {}, parent: {}, 'packet-mark': { default: '' }, queue: { default: 'default' }, 'max-limit': { default: '0' }, 'limit-at': { default: '0' }, priority: { default: '8' }, invalid: ro('false'), ...disabledField(), ...comment() },
-    validate: uniqueName('/queue/tree'),
+    validate: (r, row) => {
+      uniqueName('/queue/tree')(r, row);
+      checkQueueTreeRow(r, row);
+    },
   },
   {
     path: '/queue/type',

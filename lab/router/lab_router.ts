@@ -118,7 +118,7 @@ export class LabRouter extends EventEmitter {
     this.configure('/system/license', { 'software-id': softwareId(profile.board.serialNumber ?? profile.identity) });
     if (profile.shippedVersion && atLeast(parseVersion(profile.shippedVersion), '7.17') && this.menuAvailable('/system/device-mode')) {
       // Boards shipped with 7.17 and later leave the factory in device-mode home.
-      this.configure('/system/device-mode', { mode: 'home', scheduler: 'false', hotspot: 'false', socks: 'false', 'bandwidth-test': 'false', proxy: 'false' });
+      this.configure('/system/device-mode', { mode: 'home', scheduler: 'false', hotspot: 'false', socks: 'false', fetch: 'false', 'bandwidth-test': 'false', proxy: 'false' });
     }
     profile.setup?.(this);
     this.scheduler.start(false);

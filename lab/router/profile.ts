@@ -49,6 +49,8 @@ export interface ClientIdentity {
   address: string;
   /** Absent behind a relay (the router sees no MAC). */
   mac?: string;
+  /** The built-in radio the phone is joined to ("wlan1", "wifi1"); setting it drops the phone's Wi-Fi. */
+  radio?: string;
 }
 
 export interface RouterProfile {
@@ -62,6 +64,8 @@ export interface RouterProfile {
   /** Channel of /system/package/update. */
   channel?: string;
   internet?: InternetMode;
+  /** Bits per second of the internet uplink, shared by the router's own downloads (default 20 Mbit/s). */
+  uplink?: number;
   /** Clock set by NTP (true) or restarted at jan/02/1970 on each boot. */
   clockSynced?: boolean;
   gmtOffset?: string;

@@ -9,7 +9,7 @@ import type { Scenario } from './scenario';
 const PHONE = { address: '192.168.88.254', mac: 'A4:5E:60:C1:22:9B' };
 const DAY = 86400_000;
 
-function hapAx2(): Board {
+export function hapAx2(): Board {
   return {
     model: 'C52iG-5HaxD2HaxD',
     boardName: 'hAP ax^2',
@@ -55,15 +55,16 @@ export const UP_TO_DATE_7: Scenario = {
   }),
 };
 
-function wifi(r: LabRouter): void {
+/** The two "wifi" radios of a hAP ax², in the bridge as the factory puts them. */
+export function wifi(r: LabRouter, macs: readonly [string, string] = ['48:A9:8A:10:20:35', '48:A9:8A:10:20:36'], ssid = 'MikroTik-102030'): void {
   if (!r.menuAvailable('/interface/wifi')) return;
   r.seed('/interface', [
-    { name: 'wifi1', 'default-name': 'wifi1', type: 'wifi', 'mac-address': '48:A9:8A:10:20:35' },
-    { name: 'wifi2', 'default-name': 'wifi2', type: 'wifi', 'mac-address': '48:A9:8A:10:20:36' },
+    { name: 'wifi1', 'default-name': 'wifi1', type: 'wifi', 'mac-address': macs[0] },
+    { name: 'wifi2', 'default-name': 'wifi2', type: 'wifi', 'mac-address': macs[1] },
   ]);
   r.seed('/interface/wifi', [
-    { name: 'wifi1', 'default-name': 'wifi1', 'configuration.mode': 'ap', 'configuration.ssid': 'MikroTik-102030', 'mac-address': '48:A9:8A:10:20:35' },
-    { name: 'wifi2', 'default-name': 'wifi2', 'configuration.mode': 'ap', 'configuration.ssid': 'MikroTik-102030', 'mac-address': '48:A9:8A:10:20:36' },
+    { name: 'wifi1', 'default-name': 'wifi1', 'configuration.mode': 'ap', 'configuration.ssid': ssid, 'mac-address': macs[0] },
+    { name: 'wifi2', 'default-name': 'wifi2', 'configuration.mode': 'ap', 'configuration.ssid': ssid, 'mac-address': macs[1] },
   ]);
   r.seed('/interface/bridge/port', [
     { interface: 'wifi1', bridge: 'bridge', comment: 'defconf' },
@@ -447,7 +448,7 @@ export const HOME_MODE_7: Scenario = {
     setup: (r) => {
       services(r);
       factory(r, { baseMac: '78:9A:18:01:02:03', ethernets: 4 });
-      r.configure('/system/device-mode', { mode: 'home', scheduler: 'false', hotspot: 'false', socks: 'false', 'bandwidth-test': 'false', proxy: 'false', smb: 'false', romon: 'false', 'traffic-gen': 'false', container: 'false', zerotier: 'false' });
+      r.configure('/system/device-mode', { mode: 'home', scheduler: 'false', hotspot: 'false', socks: 'false', fetch: 'false', 'bandwidth-test': 'false', proxy: 'false', smb: 'false', romon: 'false', 'traffic-gen': 'false', container: 'false', zerotier: 'false' });
       wifi(r);
       phoneOnLan(r);
     },

@@ -63,7 +63,8 @@ function integerOrUndefined(text: string | undefined): number | undefined {
   return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
-function isYes(text: string | undefined): boolean {
+/** A RouterOS boolean: "true" (replies) or "yes" (scripts, older rows); absent is not set. */
+export function isYes(text: string | undefined): boolean {
   return text === 'true' || text === 'yes';
 }
 

@@ -66,11 +66,11 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     this._reading = true;
     this._error = undefined;
     this._decision = undefined;
+    this._clearForInspect();
     this._notify();
     try {
       this._router = await this.connect();
-      const decision = await this._decide();
-      if (decision.plan !== undefined) this._markSteps(decision.plan as PlanOf<D>);
+      await this._inspectOn();
     } catch (error) {
       this._fail(error);
     } finally {
@@ -78,6 +78,15 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
       this._reading = false;
       this._notify();
     }
+  }
+
+  /** What a read forgets besides the decision (a runner with more state clears it here). */
+  protected _clearForInspect(): void {}
+
+  /** The read itself, on the live session: decide, and mark the steps of a plan. */
+  protected async _inspectOn(): Promise<void> {
+    const decision = await this._decide();
+    if (decision.plan !== undefined) this._markSteps(decision.plan as PlanOf<D>);
   }
 
   /**

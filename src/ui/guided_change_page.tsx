@@ -65,8 +65,8 @@ export interface ProposalProps<Id extends string, D> {
 
 export interface DoneSlot {
   readonly heading: string;
-  /** The info box under the heading. */
-  readonly info: string;
+  /** The info box under the heading; absent: no box (the site screen shows it only after a backup). */
+  readonly info?: string;
   /** The large success icon (default a check in a circle). */
   readonly icon?: IconName;
   /** Anything more the feature shows above "Terminer". */
@@ -217,9 +217,11 @@ function DoneView({ done, onFinish }: { done: DoneSlot; onFinish: () => void }) 
       <Text accessibilityRole="header" style={styles.doneTitle}>
         {insecables(done.heading)}
       </Text>
-      <View style={[styles.block, styles.stretch]}>
-        <MessageBox kind="info" text={done.info} />
-      </View>
+      {done.info !== undefined && (
+        <View style={[styles.block, styles.stretch]}>
+          <MessageBox kind="info" text={done.info} />
+        </View>
+      )}
       {done.extra}
       <View style={[styles.block, styles.stretch]}>
         <BigButton label={FINISH_BUTTON} icon="check" onPressed={onFinish} />

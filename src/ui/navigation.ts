@@ -9,6 +9,7 @@ import type { RouterTarget } from '../routeros/api_client';
 import type { HealthCheck } from '../health/health_check';
 import type { HotspotRunner } from '../hotspot/hotspot_runner';
 import type { SecurityRunner } from '../security/security_runner';
+import type { SiteRunner } from '../site/site_runner';
 
 /** Params every screen opened for a result carries; set by `openForResult`. */
 export interface ResultParams {
@@ -24,6 +25,7 @@ export type RootStackParamList = {
   Upgrade: { target: RouterTarget; diagnostic: Diagnostic } & ResultParams;
   Hotspot: { runner: HotspotRunner } & ResultParams;
   Security: { target: RouterTarget; runner: SecurityRunner } & ResultParams;
+  Site: { target: RouterTarget; runner: SiteRunner } & ResultParams;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -13,6 +13,8 @@ import { friendlyError } from '../upgrade/messages';
 import { HotspotRunner, type HotspotRunnerSnapshot } from '../hotspot/hotspot_runner';
 import { SecurityRunner } from '../security/security_runner';
 import { securityNextAction, securityRow } from './security_row';
+import { SiteRunner } from '../site/site_runner';
+import { siteNextAction, siteRow } from './site_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -92,6 +94,8 @@ export interface RouterControllerOptions {
   openHotspot?(runner: HotspotRunner): Promise<void>;
   /** Opens the security screen on a new runner; resolves when it is closed. */
   openSecurity?(target: RouterTarget, runner: SecurityRunner): Promise<void>;
+  /** Opens the site template screen on a new runner; resolves when it is closed. */
+  openSite?(target: RouterTarget, runner: SiteRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
   session?: SessionOptions;
@@ -111,6 +115,8 @@ export class RouterPageController {
   private stopHotspot: (() => void) | undefined;
   private _securityReader: SecurityRunner | undefined;
   private stopSecurity: (() => void) | undefined;
+  private _siteRunner: SiteRunner | undefined;
+  private stopSite: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   /** A screen opened from here is up: a second tap, on any opener, does nothing until it closes. */
@@ -186,6 +192,21 @@ export class RouterPageController {
     return this._d.resources.version.major >= 7;
   }
 
+  /** The site template's background reader; made on first use. */
+  get _site(): SiteRunner {
+    if (this._siteRunner === undefined) {
+      const runner = new SiteRunner(() => this._connect());
+      this.stopSite = runner.subscribe(() => this._changed());
+      this._siteRunner = runner;
+    }
+    return this._siteRunner;
+  }
+
+  /** Site templates need version 7, as the security row does. */
+  get _siteAllowed(): boolean {
+    return this._d.resources.version.major >= 7;
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -213,6 +234,8 @@ export class RouterPageController {
     this._hotspotReader?.dispose();
     this.stopSecurity?.();
     this._securityReader?.dispose();
+    this.stopSite?.();
+    this._siteRunner?.dispose();
     this.listeners.clear();
   }
 
@@ -227,6 +250,7 @@ export class RouterPageController {
       // The feature readers come here, each only while the screen is shown.
       if (this.shown && this._hotspotAllowed && this.options.openHotspot !== undefined) await this._hotspot.inspect();
       if (this.shown && this._securityAllowed && this.options.openSecurity !== undefined) await this._security.inspect();
+      if (this.shown && this._siteAllowed && this.options.openSite !== undefined) await this._site.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -314,6 +338,13 @@ export class RouterPageController {
     await this._openFeature(() => openSecurity(this.target, new SecurityRunner(() => this._connect(), this.target)));
   }
 
+  /** The site template screen on a new runner. */
+  async _openSite(): Promise<void> {
+    const openSite = this.options.openSite;
+    if (openSite === undefined) return;
+    await this._openFeature(() => openSite(this.target, new SiteRunner(() => this._connect())));
+  }
+
   _finish(): void {
     if (!this.shown) return;
     this.options.finish();
@@ -349,6 +380,8 @@ export class RouterPageController {
         ? securityNextAction(this._securityReader?.snapshot, this.openSecurity)
         : undefined;
     if (security) return security;
+    const site = this._siteAllowed && this.refreshing === 0 && this.options.openSite !== undefined ? siteNextAction(this._siteRunner?.state, this.openSite) : undefined;
+    if (site) return site;
     return undefined;
   }
 
@@ -411,6 +444,16 @@ export class RouterPageController {
         }),
       );
     }
+    if (this.options.openSite !== undefined) {
+      rows.push(
+        siteRow({
+          allowed: this._siteAllowed,
+          reading: reading || (this._siteRunner?.reading ?? false),
+          state: this._siteRunner?.state,
+          open: this.openSite,
+        }),
+      );
+    }
     return rows;
   }
 
@@ -426,6 +469,7 @@ export class RouterPageController {
   readonly openHotspot = (): void => void this._openHotspot().catch(() => undefined);
   readonly finish = (): void => this._finish();
   readonly openSecurity = (): void => void this._openSecurity().catch(() => undefined);
+  readonly openSite = (): void => void this._openSite().catch(() => undefined);
 
   private _build(): RouterPageSnapshot {
     const d = this._d;

@@ -115,6 +115,9 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
         openSecurity: async (target, runner) => {
           await openForResult(navigation, 'Security', { target, runner });
         },
+        openSite: async (target, runner) => {
+          await openForResult(navigation, 'Site', { target, runner });
+        },
         finish: () => closeWithResult(navigation, route, undefined),
         session,
       }),

@@ -4,6 +4,7 @@ import { trap, unknownParameter } from '../../model/traps';
 import { formatDuration, parseDuration } from '../../model/values';
 import type { CommandContext } from '../command';
 import type { LabRouter } from '../lab_router';
+import { uplinkOf, wanInterfaces } from '../uplink';
 
 function only(ctx: CommandContext, allowed: readonly string[]): void {
   for (const name of ctx.params.keys()) if (!allowed.includes(name)) throw unknownParameter();
@@ -139,49 +140,72 @@ export async function resolve(ctx: CommandContext): Promise<void> {
   ctx.done.ret = ip;
 }
 
+/** The size a URL serves: "/__down?bytes=N" serves N bytes, any other page a small file. */
+function servedBytes(url: URL): number {
+  const asked = url.pathname === '/__down' ? url.searchParams.get('bytes') : null;
+  return asked !== null && /^\d+$/.test(asked) ? Number(asked) : 9765;
+}
+
+/** Largest file a fetch keeps with its contents; bigger ones are stored by size only. */
+const KEPT_CONTENTS = 64 * 1024;
+
+/**
+ * Streams one row a second, as RouterOS does: "connecting", then
+ * "downloading" with KiB counts at the rate this download gets of the
+ * uplink (shared with the other downloads running), then "finished". A
+ * cancel stops it at once and frees its share of the link.
+ */
 export async function fetch(ctx: CommandContext): Promise<void> {
   only(ctx, ['url', 'output', 'dst-path', 'mode', 'keep-result', 'check-certificate', 'http-method', 'http-data', 'http-header-field', 'as-value', 'duration', 'user', 'password', 'address', 'host', 'src-path', 'upload']);
   const r = ctx.router;
   if (!r.deviceModeAllows('fetch')) throw trap('failure: not allowed by device-mode');
-  const url = ctx.params.get('url');
-  if (!url) throw trap('failure: no url specified');
-  let host: string;
+  const urlText = ctx.params.get('url');
+  if (!urlText) throw trap('failure: no url specified');
+  let url: URL;
   try {
-    host = new URL(url).hostname;
+    url = new URL(urlText);
   } catch {
     throw trap('failure: invalid URL');
   }
+  const output = ctx.params.get('output') ?? 'file';
+  if (!['none', 'file', 'user', 'user-with-headers'].includes(output)) throw trap('input does not match any value of output', 1);
+  const host = url.hostname;
   await ctx.re({ status: 'connecting', '.section': '0' });
   if (r.internet === 'off' && !(isIpv4(host) && isLocal(r, host))) {
     await ctx.sleep(3000);
     throw trap('failure: could not resolve dns name');
   }
   if (!isIpv4(host) && !labAddressOf(host)) throw trap('failure: could not resolve dns name');
-  if (/\/404\b|\/missing\b/.test(url)) {
+  if (/\/404\b|\/missing\b/.test(url.pathname)) {
     await ctx.sleep(100);
     throw trap('failure: Status 404, Not Found');
   }
-  const total = 9765;
-  const perSecond = r.internet === 'slow' ? 3000 : 40000;
+  const total = servedBytes(url);
+  const uplink = uplinkOf(r);
+  const local = isIpv4(host) && isLocal(r, host);
+  // Name resolution, TCP and TLS before the first byte.
+  await ctx.sleep(local ? 20 : 300);
+  const flow = uplink.open();
   let downloaded = 0;
   let seconds = 0;
-  while (downloaded < total) {
-    await ctx.sleep(1000);
-    seconds++;
-    downloaded = Math.min(total, downloaded + perSecond);
-    await ctx.re({
-      status: 'downloading',
-      downloaded: String(Math.round(downloaded / 1024)),
-      total: String(Math.round(total / 1024)),
-      duration: `${seconds}s`,
-      '.section': '0',
-    });
+  const kib = (bytes: number) => String(Math.round(bytes / 1024));
+  try {
+    while (downloaded < total) {
+      await ctx.sleep(1000);
+      seconds++;
+      const bitsPerSecond = local ? 100_000_000 : uplink.flowRate();
+      downloaded = Math.min(total, downloaded + Math.floor(bitsPerSecond / 8));
+      await ctx.re({ status: 'downloading', downloaded: kib(downloaded), total: kib(total), duration: `${seconds}s`, '.section': String(seconds) });
+    }
+  } finally {
+    uplink.close(flow);
   }
-  if (ctx.params.get('output') === 'file' || (ctx.params.get('output') === undefined && ctx.params.has('dst-path'))) {
-    const path = ctx.params.get('dst-path') ?? url.split('/').pop() ?? 'fetched';
-    r.writeFile(path, 'x'.repeat(total));
+  if (output === 'file') {
+    const path = ctx.params.get('dst-path') ?? (url.pathname.split('/').pop() || 'index.html');
+    if (total <= KEPT_CONTENTS) r.writeFile(path, 'x'.repeat(total));
+    else r.writeBlob(path, total, 'file');
   }
-  await ctx.re({ status: 'finished', downloaded: String(Math.round(total / 1024)), total: String(Math.round(total / 1024)), duration: `${seconds}s`, '.section': '0' });
+  await ctx.re({ status: 'finished', downloaded: kib(total), total: kib(total), duration: `${seconds}s`, '.section': String(seconds + 1) });
 }
 
 const PROFILE_NAMES = ['idle', 'management', 'ethernet', 'firewall', 'networking', 'dns', 'winbox', 'www', 'profiling', 'unclassified'];
@@ -218,9 +242,12 @@ export async function monitorTraffic(ctx: CommandContext): Promise<void> {
   const name = ctx.params.get('interface');
   if (!name || !r.namesOf('/interface').includes(name)) throw trap('input does not match any value of interface', 1);
   const once = ctx.params.has('once');
+  // The WAN follows the uplink (the router's downloads and a small
+  // background); other interfaces carry a synthetic local load.
+  const wan = wanInterfaces(r).has(name);
   for (let i = 0; ; i++) {
-    const rx = 1_800_000 + ((i * 7919) % 900_000);
-    const tx = 420_000 + ((i * 104729) % 300_000);
+    const rx = wan ? uplinkOf(r).rx() : 1_800_000 + ((i * 7919) % 900_000);
+    const tx = wan ? Math.round(rx / 40) : 420_000 + ((i * 104729) % 300_000);
     await ctx.re({
       name,
       'rx-packets-per-second': String(Math.round(rx / 8 / 600)),
