@@ -10,6 +10,8 @@ import { HealthCheck, type HealthCheckState } from '../health/health_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
+import { KovanaCheckRunner } from '../kovana/check_runner';
+import { kovanaRow } from './kovana_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -87,6 +89,8 @@ export interface RouterControllerOptions {
   openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
+  /** Opens the readiness check screen on a new runner; resolves when it is closed. */
+  openKovana?(target: RouterTarget, runner: KovanaCheckRunner): Promise<void>;
   session?: SessionOptions;
 }
 
@@ -100,6 +104,8 @@ export class RouterPageController {
   private refreshing = 0;
   private _healthCheck: HealthCheck | undefined;
   private stopHealth: (() => void) | undefined;
+  private _kovanaRunner: KovanaCheckRunner | undefined;
+  private stopKovana: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -142,6 +148,16 @@ export class RouterPageController {
     return this._healthCheck;
   }
 
+  /** The readiness row's background reader; it only ever reads. */
+  get _kovana(): KovanaCheckRunner {
+    if (this._kovanaRunner === undefined) {
+      const runner = new KovanaCheckRunner(() => this._connect());
+      this.stopKovana = runner.subscribe(() => this._changed());
+      this._kovanaRunner = runner;
+    }
+    return this._kovanaRunner;
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -165,6 +181,8 @@ export class RouterPageController {
     this.disposed = true;
     this.stopHealth?.();
     this._healthCheck?.dispose();
+    this.stopKovana?.();
+    this._kovanaRunner?.dispose();
     this.listeners.clear();
   }
 
@@ -177,6 +195,7 @@ export class RouterPageController {
     try {
       await this._health.run();
       // The feature readers come here, each only while the screen is shown.
+      if (this.shown && this.options.openKovana) await this._kovana.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -222,6 +241,13 @@ export class RouterPageController {
     await this._reread();
     if (!this.shown) return;
     await this._continueAfterUpgrade(result);
+  }
+
+  /** The readiness check screen, on a runner of its own; every row is read again on return. */
+  async _openKovana(): Promise<void> {
+    if (!this.shown || this.options.openKovana === undefined) return;
+    await this.options.openKovana(this.target, new KovanaCheckRunner(() => this._connect()));
+    if (this.shown) await this._refresh();
   }
 
   _finish(): void {
@@ -281,6 +307,7 @@ export class RouterPageController {
   readonly openUpgrade = (): void => void this._openUpgrade().catch(() => undefined);
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
   readonly finish = (): void => this._finish();
+  readonly openKovana = (): void => void this._openKovana().catch(() => undefined);
 
   private _build(): RouterPageSnapshot {
     const d = this._d;
@@ -299,7 +326,10 @@ export class RouterPageController {
       rereadError: this.rereadError,
       refreshing: this.refreshing,
       busy: this._busy,
-      rows: Object.freeze([this._upgradeRow()]),
+      rows: Object.freeze([
+        this._upgradeRow(),
+        ...(this.options.openKovana ? [kovanaRow(this._kovanaRunner?.snapshot, this._busy, this.openKovana)] : []),
+      ]),
       ownerRows: Object.freeze([]),
       next: this._nextAction(),
     });

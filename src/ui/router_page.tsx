@@ -110,6 +110,9 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
         },
         openUpgrade: (target, diagnostic) => openForResult<boolean, 'UpgradePlan'>(navigation, 'UpgradePlan', { target, diagnostic }),
         finish: () => closeWithResult(navigation, route, undefined),
+        openKovana: async (target, runner) => {
+          await openForResult(navigation, 'KovanaCheck', { target, runner });
+        },
         session,
       }),
   );
