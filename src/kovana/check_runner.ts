@@ -149,7 +149,8 @@ export class KovanaCheckRunner extends StepRunner<KovanaStepId, KovanaCheckSnaps
   }
 
   private async _decide(): Promise<KovanaCheck> {
-    const snapshot = await KovanaSnapshot.read(this.router, () => this.clock.now());
+    // The scripts' read is timed by the phone's own clock: how long the router really took.
+    const snapshot = await KovanaSnapshot.read(this.router);
     const check = checkKovana(snapshot, new Date(this.clock.now()));
     this._check = check;
     for (const note of check.notes) this._log(note);

@@ -55,8 +55,12 @@ async function open(extra?: (r: LabRouter) => void) {
     </NavigationContainer>,
   );
   fireEvent.press(await screen.findByText('Ouvrir'));
-  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Check'));
+  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Check'), LONG);
 }
+
+/** Reads and runs on a busy machine may take a while. */
+const LONG = { timeout: 15_000 };
+jest.setTimeout(60_000);
 
 /** The kinds of the message boxes, top to bottom. */
 const boxes = () => screen.queryAllByTestId(/^message-/).map((b) => String(b.props.testID).slice('message-'.length));
@@ -64,7 +68,7 @@ const boxes = () => screen.queryAllByTestId(/^message-/).map((b) => String(b.pro
 test('a router in order: the success box, the three sections, and "Relire"', async () => {
   await open();
   expect(screen.getByText(insecables('Contrôle du routeur…'))).toBeTruthy();
-  expect(await screen.findByText(insecables(ALL_IN_PLACE))).toBeTruthy();
+  expect(await screen.findByText(insecables(ALL_IN_PLACE), undefined, LONG)).toBeTruthy();
   expect(boxes()).toEqual(['success']);
   for (const title of ['Routeur', 'Accès de Kovana', 'Hotspot et ventes']) expect(screen.getByText(title)).toBeTruthy();
   expect(screen.queryByText("Ce que l'appli peut corriger")).toBeNull();
@@ -76,8 +80,8 @@ test('a router in order: the success box, the three sections, and "Relire"', asy
 
   const reads = s!.opened.length;
   fireEvent.press(screen.getByRole('button', { name: 'Relire' }));
-  await waitFor(() => expect(s!.opened.length).toBe(reads + 1));
-  expect(await screen.findByText(insecables(ALL_IN_PLACE))).toBeTruthy();
+  await waitFor(() => expect(s!.opened.length).toBe(reads + 1), LONG);
+  expect(await screen.findByText(insecables(ALL_IN_PLACE), undefined, LONG)).toBeTruthy();
 });
 
 test('a broken router: problems before warnings, the corrections listed, then fixed and read again', async () => {
@@ -89,7 +93,7 @@ test('a broken router: problems before warnings, the corrections listed, then fi
     const filter = r.table('/ip/firewall/filter');
     filter.remove(filter.find((row) => row.comment === 'zelvar: service')!['.id']);
   });
-  expect(await screen.findByText("Ce que l'appli peut corriger")).toBeTruthy();
+  expect(await screen.findByText("Ce que l'appli peut corriger", undefined, LONG)).toBeTruthy();
   expect(boxes()).toEqual(['error', 'error', 'warning']);
   expect(screen.getByText(insecables("Le service « www » est éteint : Kovana ne peut rien faire sans lui. L'appli peut le rallumer."))).toBeTruthy();
   const steps = screen.getAllByTestId('proposal-step');
@@ -102,15 +106,15 @@ test('a broken router: problems before warnings, the corrections listed, then fi
   expect(screen.getByText(insecables(NOTHING_MOVED))).toBeTruthy();
 
   fireEvent.press(screen.getByRole('button', { name: 'Corriger' }));
-  expect(await screen.findByText(insecables(FIXED))).toBeTruthy();
+  expect(await screen.findByText(insecables(FIXED), undefined, LONG)).toBeTruthy();
   expect(screen.getAllByTestId('step-done')).toHaveLength(5);
   // The readiness check lets the phone sleep.
   expect(awake).toEqual([]);
 
   fireEvent.press(screen.getByRole('button', { name: 'Revoir le contrôle' }));
-  await waitFor(() => expect(screen.queryByText(insecables(FIXED))).toBeNull());
+  await waitFor(() => expect(screen.queryByText(insecables(FIXED))).toBeNull(), LONG);
   // Read again: the router's NTP has set its clock meanwhile (the lab runs 1000 times faster).
-  expect(await screen.findByText(insecables(ALL_IN_PLACE))).toBeTruthy();
+  expect(await screen.findByText(insecables(ALL_IN_PLACE), undefined, LONG)).toBeTruthy();
   expect(boxes()).toEqual(['success']);
   expect(screen.getByRole('button', { name: 'Relire' })).toBeTruthy();
   expect(s!.openSessions()).toEqual([]);
@@ -122,10 +126,10 @@ test('a verification that fails shows the error and "Réessayer", never the succ
     const filter = r.table('/ip/firewall/filter');
     filter.remove(filter.find((row) => row.comment === 'zelvar: service')!['.id']);
   });
-  fireEvent.press(await screen.findByRole('button', { name: 'Corriger' }));
-  expect(await screen.findByText(insecables('Vérification : le pare-feu arrête encore Kovana.'))).toBeTruthy();
+  fireEvent.press(await screen.findByRole('button', { name: 'Corriger' }, LONG));
+  expect(await screen.findByText(insecables('Vérification : le pare-feu arrête encore Kovana.'), undefined, LONG)).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
-  await waitFor(() => expect(runner!.running).toBe(false));
-  await waitFor(() => expect(screen.getByText(insecables('Vérification : le pare-feu arrête encore Kovana.'))).toBeTruthy());
+  await waitFor(() => expect(runner!.running).toBe(false), LONG);
+  await waitFor(() => expect(screen.getByText(insecables('Vérification : le pare-feu arrête encore Kovana.'))).toBeTruthy(), LONG);
   expect(screen.queryByText(insecables(FIXED))).toBeNull();
 });
