@@ -45,7 +45,8 @@ export function ntpChanged(r: LabRouter): void {
   );
 }
 
-/** Follows the client from now on: each boot starts a new synchronisation. */
+/** Follows the client from the router's start on: each boot starts a new synchronisation. */
 export function followNtp(r: LabRouter): void {
   r.on('up', () => ntpChanged(r));
+  ntpChanged(r);
 }

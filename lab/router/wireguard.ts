@@ -8,6 +8,8 @@ import type { MutableRow } from '../model/table';
 import type { LabRouter } from './lab_router';
 
 export const REKEY_AFTER = 120_000;
+/** How often the lab looks whether a peer is due for its next handshake. */
+export const HANDSHAKE_TICK = 10_000;
 
 /** Servers (by endpoint address) that no longer answer, per router. */
 const silent = new WeakMap<LabRouter, Set<string>>();
@@ -59,8 +61,11 @@ export function peerView(row: Readonly<MutableRow>, r: LabRouter): Record<string
 }
 
 function tick(r: LabRouter): void {
+  const now = r.clock.now();
   for (const peer of r.table('/interface/wireguard/peers').rows) {
-    if (answers(r, peer)) peer['handshake-at'] = String(r.clock.now());
+    const last = peer['handshake-at'] === undefined ? undefined : Number(peer['handshake-at']);
+    // A new peer handshakes at once; then again once the last one is two minutes old.
+    if (answers(r, peer) && (last === undefined || now - last >= REKEY_AFTER)) peer['handshake-at'] = String(now);
   }
 }
 
@@ -68,7 +73,7 @@ function tick(r: LabRouter): void {
 export function followWireguard(r: LabRouter): void {
   if (!r.menuAvailable('/interface/wireguard/peers')) return;
   const again = (): void => {
-    r.after(REKEY_AFTER, () => {
+    r.after(HANDSHAKE_TICK, () => {
       tick(r);
       again();
     });
