@@ -4,6 +4,7 @@
 import { HEALTH_LEVELS, frenchDuration, parseUptime, routerTime, type HealthLevel } from '../health/health';
 import { _ip, inNetwork, serviceAddress } from '../routeros/addresses';
 import type { Row } from '../routeros/router';
+import type { Notice } from '../runner/notice';
 import { NTP_SERVERS_TEXT } from '../settings';
 import { _address, _ruleName, _tunnelFate, _yes, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
 import {
@@ -53,7 +54,13 @@ export class KovanaFix {
   }
 }
 
+/**
+ * The readiness report. As a runner's decision, its fix takes the place of
+ * the plan and it has no notices: what cannot be fixed is only reported.
+ */
 export class KovanaCheck {
+  readonly notices: readonly Notice[] = Object.freeze([]);
+
   constructor(
     readonly items: readonly CheckItem[],
     readonly fix: KovanaFix,
@@ -61,6 +68,10 @@ export class KovanaCheck {
     /** Technical lines for the technician log. */
     readonly notes: readonly string[],
   ) {}
+
+  get plan(): KovanaFix {
+    return this.fix;
+  }
 
   count(level: HealthLevel): number {
     return this.items.filter((i) => i.level === level).length;

@@ -4,10 +4,8 @@
 // and check again. Each operation opens its own session and closes it on
 // every path.
 import type { RosRouter } from '../routeros/router';
-import type { RunnerSnapshot, StepAction } from '../runner/runner';
+import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import { systemClock, type Clock } from '../runner/clock';
-import { step } from '../runner/step';
-import { StepRunner } from '../runner/step_runner';
 import { UpgradeError } from '../upgrade/messages';
 import { KovanaSnapshot } from './check_plan';
 import { checkKovana, type KovanaCheck, type KovanaFix } from './check_rules';
@@ -55,9 +53,8 @@ export function verificationProblems(applied: KovanaFix, check: KovanaCheck): st
   return problems;
 }
 
-export class KovanaCheckRunner extends StepRunner<KovanaStepId, KovanaCheckSnapshot> {
-  private _reading = false;
-  private _check: KovanaCheck | undefined = undefined;
+export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, KovanaCheck> {
+  protected readonly _finalSentence = FIXES_DONE;
   /**
    * The corrections of a run whose verification has not passed yet. A later
    * run that finds nothing left to correct verifies against them again
@@ -73,107 +70,70 @@ export class KovanaCheckRunner extends StepRunner<KovanaStepId, KovanaCheckSnaps
     super(connect, KOVANA_STEP_IDS, KOVANA_STEP_LABELS, clock);
   }
 
-  get reading(): boolean {
-    return this._reading;
-  }
   get check(): KovanaCheck | undefined {
-    return this._check;
-  }
-
-  /** Reads and grades the router. Ignored while reading or running; never throws. */
-  async inspect(): Promise<void> {
-    if (this._running || this._reading) return;
-    this._reading = true;
-    this._error = undefined;
-    this._check = undefined;
-    this._notify();
-    try {
-      this._router = await this.connect();
-      this._markSteps(await this._decide());
-    } catch (error) {
-      this._fail(error);
-    } finally {
-      this._closeRouter();
-      this._reading = false;
-      this._notify();
-    }
+    return this.decision;
   }
 
   /** Applies the corrections the router needs now. Ignored while reading or running; never throws. */
-  async run(): Promise<void> {
-    if (this._running || this._reading) return;
-    this._running = true;
-    this._error = undefined;
-    this._finished = false;
-    this._notify();
-    try {
-      this._say('Lecture du routeur…');
-      this._router = await this.connect();
-      const check = await this._decide();
-      if (check.fix.nothingToDo) {
-        // Corrections that failed their verification are not made good by
-        // finding nothing more to do: they are verified again.
-        if (this._unverified !== undefined) this._verify(this._unverified, check);
-        this._finished = true;
-        this._say(NOTHING_TO_FIX);
-        return;
-      }
-      this._markSteps(check);
-      const actions = this._actions(check.fix);
-      this._notify();
-      for (const { id } of this._steps) {
-        if (this._stepOf(id).state !== 'pending') continue;
-        const label = this.labels[id];
-        this._setStep(id, 'running');
-        this._status = label;
-        this._log(label);
-        this._notify();
-        const detail = await actions[id]();
-        this._setStep(id, 'done', detail);
-        this._log(`${label} : ${detail}`);
-        this._notify();
-      }
-      this._finished = true;
-      this._say(FIXES_DONE);
-    } catch (error) {
-      this._fail(error);
-    } finally {
-      this._closeRouter();
-      this._running = false;
-      this._notify();
-    }
+  override async run(): Promise<void> {
+    if (!this._running && !this._reading) this._finished = false;
+    await super.run();
   }
 
-  protected override _takeSnapshot(): KovanaCheckSnapshot {
-    return { ...this._baseSnapshot(), reading: this._reading, decision: this._check };
+  // The scripts' read is timed by the phone's own clock: how long the router really took.
+  protected _read(router: RosRouter): Promise<KovanaSnapshot> {
+    return KovanaSnapshot.read(router);
   }
 
-  private async _decide(): Promise<KovanaCheck> {
-    // The scripts' read is timed by the phone's own clock: how long the router really took.
-    const snapshot = await KovanaSnapshot.read(this.router);
-    const check = checkKovana(snapshot, new Date(this.clock.now()));
-    this._check = check;
+  protected _decideOn(snapshot: KovanaSnapshot): KovanaCheck {
+    return checkKovana(snapshot, new Date(this.clock.now()));
+  }
+
+  protected _planSummary(fix: KovanaFix): string {
+    return fixLine(fix);
+  }
+
+  /** The check's own lines: its notes, every item, and what the fix will do. */
+  protected override async _decide(): Promise<KovanaCheck> {
+    const check = this._decideOn(await this._read(this.router));
+    this._decision = check;
     for (const note of check.notes) this._log(note);
     for (const item of check.items) this._log(`${item.level} : ${item.label} : ${item.value}`);
-    if (!check.fix.nothingToDo) this._log(fixLine(check.fix));
+    if (!check.fix.nothingToDo) this._log(this._planSummary(check.fix));
     return check;
   }
 
-  /** Every step is judged again, done ones included: a retry starts from the first needed step. */
-  private _markSteps(check: KovanaCheck): void {
-    const fix = check.fix;
+  /**
+   * Every step is judged again, done ones included: a retry starts from the
+   * first needed step. A run that finds nothing to correct leaves the steps
+   * as the last inspection marked them.
+   */
+  protected override _markSteps(fix: KovanaFix): void {
+    if (this._running && fix.nothingToDo) return;
+    super._markSteps(fix, false);
+  }
+
+  protected _needed(fix: KovanaFix): Readonly<Record<KovanaStepId, boolean>> {
     const something = !fix.nothingToDo;
-    const needed: Record<KovanaStepId, boolean> = {
+    return {
       backup: something,
       www: fix.wwwToEnable !== undefined || fix.wwwAddresses !== undefined,
       firewall: fix.firewall,
       clock: Object.keys(fix.ntp).length > 0,
       check: something,
     };
-    this._steps = Object.freeze(this._steps.map((s) => step(s.id, needed[s.id] ? 'pending' : 'skipped')));
   }
 
-  private _actions(fix: KovanaFix): Readonly<Record<KovanaStepId, StepAction>> {
+  protected override async _runPlan(fix: KovanaFix): Promise<void> {
+    if (!fix.nothingToDo) return super._runPlan(fix);
+    // Corrections that failed their verification are not made good by
+    // finding nothing more to do: they are verified again.
+    if (this._unverified !== undefined) this._verify(this._unverified, this.decision!);
+    this._finished = true;
+    this._say(NOTHING_TO_FIX);
+  }
+
+  protected _actions(fix: KovanaFix): Readonly<Record<KovanaStepId, StepAction>> {
     return {
       backup: async () => {
         await this.router.backup(KOVANA_BACKUP);
