@@ -14,6 +14,7 @@ import { screenOptions } from './ui/header';
 import { HealthPage } from './ui/health_page';
 import { guardLeavingDuringRuns } from './ui/leave_guard';
 import { HotspotPage } from './ui/hotspot_page';
+import { KovanaCheckPage } from './ui/kovana_check_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
 import { SecurityPage } from './ui/security_page';
@@ -85,6 +86,7 @@ export function KovanaToolkitApp({
               <Stack.Screen name="Hotspot" component={HotspotPage} options={{ title: 'Hotspot' }} />
               <Stack.Screen name="Security" component={SecurityPage} options={{ title: 'Sécurité' }} />
               <Stack.Screen name="Site" component={SitePage} options={{ title: 'Modèle de site' }} />
+              <Stack.Screen name="KovanaCheck" component={KovanaCheckPage} options={{ title: 'Contrôle Kovana' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>

@@ -2,6 +2,7 @@
 // WireGuard; and /queue.
 import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
 import { nameExists, trap } from '../model/traps';
+import { peerView, rememberHandshake } from '../router/wireguard';
 import type { LabRouter } from '../router/lab_router';
 import { radioSet } from '../router/radio_link';
 import { checkQueueTreeRow } from '../router/queue_rules';
@@ -199,6 +200,10 @@ export const INTERFACE_MENUS: MenuSpec[] = [
     },
     validate: (_r, row) => {
       if (!row['public-key']) throw trap('failure: public-key not specified');
+    },
+    view: peerView,
+    onChange: (r, row) => {
+      if (row) rememberHandshake(r, row);
     },
   },
   {

@@ -10,6 +10,7 @@ import type { HealthCheck } from '../health/health_check';
 import type { HotspotRunner } from '../hotspot/hotspot_runner';
 import type { SecurityRunner } from '../security/security_runner';
 import type { SiteRunner } from '../site/site_runner';
+import type { KovanaCheckRunner } from '../kovana/check_runner';
 
 /** Params every screen opened for a result carries; set by `openForResult`. */
 export interface ResultParams {
@@ -26,6 +27,7 @@ export type RootStackParamList = {
   Hotspot: { runner: HotspotRunner } & ResultParams;
   Security: { target: RouterTarget; runner: SecurityRunner } & ResultParams;
   Site: { target: RouterTarget; runner: SiteRunner } & ResultParams;
+  KovanaCheck: { target: RouterTarget; runner: KovanaCheckRunner } & ResultParams;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -15,6 +15,8 @@ import { SecurityRunner } from '../security/security_runner';
 import { securityNextAction, securityRow } from './security_row';
 import { SiteRunner } from '../site/site_runner';
 import { siteNextAction, siteRow } from './site_row';
+import { KovanaCheckRunner } from '../kovana/check_runner';
+import { kovanaRow } from './kovana_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -98,6 +100,8 @@ export interface RouterControllerOptions {
   openSite?(target: RouterTarget, runner: SiteRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
+  /** Opens the readiness check screen on a new runner; resolves when it is closed. */
+  openKovana?(target: RouterTarget, runner: KovanaCheckRunner): Promise<void>;
   session?: SessionOptions;
 }
 
@@ -117,6 +121,8 @@ export class RouterPageController {
   private stopSecurity: (() => void) | undefined;
   private _siteRunner: SiteRunner | undefined;
   private stopSite: (() => void) | undefined;
+  private _kovanaRunner: KovanaCheckRunner | undefined;
+  private stopKovana: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   /** A screen opened from here is up: a second tap, on any opener, does nothing until it closes. */
@@ -207,6 +213,16 @@ export class RouterPageController {
     return this._d.resources.version.major >= 7;
   }
 
+  /** The readiness row's background reader; it only ever reads. */
+  get _kovana(): KovanaCheckRunner {
+    if (this._kovanaRunner === undefined) {
+      const runner = new KovanaCheckRunner(() => this._connect());
+      this.stopKovana = runner.subscribe(() => this._changed());
+      this._kovanaRunner = runner;
+    }
+    return this._kovanaRunner;
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -236,6 +252,8 @@ export class RouterPageController {
     this._securityReader?.dispose();
     this.stopSite?.();
     this._siteRunner?.dispose();
+    this.stopKovana?.();
+    this._kovanaRunner?.dispose();
     this.listeners.clear();
   }
 
@@ -251,6 +269,7 @@ export class RouterPageController {
       if (this.shown && this._hotspotAllowed && this.options.openHotspot !== undefined) await this._hotspot.inspect();
       if (this.shown && this._securityAllowed && this.options.openSecurity !== undefined) await this._security.inspect();
       if (this.shown && this._siteAllowed && this.options.openSite !== undefined) await this._site.inspect();
+      if (this.shown && this.options.openKovana !== undefined) await this._kovana.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -343,6 +362,13 @@ export class RouterPageController {
     const openSite = this.options.openSite;
     if (openSite === undefined) return;
     await this._openFeature(() => openSite(this.target, new SiteRunner(() => this._connect())));
+  }
+
+  /** The readiness check screen on a new runner. */
+  async _openKovana(): Promise<void> {
+    const openKovana = this.options.openKovana;
+    if (openKovana === undefined) return;
+    await this._openFeature(() => openKovana(this.target, new KovanaCheckRunner(() => this._connect())));
   }
 
   _finish(): void {
@@ -454,6 +480,7 @@ export class RouterPageController {
         }),
       );
     }
+    if (this.options.openKovana !== undefined) rows.push(kovanaRow(this._kovanaRunner?.snapshot, reading, this.openKovana));
     return rows;
   }
 
@@ -470,6 +497,7 @@ export class RouterPageController {
   readonly finish = (): void => this._finish();
   readonly openSecurity = (): void => void this._openSecurity().catch(() => undefined);
   readonly openSite = (): void => void this._openSite().catch(() => undefined);
+  readonly openKovana = (): void => void this._openKovana().catch(() => undefined);
 
   private _build(): RouterPageSnapshot {
     const d = this._d;
