@@ -7,6 +7,7 @@
 import type { RouterTarget } from '../routeros/api_client';
 import { RosRouter } from '../routeros/router';
 import { HealthCheck, type HealthCheckState } from '../health/health_check';
+import { BilanCheck } from '../bilan/bilan_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
@@ -85,6 +86,8 @@ export interface RouterControllerOptions {
    * without upgrading, false after "Terminer", true to go on to the hotspot.
    */
   openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
+  /** Opens the site report screen on the report reader; resolves when it is closed. */
+  openBilan?(check: BilanCheck): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
   session?: SessionOptions;
@@ -92,6 +95,8 @@ export interface RouterControllerOptions {
 
 export const HEALTH_READING = 'Bilan de santé en cours…';
 export const HEALTH_UNKNOWN = 'Bilan de santé impossible';
+export const BILAN_SUBTITLE = 'Processeur, Mikhmon, sécurité : un rapport à envoyer au propriétaire';
+export const READ_FAILED = 'Lecture impossible : touchez pour réessayer';
 
 export class RouterPageController {
   private _d: Diagnostic;
@@ -100,6 +105,8 @@ export class RouterPageController {
   private refreshing = 0;
   private _healthCheck: HealthCheck | undefined;
   private stopHealth: (() => void) | undefined;
+  private _bilanCheck: BilanCheck | undefined;
+  private stopBilan: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -142,6 +149,16 @@ export class RouterPageController {
     return this._healthCheck;
   }
 
+  /** The site report reader of the owner's row; made on first use, read only from its own screen. */
+  get _bilan(): BilanCheck {
+    if (this._bilanCheck === undefined) {
+      const check = new BilanCheck(() => this._connect(), this.target, undefined, this.options.session?.bilan);
+      this.stopBilan = check.subscribe(() => this._changed());
+      this._bilanCheck = check;
+    }
+    return this._bilanCheck;
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -165,6 +182,8 @@ export class RouterPageController {
     this.disposed = true;
     this.stopHealth?.();
     this._healthCheck?.dispose();
+    this.stopBilan?.();
+    this._bilanCheck?.dispose();
     this.listeners.clear();
   }
 
@@ -224,6 +243,12 @@ export class RouterPageController {
     await this._continueAfterUpgrade(result);
   }
 
+  /** The report screen shows the reader itself; nothing is re-read on return. */
+  async _openBilan(): Promise<void> {
+    if (!this.shown || !this.options.openBilan) return;
+    await this.options.openBilan(this._bilan);
+  }
+
   _finish(): void {
     if (!this.shown) return;
     this.options.finish();
@@ -271,6 +296,20 @@ export class RouterPageController {
     };
   }
 
+  _bilanRow(): FeatureRowModel {
+    const base = { key: 'bilan', icon: 'assignment', title: 'État des lieux' };
+    const state = this._bilanCheck?.snapshot;
+    const onTap = this._busy ? undefined : this.openBilan;
+    if (state?.reading) return { ...base, status: chip('Lecture…', 'neutral'), subtitle: BILAN_SUBTITLE, onTap };
+    const bilan = state?.bilan;
+    if (bilan === undefined) {
+      return { ...base, status: chip('Rapport', 'toDo'), subtitle: state?.error !== undefined ? READ_FAILED : BILAN_SUBTITLE, onTap };
+    }
+    const level = bilan.level;
+    const status = level === 'problem' ? chip('Défauts', 'blocked') : level === 'warning' ? chip('À voir', 'toLookAt') : chip('Bon état', 'good');
+    return { ...base, status, subtitle: bilan.verdict, onTap };
+  }
+
   _healthLine(state: HealthCheckState): HealthLine {
     if (state.reading) return { kind: 'reading', text: HEALTH_READING };
     if (state.error !== undefined || state.health === undefined) return { kind: 'unknown', text: HEALTH_UNKNOWN };
@@ -280,6 +319,7 @@ export class RouterPageController {
   // Bound once, so that the screen sees the same functions on every snapshot.
   readonly openUpgrade = (): void => void this._openUpgrade().catch(() => undefined);
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
+  readonly openBilan = (): void => void this._openBilan().catch(() => undefined);
   readonly finish = (): void => this._finish();
 
   private _build(): RouterPageSnapshot {
@@ -300,7 +340,7 @@ export class RouterPageController {
       refreshing: this.refreshing,
       busy: this._busy,
       rows: Object.freeze([this._upgradeRow()]),
-      ownerRows: Object.freeze([]),
+      ownerRows: Object.freeze(this.options.openBilan ? [this._bilanRow()] : []),
       next: this._nextAction(),
     });
   }

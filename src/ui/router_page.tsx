@@ -109,6 +109,9 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
           await openForResult(navigation, 'Health', { check });
         },
         openUpgrade: (target, diagnostic) => openForResult<boolean, 'UpgradePlan'>(navigation, 'UpgradePlan', { target, diagnostic }),
+        openBilan: async (check) => {
+          await openForResult(navigation, 'Bilan', { check });
+        },
         finish: () => closeWithResult(navigation, route, undefined),
         session,
       }),
