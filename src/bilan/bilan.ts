@@ -51,6 +51,13 @@ export interface BilanOptions {
 
 /** Hotspot users are listed (for their end dates) only up to this many. */
 export const MAX_LISTED_USERS = 20_000;
+/** Users whose end dates are read between two turns of the event loop. */
+const USERS_PER_SLICE = 1000;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** A count that takes this long is worth telling the owner about. */
 export const SLOW_COUNT = 5_000;
 
@@ -201,8 +208,10 @@ async function readMikhmon(router: RosRouter, options: BilanOptions, known: Reso
     const users = await attempt(() => router.list('/ip/hotspot/user', ['comment'], [], timings.users));
     if (users) {
       expiredUsers = 0;
-      for (const user of users) {
-        const end = mikhmonEnd(user['comment']);
+      for (let i = 0; i < users.length; i++) {
+        // Twenty thousand dates read in one go would hold the screen still.
+        if (i > 0 && i % USERS_PER_SLICE === 0) await nextTurn();
+        const end = mikhmonEnd(users[i]!['comment']);
         if (end !== undefined && end < routerNow) expiredUsers++;
       }
     }
