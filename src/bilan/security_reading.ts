@@ -3,6 +3,7 @@
 // findings the report prints (services to stop or to limit, services used
 // from outside, the DNS open to the world, the needless relays, the input
 // rules). Kept apart so that it can give way to the security plan itself.
+import { _ip, isPrivate, serviceAddress, PRIVATE_RANGES } from '../routeros/addresses';
 import type { RouterTarget } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
@@ -41,7 +42,6 @@ export interface SecurityFindings {
   readonly socks: boolean;
 }
 
-export const PRIVATE_RANGES: readonly string[] = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'];
 export const PRIVATE_LIST = 'kovana-toolkit-prive';
 const DNS_RULE_COMMENT = 'Kovana Toolkit: DNS ferme depuis internet';
 
@@ -61,42 +61,6 @@ const LOGGED_IN = /logged in from (\S+) via (\S+)/;
 
 export function _yes(value: string | undefined): boolean {
   return value === 'true' || value === 'yes';
-}
-
-export function _ip(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const parts = text.split('.');
-  if (parts.length !== 4) return undefined;
-  let n = 0;
-  for (const part of parts) {
-    if (!/^\d+$/.test(part)) return undefined;
-    const b = Number(part);
-    if (b > 255) return undefined;
-    n = n * 256 + b;
-  }
-  return n;
-}
-
-export function inNetwork(cidr: string, address: string): boolean {
-  const slash = cidr.indexOf('/');
-  const network = _ip(slash < 0 ? cidr : cidr.slice(0, slash));
-  const prefixText = slash < 0 ? '32' : cidr.slice(slash + 1);
-  const ip = _ip(address);
-  if (network === undefined || ip === undefined || !/^\d+$/.test(prefixText)) return false;
-  const prefix = Number(prefixText);
-  if (prefix > 32) return false;
-  if (prefix === 0) return true;
-  const mask = prefix === 32 ? 0xffffffff : (0xffffffff << (32 - prefix)) >>> 0;
-  return ((network & mask) >>> 0) === ((ip & mask) >>> 0);
-}
-
-export function isPrivate(address: string): boolean {
-  return PRIVATE_RANGES.some((range) => inNetwork(range, address));
-}
-
-/** The allowed addresses of a "/ip/service" row, whichever attribute this version uses. */
-export function serviceAddress(row: Row): string {
-  return (row['available-from'] ?? row['address'] ?? '').trim();
 }
 
 /** Service name → the first address outside the private networks it was used from. */
