@@ -5,7 +5,7 @@
 // What could not be read is never reported as good: a lost connection, a
 // socket error or a time-out fails the whole read (the screen says so),
 // and a refusal leaves its line out or says that it could not be read.
-import { Health, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
+import { Health, overallLevel, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
 import { SocketError, TimeoutError } from '../platform/index';
 import { RouterOsConnectionLost, RouterOsException, type RouterTarget } from '../routeros/api_client';
 import type { Resources, RosRouter, Row } from '../routeros/router';
@@ -74,9 +74,7 @@ export class Bilan {
   ) {}
 
   get level(): HealthLevel {
-    if (this.items.some((i) => i.level === 'problem')) return 'problem';
-    if (this.items.some((i) => i.level === 'warning')) return 'warning';
-    return 'good';
+    return overallLevel(this.items);
   }
 
   get verdict(): string {

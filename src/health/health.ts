@@ -41,6 +41,13 @@ export const DNS_TIMEOUT = 10_000;
 /** Notable log lines kept for the technician. */
 export const LOG_LINES_KEPT = 40;
 
+/** The worst of the items' levels, `info` counting as good. */
+export function overallLevel(items: readonly { readonly level: HealthLevel }[]): HealthLevel {
+  if (items.some((i) => i.level === 'problem')) return 'problem';
+  if (items.some((i) => i.level === 'warning')) return 'warning';
+  return 'good';
+}
+
 const MiB = 1_048_576;
 const CLOCK_TOLERANCE = 300_000;
 
@@ -53,9 +60,7 @@ export class Health {
 
   /** `info` never lowers the overall level. */
   get level(): HealthLevel {
-    if (this.items.some((i) => i.level === 'problem')) return 'problem';
-    if (this.items.some((i) => i.level === 'warning')) return 'warning';
-    return 'good';
+    return overallLevel(this.items);
   }
 
   get verdict(): string {
