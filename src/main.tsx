@@ -14,6 +14,7 @@ import { HealthPage } from './ui/health_page';
 import { BilanPage } from './ui/bilan_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
+import { SecurityPage } from './ui/security_page';
 import { construireTheme } from './ui/theme';
 import { UpdateGate, openApk as openPackage, type ApkOpener } from './ui/update_gate';
 import { UpgradePage } from './ui/upgrade_page';
@@ -69,6 +70,7 @@ export function KovanaToolkitApp({ releaseWatch = applicationWatch, openApk = op
               <Stack.Screen name="UpgradePlan" component={UpgradePlanPage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Bilan" component={BilanPage} options={{ title: 'État des lieux' }} />
+              <Stack.Screen name="Security" component={SecurityPage} options={{ title: 'Sécurité' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>

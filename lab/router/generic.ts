@@ -228,10 +228,17 @@ export function checkWrite(ctx: CommandContext, menu: MenuState): void {
 function checkUnique(menu: MenuState, row: MutableRow): void {
   for (const rule of menu.spec.unique ?? []) {
     const clash = menu.table?.find(
-      (other) => other !== row && rule.fields.every((f) => (other[f] ?? '') === (row[f] ?? '')),
+      // A row set again is compared with the others, never with itself.
+      (other) => other !== row && other['.id'] !== row['.id'] && rule.fields.every((f) => (other[f] ?? '') === (row[f] ?? '')),
     );
     if (clash) throw trap(rule.message);
   }
+}
+
+function placeBeforeRow(table: Table, id: string): MutableRow {
+  const row = /^\*[0-9a-fA-F]+$/.test(id.trim()) ? table.get(`*${id.trim().slice(1).toUpperCase()}`) : undefined;
+  if (!row) throw noSuchItem();
+  return row;
 }
 
 export function add(ctx: CommandContext, menu: MenuState): void {
@@ -245,9 +252,13 @@ export function add(ctx: CommandContext, menu: MenuState): void {
     else if (f.default !== undefined && !(stored in row) && fieldAvailable(f, ctx.router.version)) row[stored] = f.default;
   }
   for (const [k, v] of given) if (!(k in row)) row[k] = v;
+  // The row the new one goes in front of; an id the table does not hold is
+  // refused before anything is added.
+  const placeBefore = ctx.params.get('place-before');
+  const before = placeBefore === undefined ? undefined : placeBeforeRow(menu.table, placeBefore);
   menu.spec.validate?.(ctx.router, row, 'add');
   checkUnique(menu, row);
-  const added = menu.table.add(row);
+  const added = menu.table.add(row, undefined, before);
   ctx.done.ret = added['.id'];
   menu.spec.onChange?.(ctx.router, added, 'add');
 }

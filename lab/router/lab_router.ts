@@ -64,6 +64,12 @@ const LOG_LINES = 1000;
 
 export class LabRouter extends EventEmitter {
   readonly faults = new Faults();
+  /**
+   * The address this router sees the phone's new connections come from,
+   * when a relay on the way translates them (fault `phone-seen-from`);
+   * undefined: the phone's own. Sessions already open keep theirs.
+   */
+  phoneSeenFrom: string | undefined = undefined;
   readonly menus = new Map<string, MenuState>();
   readonly sessions = new Map<number, ActiveSession>();
   readonly scheduler: Scheduler;

@@ -11,6 +11,8 @@ import { BilanCheck } from '../bilan/bilan_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
+import { SecurityRunner } from '../security/security_runner';
+import { securityNextAction, securityRow } from './security_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -88,6 +90,8 @@ export interface RouterControllerOptions {
   openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
   /** Opens the site report screen on the report reader; resolves when it is closed. */
   openBilan?(check: BilanCheck): Promise<void>;
+  /** Opens the security screen on a new runner; resolves when it is closed. */
+  openSecurity?(target: RouterTarget, runner: SecurityRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
   session?: SessionOptions;
@@ -107,6 +111,8 @@ export class RouterPageController {
   private stopHealth: (() => void) | undefined;
   private _bilanCheck: BilanCheck | undefined;
   private stopBilan: (() => void) | undefined;
+  private _securityReader: SecurityRunner | undefined;
+  private stopSecurity: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -159,6 +165,21 @@ export class RouterPageController {
     return this._bilanCheck;
   }
 
+  /** The background reader of the security row; made on first use, it only ever reads. */
+  get _security(): SecurityRunner {
+    if (this._securityReader === undefined) {
+      const reader = new SecurityRunner(() => this._connect(), this.target);
+      this.stopSecurity = reader.subscribe(() => this._changed());
+      this._securityReader = reader;
+    }
+    return this._securityReader;
+  }
+
+  /** Security is set on RouterOS 7 and later. */
+  get _securityAllowed(): boolean {
+    return this._d.resources.version.major >= 7;
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -184,6 +205,8 @@ export class RouterPageController {
     this._healthCheck?.dispose();
     this.stopBilan?.();
     this._bilanCheck?.dispose();
+    this.stopSecurity?.();
+    this._securityReader?.dispose();
     this.listeners.clear();
   }
 
@@ -196,6 +219,7 @@ export class RouterPageController {
     try {
       await this._health.run();
       // The feature readers come here, each only while the screen is shown.
+      if (this.shown && this._securityAllowed && this.options.openSecurity !== undefined) await this._security.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -249,6 +273,13 @@ export class RouterPageController {
     await this.options.openBilan(this._bilan);
   }
 
+  /** The security screen on a new runner; every row is read again when it closes. */
+  async _openSecurity(): Promise<void> {
+    if (!this.shown || this.options.openSecurity === undefined) return;
+    await this.options.openSecurity(this.target, new SecurityRunner(() => this._connect(), this.target));
+    if (this.shown) await this._refresh();
+  }
+
   _finish(): void {
     if (!this.shown) return;
     this.options.finish();
@@ -271,6 +302,11 @@ export class RouterPageController {
     if (!d.upToDate && !d.blocked) {
       return { label: 'Mettre à jour le routeur', icon: 'system-update', action: this.openUpgrade };
     }
+    const security =
+      this._securityAllowed && this.refreshing === 0 && this.options.openSecurity !== undefined
+        ? securityNextAction(this._securityReader?.snapshot, this.openSecurity)
+        : undefined;
+    if (security) return security;
     return undefined;
   }
 
@@ -310,6 +346,27 @@ export class RouterPageController {
     return { ...base, status, subtitle: bilan.verdict, onTap };
   }
 
+  /**
+   * The rows of the features after the upgrade, in their order (hotspot,
+   * security, site, enrolment, readiness). A feature whose screen the host
+   * did not hand over has no row.
+   */
+  _featureRows(): FeatureRowModel[] {
+    const rows: FeatureRowModel[] = [];
+    const reading = this.rereading || this.refreshing > 0;
+    if (this.options.openSecurity !== undefined) {
+      rows.push(
+        securityRow({
+          allowed: this._securityAllowed,
+          reading: reading || (this._securityReader?.reading ?? false),
+          state: this._securityReader?.snapshot,
+          open: this.openSecurity,
+        }),
+      );
+    }
+    return rows;
+  }
+
   _healthLine(state: HealthCheckState): HealthLine {
     if (state.reading) return { kind: 'reading', text: HEALTH_READING };
     if (state.error !== undefined || state.health === undefined) return { kind: 'unknown', text: HEALTH_UNKNOWN };
@@ -321,6 +378,7 @@ export class RouterPageController {
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
   readonly openBilan = (): void => void this._openBilan().catch(() => undefined);
   readonly finish = (): void => this._finish();
+  readonly openSecurity = (): void => void this._openSecurity().catch(() => undefined);
 
   private _build(): RouterPageSnapshot {
     const d = this._d;
@@ -339,7 +397,7 @@ export class RouterPageController {
       rereadError: this.rereadError,
       refreshing: this.refreshing,
       busy: this._busy,
-      rows: Object.freeze([this._upgradeRow()]),
+      rows: Object.freeze([this._upgradeRow(), ...this._featureRows()]),
       ownerRows: Object.freeze(this.options.openBilan ? [this._bilanRow()] : []),
       next: this._nextAction(),
     });

@@ -112,6 +112,9 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
         openBilan: async (check) => {
           await openForResult(navigation, 'Bilan', { check });
         },
+        openSecurity: async (target, runner) => {
+          await openForResult(navigation, 'Security', { target, runner });
+        },
         finish: () => closeWithResult(navigation, route, undefined),
         session,
       }),
