@@ -10,7 +10,8 @@ import { SocketError, TimeoutError } from '../platform/index';
 import { RouterOsConnectionLost, RouterOsException, type RouterTarget } from '../routeros/api_client';
 import type { Resources, RosRouter, Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
-import { readSecuritySnapshot, securityFindings, _yes, type SecurityFindings, type SecuritySnapshot } from './security_reading';
+import { serviceAddress } from '../routeros/addresses';
+import { decide, SecuritySnapshot, _yes, type SecurityDecision } from '../security/security_plan';
 
 export type BilanPart = 'machine' | 'mikhmon' | 'security';
 
@@ -144,10 +145,10 @@ export async function readBilan(router: RosRouter, now: Date, target: RouterTarg
     router.rows('/tool/profile', { duration: timings.profileDuration }, timings.profile),
   );
   const readings = await readMikhmon(router, options, resources);
-  const snapshot = await attempt(() => readSecuritySnapshot(router, target));
+  const snapshot = await attempt(() => SecuritySnapshot.read(router, target));
 
   const items: BilanItem[] = [...fromHealth(health), ...evaluateProfile(profile), ...evaluateMikhmon(readings)];
-  if (snapshot) items.push(...evaluateSecurity(snapshot, securityFindings(snapshot)));
+  if (snapshot) items.push(...evaluateSecurity(snapshot, decide(snapshot)));
   else items.push(SECURITY_UNREAD);
   return new Bilan(items, resources?.boardName ?? '', resources?.version.text ?? '');
 }
@@ -450,17 +451,31 @@ export function evaluateMikhmon(r: MikhmonReadings): BilanItem[] {
   return out;
 }
 
-export function evaluateSecurity(snapshot: SecuritySnapshot, findings: SecurityFindings): BilanItem[] {
+/**
+ * Services that answer every address: enabled, not dynamic, with no allowed
+ * addresses. The plan leaves some of them open on purpose (one somebody
+ * used from outside, or a router whose device-mode refuses the rescue that
+ * a restriction needs), yet they still face the whole internet.
+ */
+export function openToAll(snapshot: SecuritySnapshot): string[] {
+  return snapshot.services
+    .filter((s) => s['.id'] !== undefined && !_yes(s['dynamic']) && !_yes(s['disabled']) && serviceAddress(s) === '')
+    .map((s) => s['name'] ?? '')
+    .filter((name) => name !== '');
+}
+
+export function evaluateSecurity(snapshot: SecuritySnapshot, decision: SecurityDecision): BilanItem[] {
   const out: BilanItem[] = [];
   const mk = (label: string, value: string, level: HealthLevel, advice?: string) =>
     out.push(item('security', label, value, level, advice));
   if (snapshot.noPassword) {
     mk(`Mot de passe de « ${snapshot.user} »`, 'Vide', 'problem', "N'importe qui sur le Wi-Fi peut prendre la main sur le routeur.");
   }
-  if (findings.hasPlan) {
+  const plan = decision.plan;
+  if (plan) {
     const names: string[] = [];
-    for (const change of [...findings.stop, ...findings.restrict, ...findings.openUsedFromOutside]) {
-      if (!names.includes(change.name)) names.push(change.name);
+    for (const name of [...plan.stop.map((c) => c.name), ...plan.restrict.map((c) => c.name), ...openToAll(snapshot)]) {
+      if (!names.includes(name)) names.push(name);
     }
     if (names.length > 0) {
       mk(
@@ -472,7 +487,7 @@ export function evaluateSecurity(snapshot: SecuritySnapshot, findings: SecurityF
     } else {
       mk('Accès ouverts à internet', 'Aucun', 'good');
     }
-    if (findings.closeDns) {
+    if (plan.closeDns) {
       mk(
         'DNS ouvert au monde',
         'Oui',
@@ -480,8 +495,8 @@ export function evaluateSecurity(snapshot: SecuritySnapshot, findings: SecurityF
         "Le routeur répond aux questions DNS venues d'internet : il peut servir à des attaques et saturer la ligne.",
       );
     }
-    if (findings.socks || findings.bandwidthServer) {
-      const what = [findings.socks ? 'proxy SOCKS' : '', findings.bandwidthServer ? 'test de débit' : ''].filter((w) => w !== '');
+    if (plan.socks || plan.bandwidthServer) {
+      const what = [plan.socks ? 'proxy SOCKS' : '', plan.bandwidthServer ? 'test de débit' : ''].filter((w) => w !== '');
       mk('Services inutiles allumés', what.join(', '), 'warning');
     }
   }
@@ -491,7 +506,7 @@ export function evaluateSecurity(snapshot: SecuritySnapshot, findings: SecurityF
       'Pare-feu',
       'Aucune règle de protection',
       'warning',
-      'Rien ne filtre ce qui arrive au routeur lui-même. La configuration d\'usine de MikroTik en pose ; elle a été effacée.',
+      "Rien ne filtre ce qui arrive au routeur lui-même. La configuration d'usine de MikroTik en pose ; elle a été effacée.",
     );
   }
   return out;

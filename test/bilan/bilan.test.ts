@@ -16,7 +16,7 @@ import {
   type BilanItem,
   type MikhmonReadings,
 } from '../../src/bilan/bilan';
-import { securityFindings, type SecuritySnapshot } from '../../src/bilan/security_reading';
+import { decide, type SecuritySnapshot } from '../../src/security/security_plan';
 import { Health } from '../../src/health/health';
 import { RosVersion } from '../../src/routeros/version';
 
@@ -269,13 +269,20 @@ describe('security findings', () => {
       addressLists: [],
       addresses: [],
       dhcpServers: [],
+      interfaceLists: [],
+      listMembers: [],
       dnsSettings: {},
       bandwidthServerSettings: {},
       socksSettings: {},
+      macServerSettings: {},
+      macWinboxSettings: {},
+      discoverySettings: {},
+      deviceMode: {},
+      schedulers: [],
       ...s,
     };
   }
-  const evaluate = (s: SecuritySnapshot) => evaluateSecurity(s, securityFindings(s));
+  const evaluate = (s: SecuritySnapshot) => evaluateSecurity(s, decide(s));
   const service = (id: string, name: string, more: Record<string, string> = {}) => ({ '.id': id, name, disabled: 'false', address: '', ...more });
 
   test('a plan that stops telnet and restricts winbox: both names, a problem', () => {
@@ -331,6 +338,11 @@ describe('security findings', () => {
   ])('%s: "Pare-feu" item %s', (_name, filterRules, expected) => {
     const items = evaluate(snapshot({ filterRules }));
     expect(items.some((i) => i.label === 'Pare-feu' && i.value === 'Aucune règle de protection' && i.level === 'warning')).toBe(expected);
+  });
+
+  test('a router in device-mode home keeps its services open (no rescue possible): they still count', () => {
+    const items = evaluate(snapshot({ services: [service('*2', 'winbox'), service('*3', 'ssh', { address: '192.168.88.0/24' })], deviceMode: { mode: 'home', scheduler: 'false' } }));
+    expect(only(items, 'Accès ouverts à internet')).toMatchObject({ value: 'winbox', level: 'problem' });
   });
 
   test('an empty password is a problem; a version 6 router gets no plan items', () => {
