@@ -51,6 +51,8 @@ async function openReport(setup: PhoneSetup, password: string, share: ShareServi
   installPlatform({ share });
   unmount = startApp();
   await openRouterScreen({ password });
+  // The row is inert while the router screen reads its other rows.
+  await waitFor(() => expect(button(/^État des lieux/)).toBeEnabled(), WAIT);
   const row = button(/^État des lieux/);
   expect(within(row).getByText('Rapport')).toBeTruthy();
   fireEvent.press(row);
@@ -89,6 +91,7 @@ test('a voucher site: the verdict, every part, what Kovana changes, then the tex
   const logins = phone!.logins();
   act(() => require('../../src/main').navigationRef.goBack());
   await screen.findByText("Ce que l'appli peut régler", undefined, WAIT);
+  await waitFor(() => expect(button(/^État des lieux/)).toBeEnabled(), WAIT);
   const row = button(/^État des lieux/);
   expect(within(row).getByText('Défauts')).toBeTruthy();
   expect(within(row).getByText(insecables('Le routeur a des défauts à corriger'))).toBeTruthy();
