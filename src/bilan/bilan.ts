@@ -5,7 +5,7 @@
 // What could not be read is never reported as good: a lost connection, a
 // socket error or a time-out fails the whole read (the screen says so),
 // and a refusal leaves its line out or says that it could not be read.
-import { Health, overallLevel, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
+import { Health, overallLevel, _calendarDate, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
 import { SocketError, TimeoutError } from '../platform/index';
 import { RouterOsConnectionLost, RouterOsException, type RouterTarget } from '../routeros/api_client';
 import type { Resources, RosRouter, Row } from '../routeros/router';
@@ -316,34 +316,17 @@ export function _every(s: number): string {
   return `${Math.floor(s / 60)} min`;
 }
 
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-
 /**
  * A date and time the router wrote, as the milliseconds of those calendar
  * fields read as UTC: the router's clock and the dates it wrote then
  * compare directly, whatever its time zone.
  */
 export function parseRosDate(date: string | undefined, time: string | undefined): number | undefined {
-  if (date === undefined) return undefined;
-  let year: number;
-  let month: number;
-  let day: number;
-  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const old = /^([a-z]{3})\/(\d{2})\/(\d{4})$/.exec(date);
-  if (iso) {
-    year = Number(iso[1]);
-    month = Number(iso[2]) - 1;
-    day = Number(iso[3]);
-  } else if (old && MONTHS.includes(old[1]!)) {
-    year = Number(old[3]);
-    month = MONTHS.indexOf(old[1]!);
-    day = Number(old[2]);
-  } else {
-    return undefined;
-  }
+  const day = date === undefined ? undefined : _calendarDate(date);
+  if (!day) return undefined;
   const t = /^(\d{2}):(\d{2}):(\d{2})/.exec(time ?? '');
   const [h, m, s] = t ? [Number(t[1]), Number(t[2]), Number(t[3])] : [0, 0, 0];
-  return Date.UTC(year, month, day, h, m, s);
+  return Date.UTC(day.year, day.month - 1, day.day, h, m, s);
 }
 
 export function clockOf(row: Row): number | undefined {

@@ -557,27 +557,22 @@ const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', '
  * jul/14/2023 (older), "time" as 12:00:00, minus "gmt-offset". Undefined for
  * anything malformed, an impossible date included.
  */
+/** "2024-01-06" (7.10+) or "jan/06/2024" (older) as year, month (1 to 12) and day; any other text gives nothing. */
+export function _calendarDate(text: string): { year: number; month: number; day: number } | undefined {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (iso) return { year: Number(iso[1]), month: Number(iso[2]), day: Number(iso[3]) };
+  const old = /^([a-z]{3})\/(\d{2})\/(\d{4})$/.exec(text);
+  const month = old ? MONTHS.indexOf(old[1]!) + 1 : 0;
+  if (!old || month === 0) return undefined;
+  return { year: Number(old[3]), month, day: Number(old[2]) };
+}
+
 export function routerTime(clock: Row): Date | undefined {
   const time = /^(\d{1,2}):(\d{2}):(\d{2})$/.exec(clock['time'] ?? '');
   if (!time) return undefined;
-  const dateText = (clock['date'] ?? '').toLowerCase();
-  let year: number;
-  let month: number;
-  let day: number;
-  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateText);
-  const old = /^([a-z]{3})\/(\d{2})\/(\d{4})$/.exec(dateText);
-  if (iso) {
-    year = Number(iso[1]);
-    month = Number(iso[2]);
-    day = Number(iso[3]);
-  } else if (old) {
-    month = MONTHS.indexOf(old[1]!) + 1;
-    if (month === 0) return undefined;
-    day = Number(old[2]);
-    year = Number(old[3]);
-  } else {
-    return undefined;
-  }
+  const date = _calendarDate((clock['date'] ?? '').toLowerCase());
+  if (!date) return undefined;
+  const { year, month, day } = date;
   let offset = 0;
   const offsetText = clock['gmt-offset'];
   if (offsetText !== undefined && offsetText !== '') {
