@@ -24,6 +24,7 @@ import { startRowServer } from './socket_server';
 import { fixedChunks, hotspotUsers, randomChunks, rowStream } from './stream';
 import { runLabScaleBench } from './lab_scale';
 import { runKovanaPathBench } from './kovana_path';
+import { runBilanBench } from './bilan';
 
 const ROWS = 100_000;
 const RUNS = 7;
@@ -124,6 +125,10 @@ main()
   .then(() => {
     console.log();
     return runKovanaPathBench();
+  })
+  .then(() => {
+    console.log();
+    return runBilanBench();
   })
   .catch((error: unknown) => {
     console.error(error);

@@ -15,6 +15,7 @@ import { HealthPage } from './ui/health_page';
 import { guardLeavingDuringRuns } from './ui/leave_guard';
 import { HotspotPage } from './ui/hotspot_page';
 import { KovanaCheckPage } from './ui/kovana_check_page';
+import { BilanPage } from './ui/bilan_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
 import { SecurityPage } from './ui/security_page';
@@ -84,6 +85,7 @@ export function KovanaToolkitApp({
               <Stack.Screen name="UpgradePlan" component={UpgradePlanPage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Hotspot" component={HotspotPage} options={{ title: 'Hotspot' }} />
+              <Stack.Screen name="Bilan" component={BilanPage} options={{ title: 'État des lieux' }} />
               <Stack.Screen name="Security" component={SecurityPage} options={{ title: 'Sécurité' }} />
               <Stack.Screen name="Site" component={SitePage} options={{ title: 'Modèle de site' }} />
               <Stack.Screen name="KovanaCheck" component={KovanaCheckPage} options={{ title: 'Contrôle Kovana' }} />

@@ -19,6 +19,7 @@ import { boolText, formatDuration, parseBool, parseDuration } from '../model/val
 import { atLeast, compareVersions, type LabVersion } from '../model/version';
 import type { CommandContext } from './command';
 import type { LabRouter } from './lab_router';
+import { ROW_COST_FROM, rowCostOf } from './row_cost';
 
 export interface MenuState {
   spec: MenuSpec;
@@ -117,12 +118,24 @@ export async function print(ctx: CommandContext, menu: MenuState): Promise<void>
   const from = ctx.params.get('from');
   const fromIds = from ? new Set(resolveNumbers(ctx.router, menu, from).map((r) => r['.id'])) : undefined;
   const countOnly = ctx.params.has('count-only');
+  // A big table keeps the router busy in proportion to its rows: a count
+  // is one silence, a listing streams with pauses as the rows are walked.
+  const cost = (menu.table?.rows.length ?? 0) >= ROW_COST_FROM ? rowCostOf(ctx.router.profile.board) : undefined;
+  let owed = 0;
   let count = 0;
   for (const row of menuRows(ctx.router, menu)) {
+    if (cost) {
+      owed += cost.scan;
+      if (!countOnly && owed >= 50_000) {
+        await ctx.sleep(owed / 1000);
+        owed = 0;
+      }
+    }
     if (fromIds && !fromIds.has(row['.id'])) continue;
     if (!matches(row)) continue;
     count++;
     if (countOnly) continue;
+    if (cost) owed += cost.print;
     if (proplist) {
       const picked: Record<string, string> = {};
       for (const p of proplist) if (Object.prototype.hasOwnProperty.call(row, p)) picked[p] = row[p];
@@ -131,6 +144,7 @@ export async function print(ctx: CommandContext, menu: MenuState): Promise<void>
       await ctx.re(row);
     }
   }
+  if (owed > 0) await ctx.sleep(owed / 1000);
   if (countOnly) ctx.done.ret = String(count);
 }
 

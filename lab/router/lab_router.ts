@@ -243,9 +243,10 @@ export class LabRouter extends EventEmitter {
   seed(path: string, rows: readonly Record<string, string>[]): MutableRow[] {
     const m = this.menu(path);
     const out: MutableRow[] = [];
+    const fields = Object.entries(m.spec.fields);
     for (const given of rows) {
       const row: MutableRow = {};
-      for (const [name, f] of Object.entries(m.spec.fields)) {
+      for (const [name, f] of fields) {
         const stored = f.storeAs ?? name;
         if (given[stored] !== undefined) row[stored] = given[stored];
         else if (given[name] !== undefined) row[stored] = given[name];

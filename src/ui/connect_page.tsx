@@ -43,7 +43,7 @@ export function _WifiFirst() {
   );
 }
 
-interface FieldProps extends Omit<TextInputProps, 'style'> {
+export interface FieldProps extends Omit<TextInputProps, 'style'> {
   label: string;
   hint?: string;
   trailing?: ReactNode;
@@ -51,7 +51,7 @@ interface FieldProps extends Omit<TextInputProps, 'style'> {
 }
 
 /** An outlined text field with its label above and its hint below. */
-function Field({ label, hint, trailing, inputRef, ...input }: FieldProps) {
+export function Field({ label, hint, trailing, inputRef, ...input }: FieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>

@@ -8,6 +8,7 @@ import type { Diagnostic } from '../upgrade/diagnostic';
 import type { RouterTarget } from '../routeros/api_client';
 import type { HealthCheck } from '../health/health_check';
 import type { HotspotRunner } from '../hotspot/hotspot_runner';
+import type { BilanCheck } from '../bilan/bilan_check';
 import type { SecurityRunner } from '../security/security_runner';
 import type { SiteRunner } from '../site/site_runner';
 import type { KovanaCheckRunner } from '../kovana/check_runner';
@@ -25,6 +26,7 @@ export type RootStackParamList = {
   UpgradePlan: { target: RouterTarget; diagnostic: Diagnostic } & ResultParams;
   Upgrade: { target: RouterTarget; diagnostic: Diagnostic } & ResultParams;
   Hotspot: { runner: HotspotRunner } & ResultParams;
+  Bilan: { check: BilanCheck } & ResultParams;
   Security: { target: RouterTarget; runner: SecurityRunner } & ResultParams;
   Site: { target: RouterTarget; runner: SiteRunner } & ResultParams;
   KovanaCheck: { target: RouterTarget; runner: KovanaCheckRunner } & ResultParams;

@@ -7,6 +7,7 @@
 import type { RouterTarget } from '../routeros/api_client';
 import { RosRouter } from '../routeros/router';
 import { HealthCheck, type HealthCheckState } from '../health/health_check';
+import { BilanCheck } from '../bilan/bilan_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
@@ -94,6 +95,8 @@ export interface RouterControllerOptions {
   openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
   /** Opens the hotspot screen on a new runner; resolves when it is closed. */
   openHotspot?(runner: HotspotRunner): Promise<void>;
+  /** Opens the site report screen on the report reader; resolves when it is closed. */
+  openBilan?(check: BilanCheck): Promise<void>;
   /** Opens the security screen on a new runner; resolves when it is closed. */
   openSecurity?(target: RouterTarget, runner: SecurityRunner): Promise<void>;
   /** Opens the site template screen on a new runner; resolves when it is closed. */
@@ -107,6 +110,8 @@ export interface RouterControllerOptions {
 
 export const HEALTH_READING = 'Bilan de santé en cours…';
 export const HEALTH_UNKNOWN = 'Bilan de santé impossible';
+export const BILAN_SUBTITLE = 'Processeur, Mikhmon, sécurité : un rapport à envoyer au propriétaire';
+export const READ_FAILED = 'Lecture impossible : touchez pour réessayer';
 
 export class RouterPageController {
   private _d: Diagnostic;
@@ -117,6 +122,8 @@ export class RouterPageController {
   private stopHealth: (() => void) | undefined;
   private _hotspotReader: HotspotRunner | undefined;
   private stopHotspot: (() => void) | undefined;
+  private _bilanCheck: BilanCheck | undefined;
+  private stopBilan: (() => void) | undefined;
   private _securityReader: SecurityRunner | undefined;
   private stopSecurity: (() => void) | undefined;
   private _siteRunner: SiteRunner | undefined;
@@ -181,6 +188,16 @@ export class RouterPageController {
   get _hotspotAllowed(): boolean {
     const d = this._d;
     return d.resources.version.major >= 7 && (d.latest === undefined || d.upToDate);
+  }
+
+  /** The site report reader of the owner's row; made on first use, read only from its own screen. */
+  get _bilan(): BilanCheck {
+    if (this._bilanCheck === undefined) {
+      const check = new BilanCheck(() => this._connect(), this.target, undefined, this.options.session?.bilan);
+      this.stopBilan = check.subscribe(() => this._changed());
+      this._bilanCheck = check;
+    }
+    return this._bilanCheck;
   }
 
   /** The background reader of the security row; made on first use, it only ever reads. */
@@ -248,6 +265,8 @@ export class RouterPageController {
     this._healthCheck?.dispose();
     this.stopHotspot?.();
     this._hotspotReader?.dispose();
+    this.stopBilan?.();
+    this._bilanCheck?.dispose();
     this.stopSecurity?.();
     this._securityReader?.dispose();
     this.stopSite?.();
@@ -371,6 +390,18 @@ export class RouterPageController {
     await this._openFeature(() => openKovana(this.target, new KovanaCheckRunner(() => this._connect())));
   }
 
+  /** The report screen shows the reader itself; nothing is re-read on return. */
+  async _openBilan(): Promise<void> {
+    const openBilan = this.options.openBilan;
+    if (!this.shown || this.screenOpen || openBilan === undefined) return;
+    this.screenOpen = true;
+    try {
+      await openBilan(this._bilan);
+    } finally {
+      this.screenOpen = false;
+    }
+  }
+
   _finish(): void {
     if (!this.shown) return;
     this.options.finish();
@@ -451,6 +482,20 @@ export class RouterPageController {
     };
   }
 
+  _bilanRow(): FeatureRowModel {
+    const base = { key: 'bilan', icon: 'assignment', title: 'État des lieux' };
+    const state = this._bilanCheck?.snapshot;
+    const onTap = this._busy ? undefined : this.openBilan;
+    if (state?.reading) return { ...base, status: chip('Lecture…', 'neutral'), subtitle: BILAN_SUBTITLE, onTap };
+    const bilan = state?.bilan;
+    if (bilan === undefined) {
+      return { ...base, status: chip('Rapport', 'toDo'), subtitle: state?.error !== undefined ? READ_FAILED : BILAN_SUBTITLE, onTap };
+    }
+    const level = bilan.level;
+    const status = level === 'problem' ? chip('Défauts', 'blocked') : level === 'warning' ? chip('À voir', 'toLookAt') : chip('Bon état', 'good');
+    return { ...base, status, subtitle: bilan.verdict, onTap };
+  }
+
   /**
    * The rows of the features after the upgrade, in their order (hotspot,
    * security, site, enrolment, readiness). A feature whose screen the host
@@ -494,6 +539,7 @@ export class RouterPageController {
   readonly openUpgrade = (): void => void this._openUpgrade().catch(() => undefined);
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
   readonly openHotspot = (): void => void this._openHotspot().catch(() => undefined);
+  readonly openBilan = (): void => void this._openBilan().catch(() => undefined);
   readonly finish = (): void => this._finish();
   readonly openSecurity = (): void => void this._openSecurity().catch(() => undefined);
   readonly openSite = (): void => void this._openSite().catch(() => undefined);
@@ -517,7 +563,7 @@ export class RouterPageController {
       refreshing: this.refreshing,
       busy: this._busy,
       rows: Object.freeze([this._upgradeRow(), ...this._featureRows()]),
-      ownerRows: Object.freeze([]),
+      ownerRows: Object.freeze(this.options.openBilan ? [this._bilanRow()] : []),
       next: this._nextAction(),
     });
   }

@@ -112,6 +112,9 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
         openHotspot: async (runner) => {
           await openForResult(navigation, 'Hotspot', { runner });
         },
+        openBilan: async (check) => {
+          await openForResult(navigation, 'Bilan', { check });
+        },
         openSecurity: async (target, runner) => {
           await openForResult(navigation, 'Security', { target, runner });
         },

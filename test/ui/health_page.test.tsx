@@ -94,9 +94,18 @@ test('a read that fails after a good one shows the error, not the older report; 
 
 test('"Relire" pressed twice quickly starts one read, and the screen shows it reading', async () => {
   const p = await openHealth({ scenarios: ['uptodate-7'], ...ON_LAN }, 'Maquis-2024!');
-  // The router screen underneath goes on reading its feature rows: let it finish first.
-  await waitFor(() => expect(screen.queryAllByText('Lecture…')).toHaveLength(0), WAIT);
-  await waitFor(() => expect(p.openSessions()).toBe(0));
+  // The router screen underneath goes on reading its feature rows, one
+  // session after another: wait until no new session has come for a while.
+  let seen = -1;
+  await waitFor(
+    () => {
+      const now = p.logins();
+      const settled = now === seen && p.openSessions() === 0;
+      seen = now;
+      expect(settled).toBe(true);
+    },
+    { timeout: 20_000, interval: 400 },
+  );
   const before = p.logins();
   fireEvent.press(button('Relire'));
   fireEvent.press(button('Relire'));
