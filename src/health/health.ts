@@ -1,7 +1,8 @@
 // The router's health: one pass of reads over an open session, then a pure
 // grading of what was read into French items a non-expert can act on.
 // Reading and grading are apart so every rule can be tried without a router.
-import { RouterOsConnectionLost } from '../routeros/api_client';
+import { SocketError, TimeoutError } from '../platform/index';
+import { RouterOsConnectionLost, RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import { PUBLIC_HOST_NAME } from '../settings';
 
@@ -31,6 +32,12 @@ export interface HealthReadings {
   readonly ntp?: Row;
   readonly ping?: readonly Row[];
   readonly dnsOk: boolean;
+  /**
+   * The router refused the ping or the name look-up for want of rights (an
+   * account without the "test" right): internet was not checked, which is
+   * not "no echo".
+   */
+  readonly internetUnread?: boolean;
   readonly boundLeases?: number;
   readonly hotspotUsers?: number;
 }
@@ -88,18 +95,28 @@ export class Health {
 // Reading
 
 /**
+ * A failure of the session itself rather than of one read: every later read
+ * would fail the same way, and the grading would then blame the router
+ * ("sans internet") for a session that was cut or stopped answering.
+ */
+function isSessionFailure(error: unknown): boolean {
+  return error instanceof RouterOsConnectionLost || error instanceof TimeoutError || error instanceof SocketError;
+}
+
+/**
  * The nine reads, one after another on the caller's session. A read that
- * fails is noted and left out, except a lost connection: every later read
- * would fail the same way and the grading would then blame the router
- * ("sans internet") for what is only a dropped session.
+ * the router refuses is noted and left out; a session that is lost, or
+ * stops answering, fails the whole read.
  */
 export async function readHealth(router: RosRouter, now: Date): Promise<Health> {
   const failures: string[] = [];
+  const refused = new Set<string>();
   const attempt = async <T>(label: string, read: () => Promise<T>): Promise<T | undefined> => {
     try {
       return await read();
     } catch (error) {
-      if (error instanceof RouterOsConnectionLost) throw error;
+      if (isSessionFailure(error)) throw error;
+      if (error instanceof RouterOsTrap && /permission/i.test(error.message)) refused.add(label);
       failures.push(`${label} : ${String(error)}`);
       return undefined;
     }
@@ -119,10 +136,10 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
     async () => (await router.listIfAny('/ip/hotspot/active', ['user'])).length,
   );
   const ping = await attempt('ping', () =>
-    router.rows('/ping', { address: PING_ADDRESS, count: '4' }, PING_TIMEOUT),
+    router.rows('/ping', { address: PING_ADDRESS, count: '4' }, Math.min(PING_TIMEOUT, router.timings.ping)),
   );
   const dnsOk = await attempt('dns', async () => {
-    const done = await router.command('/resolve', { 'domain-name': PUBLIC_HOST_NAME }, DNS_TIMEOUT);
+    const done = await router.command('/resolve', { 'domain-name': PUBLIC_HOST_NAME }, Math.min(DNS_TIMEOUT, router.timings.command));
     return (done['ret'] ?? '') !== '';
   });
 
@@ -135,6 +152,7 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
       ntp,
       ping,
       dnsOk: dnsOk ?? false,
+      internetUnread: refused.has('ping') || refused.has('dns'),
       boundLeases,
       hotspotUsers,
     },
@@ -152,7 +170,7 @@ export function evaluate(readings: HealthReadings, now: Date): Health {
     if (item) items.push(item);
   };
 
-  add(_internet(readings.ping, readings.dnsOk));
+  add(readings.internetUnread ? INTERNET_UNREAD : _internet(readings.ping, readings.dnsOk));
   const sensors = _sensors(readings.sensors);
   add(_temperature(sensors.temperature));
   add(_voltage(sensors.voltage));
@@ -178,6 +196,13 @@ export function evaluate(readings: HealthReadings, now: Date): Health {
   }
   return new Health(items, log.lines);
 }
+
+/** The router refused to test its internet: nothing is known, nothing is graded. */
+export const INTERNET_UNREAD: HealthItem = Object.freeze({
+  label: 'Internet',
+  value: 'Non vérifié (droits du compte)',
+  level: 'info',
+});
 
 export function _internet(ping: readonly Row[] | undefined, dnsOk: boolean): HealthItem {
   let last: Row | undefined;

@@ -683,8 +683,8 @@ describe('Health.read', () => {
     ]);
     expect(item(health, 'Horloge')).toBeUndefined();
     expect(item(health, 'Connexions refusées')).toBeUndefined();
-    // Both the ping and the look-up failed.
-    expect(item(health, 'Internet')!.value).toBe('Coupé');
+    // The ping was refused for want of rights: internet was not checked.
+    expect(item(health, 'Internet')).toEqual({ label: 'Internet', value: 'Non vérifié (droits du compte)', level: 'info' });
     expect(item(health, 'Processeur')!.value).toBe('7 %');
   });
 
@@ -811,6 +811,35 @@ describe('Health.read on lab routers', () => {
     expect(check.error).toBe('La connexion avec le routeur a été coupée.');
     expect(check.health).toBeUndefined();
     expect(sessions[1]!.client.isClosed).toBe(true);
+  });
+
+  test('a router that stops answering after the login: the check reports no answer, not a router without internet', async () => {
+    const l = await start('factory-6.48.6');
+    const short = { command: 400, ping: 400 };
+    const check = new HealthCheck(async () => {
+      const session = await RosRouter.connect(target(l), { timings: short });
+      sessions.push(session);
+      // From now on the router reads every command and answers none.
+      l.routers[0]!.faults.add({ kind: 'stall', command: /./, times: Infinity });
+      return session;
+    });
+    await driven(l, check.run());
+    expect(check.error).toBe('Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.');
+    expect(check.health).toBeUndefined();
+    expect(sessions[0]!.client.isClosed).toBe(true);
+  });
+
+  test('an account without the "test" right: internet is not checked, which is not "sans internet"', async () => {
+    const l = await start('factory-6.48.6');
+    const r = l.routers[0]!;
+    r.seed('/user/group', [...r.rows('/user/group'), { name: 'lecture', policy: 'read,api,winbox' }]);
+    r.seed('/user', [...r.rows('/user'), { name: 'gerant', group: 'lecture', password: 'Caisse-12' }]);
+    const session = await driven(l, RosRouter.connect(new RouterTarget(r.address, 8728, 'gerant', 'Caisse-12')));
+    sessions.push(session);
+    const health = await driven(l, Health.read(session, new Date(r.routerNow())));
+    expect(get(health, 'Internet')).toEqual({ label: 'Internet', value: 'Non vérifié (droits du compte)', level: 'info' });
+    expect(health.summary).not.toContain('sans internet');
+    expect(health.logLines).toContain('ping : not enough permissions (9)');
   });
 });
 
