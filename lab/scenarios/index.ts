@@ -1,11 +1,12 @@
 // The named routers of the lab.
+import { FIELD_SCENARIOS } from './field';
 import type { Scenario } from './scenario';
 import { V6_SCENARIOS } from './v6';
 import { V7_SCENARIOS } from './v7';
 
 export type { Scenario } from './scenario';
 
-export const SCENARIOS: readonly Scenario[] = [...V6_SCENARIOS, ...V7_SCENARIOS];
+export const SCENARIOS: readonly Scenario[] = [...V6_SCENARIOS, ...V7_SCENARIOS, ...FIELD_SCENARIOS];
 
 export function scenario(name: string): Scenario {
   const s = SCENARIOS.find((x) => x.name === name);

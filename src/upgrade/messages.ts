@@ -18,7 +18,8 @@ export class UpgradeError extends Error {
 const WRONG_LOGIN = 'Identifiant ou mot de passe incorrect.';
 const NO_SPACE =
   "Le routeur n'a pas assez de place pour télécharger la nouvelle version. Rien n'a été installé, il fonctionne comme avant. Pour ce modèle, la mise à jour demande un technicien (Netinstall).";
-const REFUSED =
+/** The router is reached and refuses the API port: its "api" service is off. */
+export const API_REFUSED =
   'Le routeur refuse la connexion. Son service « API » (port 8728) est peut-être désactivé : il faudra un technicien pour le réactiver.';
 const NOT_FOUND = 'Routeur introuvable à cette adresse. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.';
 const NO_ANSWER = 'Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.';
@@ -40,7 +41,7 @@ export function friendlyError(error: unknown): string {
   // Refusals of the login mention the password or say "cannot log in".
   if (error instanceof RouterOsTrap && (s.includes('password') || s.includes('cannot log in'))) return WRONG_LOGIN;
   if (s.includes('disk space') || s.includes('not enough space')) return NO_SPACE;
-  if (error instanceof SocketError) return s.includes('refused') ? REFUSED : NOT_FOUND;
+  if (error instanceof SocketError) return s.includes('refused') ? API_REFUSED : NOT_FOUND;
   if (error instanceof TimeoutError) return NO_ANSWER;
   if (error instanceof RouterOsConnectionLost) return CUT;
   return `Erreur inattendue : ${text}`;
