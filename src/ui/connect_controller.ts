@@ -150,7 +150,8 @@ export class ConnectController {
 
   /** Why the attempt failed, when the bare error would not tell the user what to do. */
   async _why(target: RouterTarget, error: unknown): Promise<ReachAdvice | undefined> {
-    if (error instanceof RouterOsTrap && error.message.toLowerCase().includes('password')) {
+    // 6.43 and later mention the password; older routers say "cannot log in".
+    if (error instanceof RouterOsTrap && /password|cannot log in/.test(error.message.toLowerCase())) {
       return { text: WRONG_PASSWORD_ADVICE };
     }
     if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
@@ -170,7 +171,7 @@ export class ConnectController {
     if (!this.shown || port === undefined || this.state.enabling || this.state.connecting) return;
     this.set({ enabling: true });
     const target = this._target();
-    const reason = await enableApiByRest(target.host, port, target.user, target.password, this.session.rest);
+    const reason = await enableApiByRest(target.host, port, target.user, target.password, this.session.rest, target.port);
     if (!this.shown) return;
     if (reason !== undefined) {
       this.set({ enabling: false, error: `${API_NOT_ENABLED}${reason}.` });

@@ -1,7 +1,7 @@
 // The connect screen's logic without a screen, against lab routers over
 // TCP: what it hands the router screen, and a screen that is gone before
 // the router answers.
-import { ConnectController, type ConnectState } from '../../src/ui/connect_controller';
+import { ConnectController, WRONG_PASSWORD_ADVICE, type ConnectState } from '../../src/ui/connect_controller';
 import type { RouterTarget } from '../../src/routeros/api_client';
 import type { Diagnostic } from '../../src/upgrade/diagnostic';
 import { LAB_SESSION, LabPhone } from './support/lab_phone';
@@ -75,4 +75,19 @@ test('a screen gone while the router is being read changes nothing and opens not
   expect(seen).toHaveLength(told);
   for (let i = 0; i < 100 && phone.openSessions() > 0; i++) await new Promise((r) => setTimeout(r, 10));
   expect(phone.openSessions()).toBe(0);
+});
+
+test.each([
+  ['RouterOS 7 ("invalid user name or password")', 'uptodate-7', '192.168.88.1'],
+  ['RouterOS 5 ("cannot log in")', 'legacy-5.26', '192.168.1.1'],
+])('a wrong password on %s gets the advice that says where the right one is', async (_, scenario, address) => {
+  phone = await LabPhone.start({ scenarios: [scenario] });
+  const { c } = controllerOn([], []);
+  c.start();
+  c.setAddress(address);
+  c.setPassword('pas-le-bon');
+  await c._connect();
+  expect(c.snapshot.error).toBe(WRONG_PASSWORD_ADVICE);
+  expect(c.snapshot.restPort).toBeUndefined();
+  c.dispose();
 });
