@@ -316,35 +316,82 @@ describe('reboots that go wrong', () => {
     expect(s!.openSessions()).toEqual([]);
   });
 
-  test.each([
-    [
-      'an installation: the version did not change',
-      'factory-6.48.6',
-      1,
-      "Après redémarrage, le routeur est toujours en 6.48.6 au lieu de 6.49.18. L'installation n'a pas eu lieu, souvent faute de place.",
-    ],
-    [
-      'the firmware: it stayed as it was',
-      withBoard('uptodate-7', { currentFirmware: '7.12.1' }),
-      4,
-      'Le micrologiciel est resté en 7.12.1 au lieu de 7.24.1.',
-    ],
-  ])('a router that never goes down after the reboot of %s', async (_name, request, failed, sentence) => {
-    const { runner } = await upgrader(request, { faults: [{ kind: 'never-goes-down' }] });
+  test('a reboot command that is lost once: the router kept running (its uptime says so), the reboot is sent again and the run goes on', async () => {
+    const { runner, statuses } = await upgrader(withBoard('uptodate-7', { currentFirmware: '7.12.1' }), {
+      faults: [{ kind: 'never-goes-down' }],
+    });
     await runner.run();
+    expect(runner.error).toBeUndefined();
     const log = texts(runner);
     const ignored = log.indexOf("le routeur ne s'est pas éteint, on continue");
     expect(ignored).toBeGreaterThan(0);
-    // _waitUp connects at once.
-    expect(log[ignored + 1]).toBe('routeur de retour');
-    expect(runner.error).toBe(sentence);
+    expect(log.slice(ignored + 1, ignored + 4)).toEqual([
+      'routeur de retour',
+      "le routeur n'a pas redémarré, nouvel ordre de redémarrage",
+      'routeur éteint',
+    ]);
+    expect(states(runner)[4]).toEqual(['firmware', 'done', '7.12.1 → 7.24.1']);
+    // Every wait says how long it has lasted: the firmware pause, the wait for the router to go down.
+    expect(statuses).toContainEqual(expect.stringMatching(/^Écriture du micrologiciel 7\.24\.1… \(0 min \d\d s\)$/));
+    expect(statuses).toContainEqual(expect.stringMatching(/^Redémarrage du routeur… \(1 min \d\d s\)$/));
+    expect(s!.openSessions()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'an installation',
+      'factory-6.48.6',
+      1,
+      "La version 6.49.18 n'est donc pas encore installée.",
+    ],
+    [
+      'the firmware',
+      withBoard('uptodate-7', { currentFirmware: '7.12.1' }),
+      4,
+      "Le nouveau micrologiciel n'est donc pas encore actif.",
+    ],
+  ])('a router that ignores both reboots of %s: it did not restart, and the sentence says so (not "faute de place")', async (_name, request, failed, what) => {
+    const { runner } = await upgrader(request, { faults: [{ kind: 'never-goes-down', times: 2 }] });
+    await runner.run();
+    expect(runner.error).toBe(
+      `Le routeur n'a pas redémarré : il a reçu deux fois l'ordre de redémarrer et n'a jamais cessé de fonctionner. ${what} Appuyez sur « Réessayer » ; si cela se reproduit, appelez votre technicien.`,
+    );
+    expect(texts(runner).filter((t) => t === "le routeur ne s'est pas éteint, on continue")).toHaveLength(2);
     expect(runner.steps[failed].state).toBe('failed');
     expect(s!.openSessions()).toEqual([]);
   });
 
+  test('a router that restarted without installing: the space sentence', async () => {
+    const { runner } = await upgrader('factory-6.48.6');
+    const lab = s!.lab.router();
+    // The package is gone when the router boots (it could not unpack it).
+    runner.subscribe(() => {
+      if (runner.status.startsWith('Installation de 6.49.18.')) {
+        for (const f of lab.rows('/file').filter((row) => row.name.endsWith('.npk'))) lab.removeFile(f.name);
+      }
+    });
+    await runner.run();
+    expect(runner.error).toBe(
+      "Après redémarrage, le routeur est toujours en 6.48.6 au lieu de 6.49.18. L'installation n'a pas eu lieu, souvent faute de place.",
+    );
+    expect(texts(runner)).toContain('routeur éteint');
+    expect(texts(runner)).not.toContain("le routeur n'a pas redémarré, nouvel ordre de redémarrage");
+  });
+
+  test('a fast board back before the first probe has restarted: no wait for it to go down', async () => {
+    const { runner } = await upgrader({ scenario: 'uptodate-7', with: { bootTime: 1_500 } });
+    s!.lab.router().currentFirmware = '7.12.1';
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    const log = texts(runner);
+    expect(log).toContain('routeur redémarré, de retour');
+    expect(log).not.toContain("le routeur ne s'est pas éteint, on continue");
+    expect(states(runner)[4]).toEqual(['firmware', 'done', '7.12.1 → 7.24.1']);
+  });
+
   test('a retry after a failure in firmware runs only firmware and check', async () => {
     const { runner } = await upgrader(withBoard('uptodate-7', { currentFirmware: '7.12.1' }), {
-      faults: [{ kind: 'never-goes-down' }],
+      faults: [{ kind: 'never-goes-down', times: 2 }],
     });
     await runner.run();
     expect(runner.steps[4].state).toBe('failed');
