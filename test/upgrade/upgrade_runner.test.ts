@@ -243,6 +243,16 @@ describe('nothing to install', () => {
 });
 
 describe('connection breaks during a step', () => {
+  test('a session lost during the final check\'s ping is a cut, not "internet non joignable"', async () => {
+    const { runner } = await upgrader('uptodate-7');
+    whenStepStarts(runner, 'check', { kind: 'drop-on', command: '/ping' });
+    await runner.run();
+    expect(runner.finished).toBe(true);
+    expect(texts(runner)).toContainEqual(expect.stringMatching(/^coupure pendant « Vérification finale » \(.+\), reprise$/));
+    expect(runner.steps[5]).toMatchObject({ state: 'done', detail: 'Version 7.24.1, internet fonctionne' });
+    expect(runner.internetOk).toBe(true);
+  });
+
   const CUT = /^coupure pendant « Passage en version 7 » \(.+\), reprise$/;
   const dropCheck: FaultRule = { kind: 'drop-on', command: '/system/package/update/check-for-updates' };
 
