@@ -135,7 +135,7 @@ export class ConnectController {
       const router = await RosRouter.connect(target, this.session.router);
       let diagnostic: Diagnostic;
       try {
-        diagnostic = await Diagnostic.of(router);
+        diagnostic = await Diagnostic.of(router, () => RosRouter.connect(target, this.session.router));
       } finally {
         router.close();
       }
