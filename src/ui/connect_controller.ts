@@ -9,8 +9,9 @@ import { adviseReach, enableApiByRest, survey, type ReachAdvice } from '../route
 import { RosRouter } from '../routeros/router';
 import { Diagnostic } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
+import type { ReleaseWatch } from '../update/release';
 import type { SessionOptions } from './app_context';
-import { phoneIp, useWifi } from './wifi';
+import { phoneIp, releaseWifi, useWifi } from './wifi';
 
 export const DEFAULT_ADDRESS = '192.168.88.1';
 export const DEFAULT_USER = 'admin';
@@ -44,7 +45,15 @@ export interface ConnectControllerOptions {
   /** Puts the keyboard away before a connection attempt. */
   hideKeyboard?: () => void;
   session?: SessionOptions;
+  /**
+   * The application's release watch: its first check goes out before the
+   * phone is bound to the router's Wi-Fi, where the manifest is out of reach.
+   */
+  releaseWatch?: Pick<ReleaseWatch, 'check'>;
 }
+
+/** How long the prefill waits for the release check before binding to the Wi-Fi. */
+export const RELEASE_CHECK_WAIT = 3_000;
 
 export class ConnectController {
   private state: ConnectState = Object.freeze({
@@ -120,8 +129,24 @@ export class ConnectController {
   /** The Wi-Fi gateway is nearly always the router: offer it, unless the user typed an address. */
   async _prefillGateway(): Promise<void> {
     if (this.state.addressEdited) return;
+    await this._releaseCheckFirst();
     const gateway = await useWifi();
     if (gateway !== undefined && this.shown && !this.state.addressEdited) this.set({ address: gateway });
+  }
+
+  /** Lets the release check leave on the phone's own network first; never waits long, never throws. */
+  private async _releaseCheckFirst(): Promise<void> {
+    const watch = this.options.releaseWatch;
+    if (watch === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, RELEASE_CHECK_WAIT);
+    });
+    try {
+      await Promise.race([watch.check().catch(() => undefined), waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Logs in, reads the diagnostic and opens the router screen until the user comes back. */
@@ -139,7 +164,11 @@ export class ConnectController {
       } finally {
         router.close();
       }
-      if (this.shown) await this.options.openRouter(target, diagnostic);
+      if (this.shown) {
+        await this.options.openRouter(target, diagnostic);
+        // The visit is over: the phone's own internet comes back (the release check needs it).
+        await releaseWifi();
+      }
     } catch (error) {
       const advice = await this._why(target, error);
       if (this.shown) this.set({ error: advice?.text ?? friendlyError(error), restPort: advice?.restPort });

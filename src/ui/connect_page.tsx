@@ -100,6 +100,7 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
         },
         hideKeyboard: () => Keyboard.dismiss(),
         session,
+        releaseWatch,
       }),
   );
   useEffect(() => {

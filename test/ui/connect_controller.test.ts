@@ -5,6 +5,8 @@ import { ConnectController, WRONG_PASSWORD_ADVICE, type ConnectState } from '../
 import type { RouterTarget } from '../../src/routeros/api_client';
 import type { Diagnostic } from '../../src/upgrade/diagnostic';
 import { LAB_SESSION, LabPhone } from './support/lab_phone';
+import { ReleaseWatch, UNREACHABLE } from '../../src/update/release';
+import { onWifiReleased } from '../../src/ui/wifi';
 
 jest.setTimeout(30_000);
 
@@ -90,4 +92,33 @@ test.each([
   expect(c.snapshot.error).toBe(WRONG_PASSWORD_ADVICE);
   expect(c.snapshot.restPort).toBeUndefined();
   c.dispose();
+});
+
+test('the release check goes out before the phone is bound to the router\'s Wi-Fi, and the visit\'s end gives the Wi-Fi back and checks again', async () => {
+  phone = await LabPhone.start({ scenarios: ['uptodate-7'], gateway: '192.168.88.1' });
+  const order: string[] = [];
+  const watch = new ReleaseWatch({
+    fetch: async () => {
+      order.push(`manifeste (Wi-Fi demandé ${phone.wifiCalls} fois)`);
+      return UNREACHABLE;
+    },
+  });
+  const stop = onWifiReleased(() => void watch.check());
+  try {
+    const c = new ConnectController({
+      openRouter: async () => void order.push('écran du routeur'),
+      session: LAB_SESSION,
+      releaseWatch: watch,
+    });
+    c.start();
+    for (let i = 0; i < 100 && phone.wifiCalls === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    c.setPassword('Maquis-2024!');
+    await c._connect();
+    expect(order).toEqual(['manifeste (Wi-Fi demandé 0 fois)', 'écran du routeur', expect.stringMatching(/^manifeste/)]);
+    expect(phone.wifiReleases).toBe(1);
+    expect(watch.lastCheck).toBeUndefined();
+    c.dispose();
+  } finally {
+    stop();
+  }
 });
