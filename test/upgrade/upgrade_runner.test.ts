@@ -9,6 +9,8 @@ import { STEP_LABELS, UpgradeRunner, elapsedText, type StepId } from '../../src/
 import type { RouterTimings } from '../../src/routeros/router';
 import { countCommands, labSession, withBoard, type LabSession } from './support/lab_session';
 import { LabClock } from '../../lab/clock';
+import { scenario } from '../../lab/scenarios';
+import { friendlyError } from '../../src/upgrade/messages';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
@@ -648,5 +650,49 @@ describe('observing', () => {
     expect(notifications).toBe(before);
     expect(runner.finished).toBe(true);
     expect(s!.openSessions()).toEqual([]);
+  });
+});
+
+describe('router refusals in English: French for the user, the router\'s words in the log', () => {
+  test.each<[string, string | LabScenarioRequest, FaultRule[], string, string]>([
+    [
+      'a download that stops because the server does not answer',
+      'factory-6.48.6',
+      [{ kind: 'fail-download', status: 'ERROR: IPv4: server is not responding', atPercent: 40 }],
+      "Le routeur n'arrive pas à joindre le serveur de MikroTik, le téléchargement s'est arrêté. Rien n'a été installé. Vérifiez qu'il a bien accès à internet, puis réessayez.",
+      'ERREUR : ERROR: IPv4: server is not responding',
+    ],
+    [
+      'an account without the "write" right',
+      {
+        scenario: 'uptodate-7',
+        with: { users: [{ name: 'admin', group: 'lecture', password: 'Maquis-2024!' }], setup: (r) => {
+          scenario('uptodate-7').profile().setup?.(r);
+          r.seed('/user/group', [...r.rows('/user/group'), { name: 'lecture', policy: 'read,api,test,winbox' }]);
+        } },
+      },
+      [],
+      "Ce compte n'a pas les droits qu'il faut sur le routeur (droits « api », « write » ou « test »). Connectez-vous avec le compte « admin » ou un compte du groupe « full ».",
+      'ERREUR : not enough permissions (9)',
+    ],
+  ])('%s', async (_name, request, faults, sentence, logged) => {
+    const { runner } = await upgrader(request, { faults });
+    await runner.run();
+    expect(runner.error).toBe(sentence);
+    expect(texts(runner).at(-1)).toBe(logged);
+  });
+
+  test('a tool forbidden by device-mode "home"', async () => {
+    s = await labSession('home-mode-7.18');
+    const session = await s.connect();
+    const refusal = await session.add('/system/scheduler', { name: 'kovana-toolkit-essai', interval: '1m', 'on-event': ':log info essai' }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    session.close();
+    expect(String(refusal)).toBe('failure: not allowed by device-mode');
+    expect(friendlyError(refusal)).toBe(
+      "Le routeur refuse : son mode de sécurité (device-mode) interdit cette fonction. Seule une personne devant le routeur peut l'autoriser, en appuyant sur son bouton pendant le changement.",
+    );
   });
 });
