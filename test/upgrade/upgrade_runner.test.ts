@@ -551,7 +551,7 @@ describe('update checks', () => {
 
     test.each([
       ['three times, then answered: the step goes on', 3, undefined, 'skipped'],
-      ['four times: the fourth refusal ends the run', 4, 'Erreur inattendue : not enough permissions (9)', 'failed'],
+      ['four times: the fourth refusal ends the run', 4, "Ce compte n'a pas les droits qu'il faut sur le routeur (droits « api », « write » ou « test »). Connectez-vous avec le compte « admin » ou un compte du groupe « full ».", 'failed'],
     ] as const)('%s', async (_name, refusals, error, state) => {
       installNodePlatform();
       let checks = 0;
