@@ -50,6 +50,10 @@ export const LOG_LINES_KEPT = 40;
 
 const MiB = 1_048_576;
 const CLOCK_TOLERANCE = 300_000;
+/** A router clock before this was never set (RouterOS boots at 1970 without NTP). */
+const CLOCK_NEVER_SET_BEFORE = Date.UTC(2015, 0, 1);
+/** Groups the thousands of numbers that stay in a text: "20 804". */
+const THOUSANDS_SEPARATOR = '\u202F';
 
 export class Health {
   constructor(
@@ -184,14 +188,14 @@ export function evaluate(readings: HealthReadings, now: Date): Health {
   add(_uptime(resource['uptime'], log.uncleanShutdown));
   add(_refusedLogins(log.loginFailures, log.failureAddresses));
   if (log.errors !== 0) {
-    add({ label: 'Erreurs au journal', value: String(log.errors), level: 'info' });
+    add({ label: 'Erreurs au journal', value: groupThousands(log.errors), level: 'info' });
   }
   if (readings.boundLeases !== undefined) {
     const hotspot = readings.hotspotUsers;
     const value =
       hotspot !== undefined && hotspot !== 0
-        ? `${readings.boundLeases}, dont ${hotspot} avec un ticket`
-        : `${readings.boundLeases}`;
+        ? `${groupThousands(readings.boundLeases)}, dont ${groupThousands(hotspot)} avec un ticket`
+        : groupThousands(readings.boundLeases);
     add({ label: 'Appareils connectés', value, level: 'info' });
   }
   return new Health(items, log.lines);
@@ -382,6 +386,17 @@ export function _clock(clock: Row, ntp: Row | undefined, now: Date): HealthItem 
     }
     return { label, value: "À l'heure", level: 'good' };
   }
+  if (time.getTime() < CLOCK_NEVER_SET_BEFORE) {
+    // A router without NTP starts at 1970 on every boot: "20 804 days late"
+    // helps nobody, "not set" says what to do.
+    return {
+      label,
+      value: 'Non réglée',
+      level: 'warning',
+      advice: `L'horloge du routeur n'est pas réglée : il se croit en ${time.getUTCFullYear()}. Les tickets risquent d'expirer trop tôt ou trop tard. « Mettre à l'heure » la règle sur l'heure de ce téléphone.`,
+      keyword: 'horloge non réglée',
+    };
+  }
   const duration = frenchDuration(Math.abs(d));
   const late = d < 0;
   return {
@@ -455,7 +470,7 @@ function _uptime(text: string | undefined, uncleanShutdown: boolean): HealthItem
 function _refusedLogins(n: number, addresses: readonly string[]): HealthItem | undefined {
   if (n <= 0) return undefined;
   const label = 'Connexions refusées';
-  const value = `${n} au journal`;
+  const value = `${groupThousands(n)} au journal`;
   const outside = addresses.filter(isPublicAddress);
   if (outside.length > 0) {
     return {
@@ -557,13 +572,19 @@ export function parseUptime(text: string | undefined): number | undefined {
   return total;
 }
 
+/** "20804" → "20 804" with a narrow no-break space, as French writes it. */
+export function groupThousands(n: number): string {
+  const sign = n < 0 ? '-' : '';
+  return sign + String(Math.abs(Math.trunc(n))).replace(/\B(?=(\d{3})+(?!\d))/g, THOUSANDS_SEPARATOR);
+}
+
 /** A coarse French duration: "3 jours", "1 jour 4 h", "2 h 5 min", "1 min". */
 export function frenchDuration(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
   const days = Math.floor(minutes / 1440);
   const hours = Math.floor((minutes % 1440) / 60);
   const mins = minutes % 60;
-  if (days > 1) return `${days} jours`;
+  if (days > 1) return `${groupThousands(days)} jours`;
   if (days === 1) return hours === 0 ? '1 jour' : `1 jour ${hours} h`;
   if (hours === 0) return `${Math.max(mins, 1)} min`;
   if (mins !== 0) return `${hours} h ${mins} min`;

@@ -3,6 +3,7 @@
 // every change told to whoever watches it (router card, health screen).
 import type { RosRouter } from '../routeros/router';
 import { friendlyError } from '../upgrade/messages';
+import { phoneTimeZone, setRouterClock } from './clock_setting';
 import { Health } from './health';
 
 /** What the screens show; a new object on every notification. */
@@ -12,6 +13,8 @@ export interface HealthCheckState {
   /** The friendly sentence of the last failure. */
   readonly error: string | undefined;
   readonly reading: boolean;
+  /** "Mettre à l'heure" is under way (absent otherwise). */
+  readonly settingClock?: boolean;
 }
 
 export type HealthCheckListener = () => void;
@@ -20,6 +23,7 @@ export class HealthCheck {
   private _health: Health | undefined;
   private _error: string | undefined;
   private _reading = false;
+  private _settingClock = false;
   private _disposed = false;
   private readonly listeners = new Set<HealthCheckListener>();
   private _snapshot: HealthCheckState;
@@ -27,6 +31,8 @@ export class HealthCheck {
   constructor(
     readonly connect: () => Promise<RosRouter>,
     readonly now: () => Date = () => new Date(),
+    /** The phone's time zone, for "Mettre à l'heure". */
+    readonly timeZone: () => string | undefined = phoneTimeZone,
   ) {
     this._snapshot = this._freeze();
   }
@@ -41,6 +47,10 @@ export class HealthCheck {
 
   get reading(): boolean {
     return this._reading;
+  }
+
+  get settingClock(): boolean {
+    return this._settingClock;
   }
 
   get disposed(): boolean {
@@ -66,7 +76,7 @@ export class HealthCheck {
 
   /** One health read; a call while one is under way does nothing. Never throws. */
   async run(): Promise<void> {
-    if (this._reading || this._disposed) return;
+    if (this._reading || this._settingClock || this._disposed) return;
     this._reading = true;
     this._error = undefined;
     this._notify();
@@ -87,6 +97,36 @@ export class HealthCheck {
     }
   }
 
+  /**
+   * "Mettre à l'heure": sets the router's clock from the phone's over a
+   * fresh session, then reads the health again so the screen shows the
+   * clock as it is now. Ignored while reading; never throws.
+   */
+  async setClock(): Promise<void> {
+    if (this._reading || this._settingClock || this._disposed) return;
+    this._settingClock = true;
+    this._error = undefined;
+    this._notify();
+    let router: RosRouter | undefined;
+    let set = false;
+    try {
+      router = await this.connect();
+      await setRouterClock(router, this.now, this.timeZone());
+      set = true;
+    } catch (error) {
+      this._error = friendlyError(error);
+    } finally {
+      try {
+        router?.close();
+      } catch {
+        // The session is being dropped anyway.
+      }
+      this._settingClock = false;
+      this._notify();
+    }
+    if (set) await this.run();
+  }
+
   /** The owner is gone: no more notifications. */
   dispose(): void {
     this._disposed = true;
@@ -94,7 +134,12 @@ export class HealthCheck {
   }
 
   private _freeze(): HealthCheckState {
-    return Object.freeze({ health: this._health, error: this._error, reading: this._reading });
+    return Object.freeze({
+      health: this._health,
+      error: this._error,
+      reading: this._reading,
+      ...(this._settingClock ? { settingClock: true } : {}),
+    });
   }
 
   private _notify(): void {
