@@ -11,6 +11,7 @@ import { Diagnostic } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
 import type { ReleaseWatch } from '../update/release';
 import type { SessionOptions } from './app_context';
+import { readAddress } from './address_field';
 import { phoneIp, releaseWifi, useWifi } from './wifi';
 
 export const DEFAULT_ADDRESS = '192.168.88.1';
@@ -34,6 +35,14 @@ export interface ConnectState {
   /** The web port that can switch the API back on; shows "Rallumer l'API". */
   readonly restPort: number | undefined;
   readonly enabling: boolean;
+  /** The attempt failed and the survey is looking for why. */
+  readonly surveying: boolean;
+}
+
+/** The main button's label: it says what the attempt is doing. */
+export function connectButtonLabel(state: ConnectState): string {
+  if (state.surveying) return 'Recherche de la cause…';
+  return state.connecting ? 'Connexion…' : 'Se connecter';
 }
 
 export interface ConnectControllerOptions {
@@ -66,6 +75,7 @@ export class ConnectController {
     error: undefined,
     restPort: undefined,
     enabling: false,
+    surveying: false,
   });
   private readonly listeners = new Set<() => void>();
   private shown = false;
@@ -153,8 +163,13 @@ export class ConnectController {
   async _connect(): Promise<void> {
     if (!this.shown || this.state.connecting) return;
     this.options.hideKeyboard?.();
-    this.set({ connecting: true, error: undefined, restPort: undefined });
     const target = this._target();
+    if (typeof target === 'string') {
+      // Nothing to knock on: say so at once.
+      this.set({ error: target, restPort: undefined });
+      return;
+    }
+    this.set({ connecting: true, error: undefined, restPort: undefined });
     try {
       await useWifi();
       const router = await RosRouter.connect(target, this.session.router);
@@ -173,7 +188,7 @@ export class ConnectController {
       const advice = await this._why(target, error);
       if (this.shown) this.set({ error: advice?.text ?? friendlyError(error), restPort: advice?.restPort });
     } finally {
-      if (this.shown) this.set({ connecting: false });
+      if (this.shown) this.set({ connecting: false, surveying: false });
     }
   }
 
@@ -185,6 +200,7 @@ export class ConnectController {
     }
     if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
     try {
+      if (this.shown) this.set({ surveying: true });
       const report = await survey(target.host, target.port, this.session.survey);
       const ip = await phoneIp();
       const gateway = await useWifi();
@@ -198,8 +214,12 @@ export class ConnectController {
   async _enableApi(): Promise<void> {
     const port = this.state.restPort;
     if (!this.shown || port === undefined || this.state.enabling || this.state.connecting) return;
-    this.set({ enabling: true });
     const target = this._target();
+    if (typeof target === 'string') {
+      this.set({ error: target });
+      return;
+    }
+    this.set({ enabling: true });
     const reason = await enableApiByRest(target.host, port, target.user, target.password, this.session.rest, target.port);
     if (!this.shown) return;
     if (reason !== undefined) {
@@ -210,8 +230,11 @@ export class ConnectController {
     await this._connect();
   }
 
-  private _target(): RouterTarget {
-    return RouterTarget.parse(this.state.address, this.state.user.trim(), this.state.password);
+  /** The target of the fields, or the sentence that says what is wrong with the address. */
+  private _target(): RouterTarget | string {
+    const address = readAddress(this.state.address);
+    if (!address.ok) return address.message;
+    return new RouterTarget(address.host, address.port, this.state.user.trim(), this.state.password);
   }
 
   private set(change: Partial<ConnectState>): void {

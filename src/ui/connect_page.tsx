@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { useAppServices } from './app_context';
-import { ConnectController } from './connect_controller';
+import { ConnectController, connectButtonLabel } from './connect_controller';
 import { AppLogo } from './logo';
 import { openForResult, type RootStackParamList } from './navigation';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, NEUTRAL, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY, WHITE, theme } from './theme';
@@ -181,7 +181,7 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
         </View>
       )}
       <View style={styles.main}>
-        <BigButton label={s.connecting ? 'Connexion…' : 'Se connecter'} icon="login" busy={s.connecting} onPressed={connect} />
+        <BigButton label={connectButtonLabel(s)} icon="login" busy={s.connecting} onPressed={connect} />
       </View>
     </ScrollView>
   );

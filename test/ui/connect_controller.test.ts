@@ -1,7 +1,8 @@
 // The connect screen's logic without a screen, against lab routers over
 // TCP: what it hands the router screen, and a screen that is gone before
 // the router answers.
-import { ConnectController, WRONG_PASSWORD_ADVICE, type ConnectState } from '../../src/ui/connect_controller';
+import { ConnectController, WRONG_PASSWORD_ADVICE, connectButtonLabel, type ConnectState } from '../../src/ui/connect_controller';
+import { EMPTY_ADDRESS, SPACE_IN_ADDRESS, invalidHost, otherService } from '../../src/ui/address_field';
 import type { RouterTarget } from '../../src/routeros/api_client';
 import type { Diagnostic } from '../../src/upgrade/diagnostic';
 import { LAB_SESSION, LabPhone } from './support/lab_phone';
@@ -48,16 +49,55 @@ test('the router screen gets the target as typed (user trimmed, password as is) 
   c.dispose();
 });
 
-test('an address with a port connects to that port', async () => {
+test('an address with a port of its own connects to that port; one pasted from the browser is cleaned up', async () => {
   phone = await LabPhone.start({ scenarios: ['uptodate-7'] });
-  const { c } = controllerOn([], []);
+  const api = phone.lab.router().rows('/ip/service').find((row) => row['name'] === 'api')!;
+  api['port'] = '18728';
+  const opened: [RouterTarget, Diagnostic][] = [];
+  const { c } = controllerOn(opened, []);
   c.start();
-  c.setAddress('192.168.88.1:8729');
+  c.setAddress(' http://192.168.88.1:18728/webfig/ ');
   c.setPassword('Maquis-2024!');
   await c._connect();
-  // api-ssl speaks TLS only and hangs up on a plain API client: proof that 8729 was used, not 8728.
-  expect(c.snapshot.error).toBe('La connexion avec le routeur a été coupée.');
-  expect(c.snapshot.connecting).toBe(false);
+  expect(c.snapshot.error).toBeUndefined();
+  expect(opened.map(([t]) => [t.host, t.port])).toEqual([['192.168.88.1', 18728]]);
+  c.dispose();
+});
+
+test.each([
+  ['an empty field', '', EMPTY_ADDRESS],
+  ['an inner space', '192.168.88 .1', SPACE_IN_ADDRESS],
+  ['a garbled address', '192.168.88.300', invalidHost('192.168.88.300')],
+  ['the web page\'s port', '192.168.88.1:80', otherService(80, 'de sa page web')],
+])('%s gets its sentence at once, without a connection nor a survey', async (_, address, message) => {
+  phone = await LabPhone.start({ scenarios: ['uptodate-7'] });
+  const { c, seen } = controllerOn([], []);
+  c.start();
+  c.setAddress(address);
+  const before = phone.wifiCalls;
+  const started = Date.now();
+  await c._connect();
+  expect(Date.now() - started).toBeLessThan(500);
+  expect(c.snapshot.error).toBe(message);
+  expect(seen.some((state) => state.connecting || state.surveying)).toBe(false);
+  expect(phone.wifiCalls).toBe(before);
+  expect(phone.logins()).toBe(0);
+  c.dispose();
+});
+
+test('while the survey looks for the cause, the button says so', async () => {
+  phone = await LabPhone.start({ scenarios: ['api-off-6.48.6'], gateway: '192.168.88.1' });
+  const { c, seen } = controllerOn([], []);
+  c.start();
+  await c._connect();
+  expect(seen.map(connectButtonLabel).filter((label, i, all) => label !== all[i - 1])).toEqual([
+    'Connexion…',
+    'Recherche de la cause…',
+    'Se connecter',
+  ]);
+  expect(c.snapshot.error).toBe(
+    'Le routeur refuse la connexion. Son service « API » (port 8728) est peut-être désactivé : il faudra un technicien pour le réactiver.',
+  );
   c.dispose();
 });
 
