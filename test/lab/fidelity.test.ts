@@ -5,6 +5,9 @@ import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import type { RouterProfile } from '../../lab/router/profile';
 import { RawClient, loggedIn } from './support';
+import { RouterOsClient } from '../../src/routeros/api_client';
+import { resetPlatform, TimeoutError } from '../../src/platform/index';
+import { installNodePlatform } from '../../src/platform/node';
 
 const LOGINS: Record<string, [string, string]> = {
   'factory-6.48.6': ['admin', ''],
@@ -220,7 +223,7 @@ describe('wire details', () => {
   test.each([
     ['tagged', ['/cancel', '=tag=p', '.tag=c'], 'c'],
     ['untagged', ['/cancel', '=tag=p'], undefined],
-  ])('a %s /cancel: the command gets trap then !done, then the /cancel its own !done', async (_what, words, cancelTag) => {
+  ])('a %s /cancel, in the captured order: the command\'s trap, the /cancel\'s own !done, then the command\'s !done', async (_what, words, cancelTag) => {
     await onRouter('enrolled-7', async (api, lab) => {
       api.send(['/ping', '=address=8.8.8.8', '.tag=p']);
       await lab.clock.advance(1_500);
@@ -230,10 +233,28 @@ describe('wire details', () => {
       const after = api.sequence.slice(before).map((r) => [r.type, r.tag, r.attributes.category, r.attributes.message]);
       expect(after).toEqual([
         ['!trap', 'p', '2', 'interrupted'],
-        ['!done', 'p', undefined, undefined],
         ['!done', cancelTag, undefined, undefined],
+        ['!done', 'p', undefined, undefined],
       ]);
     });
+  });
+
+  test('the app\'s client gets past a /cancel answered in the captured order: the next command gets its own replies', async () => {
+    const lab = await startLab({ scenarios: ['enrolled-7'], clock: LabClock.manual() });
+    installNodePlatform();
+    try {
+      const { host, port } = lab.endpoint('enrolled-7');
+      const client = await RouterOsClient.connect(host, port);
+      await client.login(lab.scenarios[0]!.login.user, lab.scenarios[0]!.login.password);
+      // The lab clock stands still: the ping waits for its first echo until it is cancelled.
+      await expect(client.run('/ping', { address: '8.8.8.8', count: '5' }, [], 50)).rejects.toBeInstanceOf(TimeoutError);
+      const rows = (await client.run('/ip/service/print', {}, ['name=api'])).rows;
+      expect(rows.map((r) => r['name'])).toEqual(['api']);
+      client.close();
+    } finally {
+      resetPlatform();
+      await lab.close();
+    }
   });
 
   test.each([

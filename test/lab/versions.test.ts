@@ -69,6 +69,25 @@ describe('login by version', () => {
     c.close();
   });
 
+  test.each([
+    // version, a bare /login asks for a challenge, a right response logs in
+    ['6.42', true, true],
+    ['6.44', true, true],
+    ['6.45.1', false, false],
+    ['6.48.6', false, false],
+    ['7.16.2', false, false],
+  ])('RouterOS %s: the old challenge login offered %p, accepted %p', async (version, offered, accepted) => {
+    lab = await startLab({ scenarios: [{ scenario: 'factory-6.48.6', with: { version } }], clock: LabClock.manual() });
+    const c = await RawClient.connect(lab.endpoint('factory-6.48.6').port);
+    const first = await c.command(['/login']);
+    const challenge = first.done.ret ?? '0'.repeat(32);
+    expect(first.done.ret !== undefined).toBe(offered);
+    const digest = createHash('md5').update(Buffer.concat([Buffer.of(0), Buffer.from(''), Buffer.from(challenge, 'hex')])).digest('hex');
+    const answer = await c.command(['/login', '=name=admin', `=response=00${digest}`]);
+    expect(answer.traps.map((t) => t.attributes.message)).toEqual(accepted ? [] : ['invalid user name or password (6)']);
+    c.close();
+  });
+
   test('a command before login ends the session with !fatal', async () => {
     lab = await startLab({ scenarios: ['uptodate-7'], clock: LabClock.manual() });
     const c = await RawClient.connect(lab.endpoint('uptodate-7').port);
