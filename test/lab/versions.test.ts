@@ -201,14 +201,24 @@ describe('menus and formats by version and device', () => {
     });
   });
 
-  test('device-mode home refuses hotspot and scheduler changes, booleans as false', async () => {
-    const lab = await startLab({ scenarios: ['home-mode-7.18'], clock: LabClock.manual() });
-    const api = await loggedIn(lab.endpoint('home-mode-7.18').port, 'admin', 'Famille2025');
+  test.each([
+    ['a board shipped with 7.18 (home-mode-7.18)', 'home-mode-7.18', 'Famille2025'],
+    ['any board first started on 7.17 or later', { scenario: 'uptodate-7', with: { shippedVersion: '7.24.1' } }, 'Maquis-2024!'],
+  ] as const)('device-mode home on %s: its whole list off, booleans as false; its tools refuse', async (_, request, password) => {
+    const lab = await startLab({ scenarios: [request], clock: LabClock.manual() });
+    const api = await loggedIn(lab.endpoint(lab.routers[0]!.address).port, 'admin', password);
     const dm = (await api.command(['/system/device-mode/print'])).rows[0];
-    expect(dm).toMatchObject({ mode: 'home', scheduler: 'false', hotspot: 'false' });
+    expect(dm).toMatchObject({
+      mode: 'home',
+      ...Object.fromEntries(
+        ['scheduler', 'socks', 'fetch', 'bandwidth-test', 'traffic-gen', 'sniffer', 'romon', 'proxy', 'hotspot', 'email', 'zerotier', 'container'].map((f) => [f, 'false']),
+      ),
+    });
     for (const words of [
       ['/system/scheduler/add', '=name=x', '=interval=1m'],
       ['/ip/hotspot/ip-binding/add', '=mac-address=A4:5E:60:C1:22:9B', '=type=bypassed'],
+      ['/tool/fetch', '=url=http://example.net/', '=output=none'],
+      ['/ip/socks/set', '=enabled=yes'],
     ]) {
       expect((await api.command(words)).traps[0].attributes.message).toBe('failure: not allowed by device-mode');
     }
