@@ -239,6 +239,39 @@ describe('wire details', () => {
     });
   });
 
+  test.each(['factory-6.48.6', 'enrolled-7'])('%s: /ip/service has no add nor remove; a word the router does not know is refused', async (name) => {
+    await onRouter(name, async (api, lab) => {
+      for (const [verb, words] of [
+        ['add', ['/ip/service/add', '=name=kovana', '=port=9999']],
+        ['remove', ['/ip/service/remove', '=numbers=telnet']],
+      ] as const) {
+        const a = await api.command([...words]);
+        expect(a.traps.map((t) => t.attributes.message)).toEqual([`no such command or directory (${verb})`, 'no such command']);
+      }
+      expect(lab.router().rows('/ip/service').map((row) => row.name)).toEqual(['telnet', 'ftp', 'www', 'ssh', 'www-ssl', 'api', 'winbox', 'api-ssl']);
+      for (const words of [
+        ['/ip/service/set', '=numbers=telnet', '=disabled=yes', '=dynamic-only=yes'],
+        ['/system/package/update/check-for-updates', '=once=yes'],
+        ['/system/package/update/download', '=channel=stable'],
+      ]) {
+        const a = await api.command(words, lab.clock);
+        expect(a.traps.map((t) => t.attributes.message)).toEqual(['unknown parameter']);
+      }
+      expect(lab.router().rows('/ip/service').find((row) => row.name === 'telnet')!.disabled).toBe('false');
+    });
+  });
+
+  test('/tool/fetch rows count .section up: 0 while connecting, then one more a row', async () => {
+    await onRouter('enrolled-7', async (api, lab) => {
+      const a = await api.command(['/tool/fetch', '=url=http://example.net/page', '=output=none'], lab.clock);
+      expect(a.traps).toEqual([]);
+      const sections = a.rows.map((row) => [row.status, row['.section']]);
+      expect(sections[0]).toEqual(['connecting', '0']);
+      expect(sections.slice(1).map(([, n]) => Number(n))).toEqual(sections.slice(1).map((_, i) => i + 1));
+      expect(sections.at(-1)![0]).toBe('finished');
+    });
+  });
+
   test('the app\'s client gets past a /cancel answered in the captured order: the next command gets its own replies', async () => {
     const lab = await startLab({ scenarios: ['enrolled-7'], clock: LabClock.manual() });
     installNodePlatform();

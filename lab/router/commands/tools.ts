@@ -165,6 +165,8 @@ export async function fetch(ctx: CommandContext): Promise<void> {
   const perSecond = r.internet === 'slow' ? 3000 : 40000;
   let downloaded = 0;
   let seconds = 0;
+  // Each status row is a new section of the reply: 0 while connecting, then 1, 2, 3…
+  let section = 0;
   while (downloaded < total) {
     await ctx.sleep(1000);
     seconds++;
@@ -174,14 +176,14 @@ export async function fetch(ctx: CommandContext): Promise<void> {
       downloaded: String(Math.round(downloaded / 1024)),
       total: String(Math.round(total / 1024)),
       duration: `${seconds}s`,
-      '.section': '0',
+      '.section': String(++section),
     });
   }
   if (ctx.params.get('output') === 'file' || (ctx.params.get('output') === undefined && ctx.params.has('dst-path'))) {
     const path = ctx.params.get('dst-path') ?? url.split('/').pop() ?? 'fetched';
     r.writeFile(path, 'x'.repeat(total));
   }
-  await ctx.re({ status: 'finished', downloaded: String(Math.round(total / 1024)), total: String(Math.round(total / 1024)), duration: `${seconds}s`, '.section': '0' });
+  await ctx.re({ status: 'finished', downloaded: String(Math.round(total / 1024)), total: String(Math.round(total / 1024)), duration: `${seconds}s`, '.section': String(++section) });
 }
 
 const PROFILE_NAMES = ['idle', 'management', 'ethernet', 'firewall', 'networking', 'dns', 'winbox', 'www', 'profiling', 'unclassified'];
