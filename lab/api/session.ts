@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type * as net from 'node:net';
 import { SentenceDecoder, encodeSentence } from '../../src/routeros/protocol';
+import { decodeStoredWord, encodeStoredWord } from './bytes';
 import { matches } from '../faults';
 import { TrapError } from '../model/traps';
 import { atLeast } from '../model/version';
@@ -15,7 +16,7 @@ import { admits } from '../router/net_util';
 const HIGH_WATER = 1 << 20;
 
 export class ApiSession {
-  private readonly decoder = new SentenceDecoder();
+  private readonly decoder = new SentenceDecoder(decodeStoredWord);
   /** How to answer a "/cancel" once the command it interrupts has sent its "!trap". */
   private readonly cancelAnswers = new Map<string, () => void>();
   private readonly running = new Map<string, AbortController>();
@@ -75,7 +76,7 @@ export class ApiSession {
   // ------------------------------------------------------------ output
 
   private send(words: readonly string[], delay = 0): Promise<void> {
-    const bytes = encodeSentence(words);
+    const bytes = encodeSentence(words, encodeStoredWord);
     this.out = this.out.then(async () => {
       if (this.closed) return;
       if (delay > 0) await this.router.clock.sleep(delay).catch(() => undefined);

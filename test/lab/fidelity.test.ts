@@ -5,6 +5,7 @@ import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import type { RouterProfile } from '../../lab/router/profile';
 import { RawClient, loggedIn } from './support';
+import { typedInWinbox } from '../../lab/api/bytes';
 import { RouterOsClient } from '../../src/routeros/api_client';
 import { resetPlatform, TimeoutError } from '../../src/platform/index';
 import { installNodePlatform } from '../../src/platform/node';
@@ -270,6 +271,39 @@ describe('wire details', () => {
       expect(sections.slice(1).map(([, n]) => Number(n))).toEqual(sections.slice(1).map((_, i) => i + 1));
       expect(sections.at(-1)![0]).toBe('finished');
     });
+  });
+
+  test('a comment typed in WinBox keeps its Windows-1252 bytes; the app reads it right and changes the row by its .id', async () => {
+    const lab = await startLab({ scenarios: ['enrolled-7'], clock: LabClock.manual() });
+    installNodePlatform();
+    try {
+      const r = lab.router();
+      r.seed('/system/script', [...r.rows('/system/script'), { name: typedInWinbox('vente-café'), source: ':log info x', comment: typedInWinbox('café') }]);
+      const [user, password] = LOGINS['enrolled-7'];
+      const raw = await loggedIn(lab.endpoint('enrolled-7').port, user, password);
+      const bytes: number[] = [];
+      raw.socket.on('data', (chunk: Buffer) => bytes.push(...chunk));
+      await raw.command(['/system/script/print', '=.proplist=comment']);
+      // "=comment=café" with é as the single byte E9, as a real router sends it.
+      expect(Buffer.from(bytes).includes(Buffer.concat([Buffer.from('=comment='), Buffer.from([0x63, 0x61, 0x66, 0xe9])]))).toBe(true);
+      expect(Buffer.from(bytes).includes(Buffer.from('café', 'utf8'))).toBe(false);
+      raw.close();
+
+      const { host, port } = lab.endpoint('enrolled-7');
+      const client = await RouterOsClient.connect(host, port);
+      await client.login(user, password);
+      const row = (await client.run('/system/script/print', { '.proplist': '.id,name,comment' })).rows.find((x) => x['comment'] === 'café');
+      expect(row?.['name']).toBe('vente-café');
+      // The name read back is not the router's bytes: looked up by it, nothing matches…
+      expect((await client.run('/system/script/print', {}, [`name=${row!['name']}`])).rows).toEqual([]);
+      // …so the row is changed by its .id, and its bytes stay as they were.
+      await client.run('/system/script/set', { numbers: row!['.id']!, source: ':log info y' });
+      expect(r.rows('/system/script').find((x) => x['.id'] === row!['.id'])).toMatchObject({ name: typedInWinbox('vente-café'), source: ':log info y' });
+      client.close();
+    } finally {
+      resetPlatform();
+      await lab.close();
+    }
   });
 
   test('the app\'s client gets past a /cancel answered in the captured order: the next command gets its own replies', async () => {
