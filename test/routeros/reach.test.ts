@@ -20,7 +20,8 @@ import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter } from '../../src/routeros/router';
-import { LabClock, startLab } from '../../lab/lab';
+import { LabClock, sideBySide, startLab } from '../../lab/lab';
+import { SCENARIOS } from '../../lab/scenarios';
 import type { LabHandle, LabScenarioRequest } from '../../lab/lab';
 
 const ROUTER = '192.168.88.1';
@@ -510,6 +511,22 @@ describe('lab routers', () => {
   test('the hotspot in front of port 80 reads as its portal', async () => {
     await start('hotspot-portal-7');
     expect(await look(ROUTER, 80)).toBe('portal');
+  });
+
+  test('with every router of `npm start`, the phone is on the first one\'s Wi-Fi: an address where nothing lives reads as nothing, not as a hotspot', async () => {
+    lab = await startLab({ scenarios: sideBySide(SCENARIOS.map((sc) => sc.name)), clock: LabClock.manual() });
+    installNodePlatform({ route: lab.route });
+    expect(lab.joined.address).toBe(ROUTER);
+    const quick = { knock: 300, look: 1_000 };
+    const nothing = await survey('192.168.88.77', 8728, quick);
+    expect(nothing.allSilent).toBe(true);
+    expect(adviseReach('192.168.88.77', nothing, ROUTER, '192.168.88.254').text).toBe(
+      'Rien ne répond en 192.168.88.77. Le Wi-Fi de ce téléphone mène à 192.168.88.1 : essayez cette adresse.',
+    );
+    // On the hotspot's own Wi-Fi, its portal answers port 80 of any host.
+    lab.join('hotspot-portal-7');
+    const caught = await survey('192.168.88.77', 8728, quick);
+    expect([caught.api, caught.web.get(80)]).toEqual(['silent', 'portal']);
   });
 
   test('a router that refuses everything while it is down', async () => {
