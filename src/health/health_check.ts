@@ -76,25 +76,9 @@ export class HealthCheck {
 
   /** One health read; a call while one is under way does nothing. Never throws. */
   async run(): Promise<void> {
-    if (this._reading || this._settingClock || this._disposed) return;
-    this._reading = true;
-    this._error = undefined;
-    this._notify();
-    let router: RosRouter | undefined;
-    try {
-      router = await this.connect();
+    await this._onSession('reading', async (router) => {
       this._health = await Health.read(router, this.now());
-    } catch (error) {
-      this._error = friendlyError(error);
-    } finally {
-      try {
-        router?.close();
-      } catch {
-        // The session is being dropped anyway; nothing more to release.
-      }
-      this._reading = false;
-      this._notify();
-    }
+    });
   }
 
   /**
@@ -103,28 +87,45 @@ export class HealthCheck {
    * clock as it is now. Ignored while reading; never throws.
    */
   async setClock(): Promise<void> {
-    if (this._reading || this._settingClock || this._disposed) return;
-    this._settingClock = true;
+    const set = await this._onSession('settingClock', async (router) => {
+      await setRouterClock(router, this.now, this.timeZone());
+    });
+    if (set) await this.run();
+  }
+
+  /**
+   * Runs `work` on a fresh session with `flag` set, closing the session on
+   * every path; a failure becomes the friendly sentence. False when it
+   * failed or did not run (another one under way, disposed).
+   */
+  private async _onSession(flag: 'reading' | 'settingClock', work: (router: RosRouter) => Promise<void>): Promise<boolean> {
+    if (this._reading || this._settingClock || this._disposed) return false;
+    this._setFlag(flag, true);
     this._error = undefined;
     this._notify();
     let router: RosRouter | undefined;
-    let set = false;
+    let done = false;
     try {
       router = await this.connect();
-      await setRouterClock(router, this.now, this.timeZone());
-      set = true;
+      await work(router);
+      done = true;
     } catch (error) {
       this._error = friendlyError(error);
     } finally {
       try {
         router?.close();
       } catch {
-        // The session is being dropped anyway.
+        // The session is being dropped anyway; nothing more to release.
       }
-      this._settingClock = false;
+      this._setFlag(flag, false);
       this._notify();
     }
-    if (set) await this.run();
+    return done;
+  }
+
+  private _setFlag(flag: 'reading' | 'settingClock', value: boolean): void {
+    if (flag === 'reading') this._reading = value;
+    else this._settingClock = value;
   }
 
   /** The owner is gone: no more notifications. */
