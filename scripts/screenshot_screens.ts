@@ -90,6 +90,22 @@ async function main(): Promise<void> {
     await connect('192.168.88.1', '');
     await routerScreen();
     await shot('router-6x');
+    // A factory clock at 1970: "Non réglée" and "Mettre à l'heure", on the narrow phone too.
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: VIEWPORT.height });
+      await page.getByRole('button', { name: /^Santé/ }).click();
+      await page.getByText('Détail', { exact: true }).waitFor();
+      await shot(`health-clock-${width}`);
+      await page.getByLabel(/back$/i).last().click();
+      await page.getByText("Ce que l'appli peut régler").waitFor();
+    }
+    await page.getByRole('button', { name: /^Santé/ }).click();
+    await page.getByRole('button', { name: "Mettre à l'heure" }).click();
+    await page.getByText(/^À l'heure/).waitFor({ timeout: 30_000 });
+    await shot('health-clock-set-320');
+    await page.setViewportSize(VIEWPORT);
+    await page.getByLabel(/back$/i).last().click();
+    await page.getByText("Ce que l'appli peut régler").waitFor();
     // The upgrade screens are wired in: the plan opens, and its back arrow returns here.
     await page.getByRole('button', { name: 'Mettre à jour le routeur' }).click();
     await page.getByText('Version installée').waitFor({ timeout: 30_000 });
