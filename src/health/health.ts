@@ -143,8 +143,18 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
     router.rows('/ping', { address: PING_ADDRESS, count: '4' }, Math.min(PING_TIMEOUT, router.timings.ping)),
   );
   const dnsOk = await attempt('dns', async () => {
-    const done = await router.command('/resolve', { 'domain-name': PUBLIC_HOST_NAME }, Math.min(DNS_TIMEOUT, router.timings.command));
-    return (done['ret'] ?? '') !== '';
+    try {
+      const done = await router.command('/resolve', { 'domain-name': PUBLIC_HOST_NAME }, Math.min(DNS_TIMEOUT, router.timings.command));
+      return (done['ret'] ?? '') !== '';
+    } catch (error) {
+      // A router without internet may spend its whole DNS time-out on the
+      // look-up: that silence is an answer about its DNS, unless the session
+      // itself no longer answers.
+      if (!(error instanceof TimeoutError)) throw error;
+      await router.list('/system/identity');
+      failures.push(`dns : ${String(error)}`);
+      return false;
+    }
   });
 
   const health = evaluate(

@@ -867,6 +867,16 @@ describe('Health.read on lab routers', () => {
     expect(sessions.every((session) => session.client.isClosed)).toBe(true);
   });
 
+  test('a name look-up that outlasts its time-out on a session that still answers is a DNS answer, not a lost router', async () => {
+    const l = await start('factory-6.48.6');
+    const session = await driven(l, RosRouter.connect(target(l), { timings: { command: 400, ping: 2_000 } }));
+    sessions.push(session);
+    l.routers[0]!.faults.add({ kind: 'stall', command: '/resolve' });
+    const health = await driven(l, Health.read(session, new Date(l.routers[0]!.routerNow())));
+    expect(get(health, 'Internet')).toMatchObject({ value: 'Noms de sites introuvables', level: 'problem' });
+    expect(health.logLines.at(-1)).toMatch(/^dns : /);
+  });
+
   test('an account without the "test" right: internet is not checked, which is not "sans internet"', async () => {
     const l = await start('factory-6.48.6');
     const r = l.routers[0]!;
