@@ -11,7 +11,7 @@ import { button, errorBox, openApp as openJourney, pageErrors, shown, typeLogin,
 
 // The factory router first: it is the phone's Wi-Fi gateway, the address the
 // connect screen is prefilled with.
-const SCENARIOS = ['factory-6.48.6', 'rest-only-7', 'uptodate-7', 'open-7'];
+const SCENARIOS = ['factory-6.48.6', 'rest-only-7', 'uptodate-7', 'open-7', 'api-off-6.48.6'];
 
 // Lab time runs 5 times faster: a 150 s installation takes 30 s, and the
 // hAP lite's 35 s boot still outlasts the app's first 5 s probe, so the app
@@ -179,6 +179,34 @@ journeys('journeys in the browser build on lab routers', () => {
         await button(page, 'Se connecter').waitFor({ timeout: 30_000 });
         await expect(again.count()).resolves.toBe(0);
         await expect(errorBox(page).count()).resolves.toBe(0);
+        expect(pageErrors(problems)).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+    5 * MINUTE,
+  );
+
+  test(
+    'a 6.x router with its API off: the advice says the API is off, not that the Wi-Fi is wrong',
+    async () => {
+      const router = app!.router('api-off-6.48.6');
+      const { page, problems, shot, close } = await openApp(browser!, app!, 'api-off-v6');
+      try {
+        await typeLogin(page, router);
+        await button(page, 'Se connecter').click();
+        const box = errorBox(page);
+        await box.waitFor({ timeout: MINUTE });
+        await expect(box.textContent()).resolves.toMatch(
+          shown(
+            'Le routeur refuse la connexion. Son service « API » (port 8728) est peut-être désactivé : ' +
+              'il faudra un technicien pour le réactiver.',
+          ),
+        );
+        await expect(visibleText(page, 'bien connecté au Wi-Fi du routeur').count()).resolves.toBe(0);
+        // 6.x has no REST: nothing to switch back on from the phone.
+        await expect(button(page, "Rallumer l'API").count()).resolves.toBe(0);
+        await shot('advice');
         expect(pageErrors(problems)).toEqual([]);
       } finally {
         await close();

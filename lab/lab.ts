@@ -24,6 +24,8 @@ export interface LabOptions {
   /** Default: real time. Tests pass LabClock.manual(). */
   clock?: LabClock;
   releases?: ReleaseCatalogue;
+  /** The router (scenario name or address) whose Wi-Fi the phone joins; default the first. */
+  join?: string;
 }
 
 export interface LabHandle {
@@ -45,6 +47,10 @@ export interface LabHandle {
   /** Loopback address and port of a router's service listener (for clients that cannot use `route`). */
   endpoint(nameOrAddress: string, service?: string): { host: string; port: number };
   readonly scenarios: readonly Scenario[];
+  /** The router whose Wi-Fi the phone is on: only its hotspot catches the phone's traffic to other hosts. */
+  readonly joined: LabRouter;
+  /** Moves the phone to another router's Wi-Fi (scenario name or address). */
+  join(nameOrAddress: string): void;
   close(): Promise<void>;
 }
 
@@ -95,9 +101,16 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
   let closed = false;
   let internet: Promise<LabInternet> | undefined;
   let customers = 0;
+  if (options.join !== undefined) network.joined = pick(options.join).address;
   return {
     clock,
     routers,
+    get joined() {
+      return pick(network.joinedRouter()?.address);
+    },
+    join(key) {
+      network.joined = pick(key).address;
+    },
     scenarios,
     router: pick,
     route: network.route,

@@ -54,6 +54,17 @@ export class LabNetwork {
   /** Clients on a router's network that reach the internet through it: the port that stands for it, while it is up. */
   private readonly internet = new Map<string, () => number | undefined>();
   private anyListenerPort = 9;
+  /**
+   * The router whose Wi-Fi the phone has joined (its address); by default
+   * the first one attached. Only that router's hotspot sees the phone's
+   * traffic to other hosts: the phone is on one network at a time.
+   */
+  joined: string | undefined;
+
+  /** The router of the network the phone is on. */
+  joinedRouter(): RoutableRouter | undefined {
+    return (this.joined !== undefined ? this.routers.get(this.joined) : undefined) ?? this.routers.values().next().value;
+  }
 
   constructor() {
     // Spread labs of one process over distinct alias ranges.
@@ -97,15 +108,15 @@ export class LabNetwork {
   readonly route = (host: string, port: number): LabRoute | undefined => {
     const router = this.routers.get(host);
     if (router) return this.routeFor(router.phone)(host, port);
-    // Plain HTTP to any other host is caught by a hotspot that holds a phone.
-    if (port === 80) {
-      for (const r of this.routers.values()) {
-        const web = r.capturesWeb(r.phone);
-        if (web !== undefined) return { host: '127.0.0.1', port: web, bindAddress: r.phone.bindAddress, localAddress: r.phone.address };
-      }
+    // Plain HTTP to any other host is caught by the hotspot of the network
+    // the phone has joined, if it holds the phone.
+    const joined = this.joinedRouter();
+    if (port === 80 && joined) {
+      const web = joined.capturesWeb(joined.phone);
+      if (web !== undefined) return { host: '127.0.0.1', port: web, bindAddress: joined.phone.bindAddress, localAddress: joined.phone.address };
     }
     if (isLocal(host)) return undefined;
-    const phone = this.routers.values().next().value?.phone;
+    const phone = joined?.phone;
     return { host, port, localAddress: phone?.address, unreachable: true };
   };
 

@@ -39,7 +39,23 @@ export class RouterNode implements RoutableRouter {
 
   /** Loopback port of a service's listener (what the CLI prints). */
   listenerPort(service: string): number | undefined {
+    this.syncListeners();
     return this.listeners.get(service)?.port;
+  }
+
+  /**
+   * A disabled service listens nowhere, so a client on its loopback port is
+   * refused (ECONNREFUSED) as on a real router, not accepted then reset.
+   * Service rows change under the lab's feet (tests, REST, scripts): this
+   * runs whenever a connection is routed or an endpoint is asked for.
+   */
+  syncListeners(): void {
+    if (this.closed) return;
+    for (const [name, l] of this.listeners) {
+      const off = this.router.state === 'up' && this.service(name)?.disabled === 'true';
+      if (off && l.server.listening) l.server.close();
+      else if (!off && !l.server.listening) l.server.listen(l.port, '127.0.0.1');
+    }
   }
 
   async start(): Promise<void> {
@@ -50,11 +66,16 @@ export class RouterNode implements RoutableRouter {
     this.network.attach(this, this.blackhole.port);
   }
 
+  private closed = false;
+
   async close(): Promise<void> {
+    this.closed = true;
     this.network.detach(this.address);
     const all = [...this.listeners.values(), ...(this.blackhole ? [this.blackhole] : [])];
     for (const l of all) for (const s of l.sockets) s.destroy();
-    await Promise.all(all.map((l) => new Promise<void>((resolve) => l.server.close(() => resolve()))));
+    await Promise.all(
+      all.map((l) => new Promise<void>((resolve) => (l.server.listening ? l.server.close(() => resolve()) : resolve()))),
+    );
     this.listeners.clear();
   }
 
@@ -76,6 +97,7 @@ export class RouterNode implements RoutableRouter {
 
   portFor(virtualPort: number, seenClient: VirtualClient): PortAnswer {
     const client = this.seen(seenClient);
+    this.syncListeners();
     const r = this.router;
     if (r.state !== 'up') {
       return r.profile.downBehaviour === 'silent' ? { kind: 'silent' } : { kind: 'refuse' };
@@ -137,6 +159,8 @@ export class RouterNode implements RoutableRouter {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
         server.off('error', reject);
+        // A port taken meanwhile when listening again: the service stays refused.
+        server.on('error', () => undefined);
         const port = (server.address() as net.AddressInfo).port;
         resolve({ service, server, port, sockets });
       });
@@ -163,7 +187,9 @@ export class RouterNode implements RoutableRouter {
     }
     const svc = this.service(service);
     if (!intercepted && (!svc || svc.disabled === 'true')) {
+      // Switched off since the last look: this one is reset, the next ones refused.
       socket.resetAndDestroy();
+      this.syncListeners();
       return;
     }
     if (!intercepted && !admits(svc?.address ?? '', client.address)) {

@@ -141,6 +141,15 @@ async function shootAll(page: Page, origin: string, hash: string, phone: string,
   await connect('192.168.88.1', '');
   await routerScreen();
   await shot('router-6x');
+  // A factory clock at 1970: "Non réglée", then "Mettre à l'heure".
+  await page.getByRole('button', { name: /^Santé/ }).click();
+  await page.getByText('Détail', { exact: true }).waitFor();
+  await shot('health-clock');
+  await page.getByRole('button', { name: "Mettre à l'heure" }).click();
+  await page.getByText(/^À l'heure/).waitFor({ timeout: 30_000 });
+  await shot('health-clock-set');
+  await back();
+  await page.getByText("Ce que l'appli peut régler").waitFor();
   // The upgrade screens are wired in: the plan opens, and its back arrow returns here.
   await page.getByRole('button', { name: 'Mettre à jour le routeur' }).click();
   await page.getByText('Version installée').waitFor({ timeout: 30_000 });

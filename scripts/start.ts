@@ -5,6 +5,8 @@
 //   npm start                       every lab scenario, lab routers only
 //   npm start -- --scenario factory-6.48.6,rest-only-7
 //                                   these scenarios (the first is the gateway)
+//   npm start -- --join hotspot-portal-7
+//                                   the phone joins that router's Wi-Fi (default: the first)
 //   npm start -- --no-build         reuse dist/web from an earlier run
 //   npm start -- --port 8081        serve the app on this port (default: a free one)
 //   npm start -- --lab-scale 5      lab time runs 5 times faster (reboots, schedulers);
@@ -32,6 +34,8 @@ interface RunningLab {
   environment: BridgeEnvironment;
   routers: LabRouterLine[];
   customer(router?: string): Promise<LabCustomer>;
+  /** Address of the router whose Wi-Fi the phone has joined. */
+  joined: string;
   close(): Promise<void>;
 }
 
@@ -50,14 +54,15 @@ export interface LabRouterLine {
 // the first one is the phone's Wi-Fi gateway.
 const DEFAULT_SCENARIOS: readonly string[] = SCENARIOS.map((s) => s.name);
 
-async function startScenarioLab(names: readonly string[], labScale: number): Promise<RunningLab> {
+async function startScenarioLab(names: readonly string[], labScale: number, join?: string): Promise<RunningLab> {
   const clock = labScale === 1 ? undefined : LabClock.scaled(labScale);
-  const lab = await startLab({ scenarios: sideBySide(names), clock });
+  const lab = await startLab({ scenarios: sideBySide(names), clock, join });
   const routers = lab.routers.map((router, i): LabRouterLine => {
     const sc = lab.scenarios[i]!;
     return { address: router.address, scenario: sc.name, user: sc.login.user, password: sc.login.password };
   });
-  const gateway = lab.routers[0]!;
+  // The phone is on one router's Wi-Fi: its gateway, and the only hotspot that sees it.
+  const gateway = lab.joined;
   const proxies: CustomerProxy[] = [];
   return {
     route: lab.route,
@@ -69,6 +74,7 @@ async function startScenarioLab(names: readonly string[], labScale: number): Pro
       proxies.push(proxy);
       return { address: client.address, mac: client.mac ?? '', proxy: proxy.url };
     },
+    joined: gateway.address,
     close: async () => {
       await Promise.allSettled(proxies.map((p) => p.close()));
       await lab.close();
@@ -90,6 +96,8 @@ export interface StartOptions {
   port?: number;
   /** Lab time runs this many times faster than real time (default 1). */
   labScale?: number;
+  /** The router (scenario name or address) whose Wi-Fi the phone joins; default the first. */
+  join?: string;
   realRouters?: boolean;
   networks?: readonly string[];
   /** Print nothing while building (tests). */
@@ -110,6 +118,8 @@ export interface RunningApp {
   routers: readonly LabRouterLine[];
   /** Joins a customer's phone to a lab router's network (default: the gateway's). */
   customer(router?: string): Promise<LabCustomer>;
+  /** Address of the router whose Wi-Fi the phone has joined. */
+  joined: string;
   close(): Promise<void>;
 }
 
@@ -125,6 +135,7 @@ function parseArguments(argv: readonly string[]): StartOptions {
     else if (arg === '--port') args.port = Number(argv[++i]);
     else if (arg === '--lab-scale') args.labScale = Number(argv[++i]);
     else if (arg === '--allow-network') networks.push(argv[++i] ?? '');
+    else if (arg === '--join') args.join = argv[++i] ?? '';
     else throw new Error(`unknown argument: ${arg}`);
   }
   return args;
@@ -170,7 +181,7 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
   }
 
   const names = options.scenarios && options.scenarios.length > 0 ? options.scenarios : DEFAULT_SCENARIOS;
-  const lab = await startScenarioLab(names, options.labScale ?? 1);
+  const lab = await startScenarioLab(names, options.labScale ?? 1, options.join);
   let app: StaticServer | undefined;
   let bridge: Bridge;
   const token = newBridgeToken();
@@ -193,6 +204,7 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
     url: `${served.url}/#bridge=${encodeURIComponent(bridge.url)}&token=${token}`,
     routers: lab.routers,
     customer: lab.customer,
+    joined: lab.joined,
     close: async () => {
       await Promise.allSettled([bridge.close(), served.close(), lab.close()]);
     },
@@ -207,6 +219,10 @@ async function main(): Promise<void> {
     const password = r.password === '' ? '(mot de passe vide)' : r.password;
     console.log(`  ${r.address.padEnd(15)} ${r.scenario.padEnd(20)} ${r.user} / ${password}`);
   }
+  const joined = running.routers.find((r) => r.address === running.joined);
+  console.log('');
+  console.log(`Le téléphone est sur le Wi-Fi de ${running.joined}${joined ? ` (${joined.scenario})` : ''} : seul son hotspot le voit.`);
+  console.log('  Pour le mettre sur le Wi-Fi d’un autre routeur : npm start -- --join NOM (par exemple --join hotspot-portal-7).');
   console.log('');
   console.log('Kovana Toolkit (labo) — ouvrir :');
   console.log(`  ${running.url}`);

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type * as net from 'node:net';
 import { SentenceDecoder, encodeSentence } from '../../src/routeros/protocol';
+import { decodeStoredWord, encodeStoredWord } from './bytes';
 import { matches } from '../faults';
 import { TrapError } from '../model/traps';
 import { atLeast } from '../model/version';
@@ -16,7 +17,9 @@ import { logCommand, newConnection } from '../router/command_log';
 const HIGH_WATER = 1 << 20;
 
 export class ApiSession {
-  private readonly decoder = new SentenceDecoder();
+  private readonly decoder = new SentenceDecoder(decodeStoredWord);
+  /** How to answer a "/cancel" once the command it interrupts has sent its "!trap". */
+  private readonly cancelAnswers = new Map<string, () => void>();
   private readonly running = new Map<string, AbortController>();
   /** Resolves once the command of that tag has answered (its trap queued). */
   private readonly answered = new Map<string, Promise<void>>();
@@ -76,7 +79,7 @@ export class ApiSession {
   // ------------------------------------------------------------ output
 
   private send(words: readonly string[], delay = 0): Promise<void> {
-    const bytes = encodeSentence(words);
+    const bytes = encodeSentence(words, encodeStoredWord);
     this.out = this.out.then(async () => {
       if (this.closed) return;
       if (delay > 0) await this.router.clock.sleep(delay).catch(() => undefined);
@@ -242,34 +245,48 @@ export class ApiSession {
       this.running.delete(key);
       if (this.closed) return;
       if (e instanceof Cancelled) {
-        await this.answerTrap(new TrapError([{ category: 2, message: 'interrupted' }]), tag, ms);
+        // As captured on real routers: the interrupted command's "!trap", the
+        // "/cancel"'s own "!done", then the interrupted command's "!done".
+        void this.send(this.tagged(['!trap', '=category=2', '=message=interrupted'], tag), ms);
+        this.cancelAnswers.get(key)?.();
+        this.cancelAnswers.delete(key);
+        await this.send(this.tagged(['!done'], tag), ms);
       } else if (e instanceof TrapError) {
         await this.answerTrap(e, tag, ms);
       } else {
         // A lab bug: answer as a router with an internal failure would.
         await this.answerTrap(new TrapError([{ category: 4, message: `failure: ${e instanceof Error ? e.message : String(e)}` }]), tag, ms);
       }
+    } finally {
+      // A command that ended some other way still lets its "/cancel" be answered.
+      this.cancelAnswers.get(key)?.();
+      this.cancelAnswers.delete(key);
     }
   }
 
   private cancel(target: string | undefined, tag: string | undefined, ms: number): void {
     const targets = target === undefined ? [...this.running.keys(), ...this.stalled] : [target];
-    const waits: Promise<void>[] = [];
+    let answered = false;
+    // The "/cancel" is answered once, right after the first interrupted
+    // command's "!trap" and before that command's "!done".
+    const answer = () => {
+      if (answered) return;
+      answered = true;
+      void this.send(this.tagged(['!done'], tag), ms);
+    };
     for (const t of targets) {
-      // A running command answers "interrupted" itself once aborted; the
-      // /cancel is answered after it.
       const controller = this.running.get(t);
       if (controller) {
+        this.cancelAnswers.set(t, answer);
         controller.abort();
-        const answered = this.answered.get(t);
-        if (answered) waits.push(answered);
       }
       if (this.stalled.delete(t)) {
         void this.send(['!trap', '=category=2', '=message=interrupted', `.tag=${t}`], ms);
+        answer();
         void this.send(['!done', `.tag=${t}`], ms);
       }
     }
-    void Promise.all(waits).then(() => this.send(this.tagged(['!done'], tag), ms));
+    if (![...targets].some((t) => this.cancelAnswers.has(t))) answer();
   }
 
   // ------------------------------------------------------------ login
@@ -281,11 +298,15 @@ export class ApiSession {
     const response = params.get('response');
     const password = params.get('password');
     let ok: boolean;
+    // 6.43 and 6.44 still answer the old exchange when asked for it; from
+    // 6.45 on the challenge login is gone ("old API authentication method
+    // will also no longer work").
+    const challengeKnown = !atLeast(r.version, '6.45');
     if (response !== undefined) {
       // A response without a challenge asked first cannot be right.
-      ok = this.challenge !== undefined && this.verifyResponse(name ?? '', response);
+      ok = challengeKnown && this.challenge !== undefined && this.verifyResponse(name ?? '', response);
       this.challenge = undefined;
-    } else if (legacy || (name === undefined && password === undefined && r.version.major < 7)) {
+    } else if (legacy || (name === undefined && password === undefined && challengeKnown)) {
       // Old routers answer any first /login with a challenge, name and password ignored.
       this.challenge = randomBytes(16);
       await this.send(this.tagged(['!done', `=ret=${this.challenge.toString('hex')}`], tag), ms);

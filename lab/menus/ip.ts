@@ -206,6 +206,7 @@ export const IP_MENUS: MenuSpec[] = [
     path: '/ip/service',
     kind: 'table',
     canAdd: false,
+    canRemove: false,
     fields: {
       name: ro(),
       port: { type: 'int' },

@@ -54,6 +54,8 @@ export interface MenuSpec {
   readOnly?: boolean;
   /** Rows may be added (tables; default true unless readOnly). */
   canAdd?: boolean;
+  /** Rows may be removed (tables; default true unless readOnly). */
+  canRemove?: boolean;
   unique?: readonly UniqueRule[];
   /** Attribute that `numbers` may name instead of an id (default "name" when the menu has it). */
   nameField?: string | null;

@@ -372,7 +372,8 @@ export async function runGeneric(ctx: CommandContext, menu: MenuState, verb: str
       set(ctx, menu);
       return true;
     case 'remove':
-      if (!menu.table) return false;
+      // Some menus (/ip/service) hold a fixed set of rows: no "remove" at all.
+      if (!menu.table || menu.spec.canRemove === false) return false;
       remove(ctx, menu);
       return true;
     case 'enable':

@@ -11,6 +11,7 @@ import { TrapError, noSuchCommand, noSuchPrefix, notEnoughPermissions } from '..
 import { MiB, boolText, formatDate, formatDuration, parseBool, parseDuration, formatDateTime, formatLogTime, formatTime, type DateStyle } from '../model/values';
 import { atLeast, parseVersion, type LabVersion } from '../model/version';
 import { ALL_MENUS } from '../menus';
+import { homeDeviceMode } from './device_mode';
 import { STANDALONE_COMMANDS } from './commands';
 import { Cancelled, type Caller, type CommandContext, type CommandHandler } from './command';
 import { runGeneric, type MenuState } from './generic';
@@ -120,7 +121,7 @@ export class LabRouter extends EventEmitter {
     this.configure('/system/license', { 'software-id': softwareId(profile.board.serialNumber ?? profile.identity) });
     if (profile.shippedVersion && atLeast(parseVersion(profile.shippedVersion), '7.17') && this.menuAvailable('/system/device-mode')) {
       // Boards shipped with 7.17 and later leave the factory in device-mode home.
-      this.configure('/system/device-mode', { mode: 'home', scheduler: 'false', hotspot: 'false', socks: 'false', fetch: 'false', 'bandwidth-test': 'false', proxy: 'false' });
+      this.configure('/system/device-mode', homeDeviceMode());
     }
     profile.setup?.(this);
     this.scheduler.start(false);

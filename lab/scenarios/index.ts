@@ -1,4 +1,5 @@
 // The named routers of the lab.
+import { FIELD_SCENARIOS } from './field';
 import type { Scenario } from './scenario';
 import { V6_SCENARIOS } from './v6';
 import { V7_SCENARIOS } from './v7';
@@ -7,7 +8,7 @@ import { VOUCHER_BIG_7 } from './voucher_big';
 
 export type { Scenario } from './scenario';
 
-export const SCENARIOS: readonly Scenario[] = [...V6_SCENARIOS, ...V7_SCENARIOS, ...SITE_SCENARIOS, VOUCHER_BIG_7];
+export const SCENARIOS: readonly Scenario[] = [...V6_SCENARIOS, ...V7_SCENARIOS, ...SITE_SCENARIOS, VOUCHER_BIG_7, ...FIELD_SCENARIOS];
 
 export function scenario(name: string): Scenario {
   const s = SCENARIOS.find((x) => x.name === name);

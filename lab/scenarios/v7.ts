@@ -1,4 +1,5 @@
 // Version 7 routers.
+import { homeDeviceMode } from '../router/device_mode';
 import { MiB } from '../model/values';
 import type { Board } from '../router/profile';
 import type { LabRouter } from '../router/lab_router';
@@ -434,7 +435,7 @@ export const HOME_MODE_7: Scenario = {
     setup: (r) => {
       services(r);
       factory(r, { baseMac: '78:9A:18:01:02:03', ethernets: 4 });
-      r.configure('/system/device-mode', { mode: 'home', scheduler: 'false', hotspot: 'false', socks: 'false', fetch: 'false', 'bandwidth-test': 'false', proxy: 'false', smb: 'false', romon: 'false', 'traffic-gen': 'false', container: 'false', zerotier: 'false' });
+      r.configure('/system/device-mode', { ...homeDeviceMode(), smb: 'false' });
       wifi(r);
       phoneOnLan(r);
     },

@@ -1,7 +1,8 @@
 // The router's health: one pass of reads over an open session, then a pure
 // grading of what was read into French items a non-expert can act on.
 // Reading and grading are apart so every rule can be tried without a router.
-import { RouterOsConnectionLost } from '../routeros/api_client';
+import { SocketError, TimeoutError } from '../platform/index';
+import { RouterOsConnectionLost, RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import { PUBLIC_HOST_NAME } from '../settings';
 
@@ -31,6 +32,12 @@ export interface HealthReadings {
   readonly ntp?: Row;
   readonly ping?: readonly Row[];
   readonly dnsOk: boolean;
+  /**
+   * The router refused the ping or the name look-up for want of rights (an
+   * account without the "test" right): internet was not checked, which is
+   * not "no echo".
+   */
+  readonly internetUnread?: boolean;
   readonly boundLeases?: number;
   readonly hotspotUsers?: number;
 }
@@ -50,6 +57,10 @@ export function overallLevel(items: readonly { readonly level: HealthLevel }[]):
 
 const MiB = 1_048_576;
 const CLOCK_TOLERANCE = 300_000;
+/** A router clock before this was never set (RouterOS boots at 1970 without NTP). */
+const CLOCK_NEVER_SET_BEFORE = Date.UTC(2015, 0, 1);
+/** Groups the thousands of numbers that stay in a text: "20 804". */
+const THOUSANDS_SEPARATOR = '\u202F';
 
 export class Health {
   constructor(
@@ -93,18 +104,28 @@ export class Health {
 // Reading
 
 /**
+ * A failure of the session itself rather than of one read: every later read
+ * would fail the same way, and the grading would then blame the router
+ * ("sans internet") for a session that was cut or stopped answering.
+ */
+function isSessionFailure(error: unknown): boolean {
+  return error instanceof RouterOsConnectionLost || error instanceof TimeoutError || error instanceof SocketError;
+}
+
+/**
  * The nine reads, one after another on the caller's session. A read that
- * fails is noted and left out, except a lost connection: every later read
- * would fail the same way and the grading would then blame the router
- * ("sans internet") for what is only a dropped session.
+ * the router refuses is noted and left out; a session that is lost, or
+ * stops answering, fails the whole read.
  */
 export async function readHealth(router: RosRouter, now: Date): Promise<Health> {
   const failures: string[] = [];
+  const refused = new Set<string>();
   const attempt = async <T>(label: string, read: () => Promise<T>): Promise<T | undefined> => {
     try {
       return await read();
     } catch (error) {
-      if (error instanceof RouterOsConnectionLost) throw error;
+      if (isSessionFailure(error)) throw error;
+      if (error instanceof RouterOsTrap && /permission/i.test(error.message)) refused.add(label);
       failures.push(`${label} : ${String(error)}`);
       return undefined;
     }
@@ -124,11 +145,21 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
     async () => (await router.listIfAny('/ip/hotspot/active', ['user'])).length,
   );
   const ping = await attempt('ping', () =>
-    router.rows('/ping', { address: PING_ADDRESS, count: '4' }, PING_TIMEOUT),
+    router.rows('/ping', { address: PING_ADDRESS, count: '4' }, Math.min(PING_TIMEOUT, router.timings.ping)),
   );
   const dnsOk = await attempt('dns', async () => {
-    const done = await router.command('/resolve', { 'domain-name': PUBLIC_HOST_NAME }, DNS_TIMEOUT);
-    return (done['ret'] ?? '') !== '';
+    try {
+      const done = await router.command('/resolve', { 'domain-name': PUBLIC_HOST_NAME }, Math.min(DNS_TIMEOUT, router.timings.command));
+      return (done['ret'] ?? '') !== '';
+    } catch (error) {
+      // A router without internet may spend its whole DNS time-out on the
+      // look-up: that silence is an answer about its DNS, unless the session
+      // itself no longer answers.
+      if (!(error instanceof TimeoutError)) throw error;
+      await router.list('/system/identity');
+      failures.push(`dns : ${String(error)}`);
+      return false;
+    }
   });
 
   const health = evaluate(
@@ -140,6 +171,7 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
       ntp,
       ping,
       dnsOk: dnsOk ?? false,
+      internetUnread: refused.has('ping') || refused.has('dns'),
       boundLeases,
       hotspotUsers,
     },
@@ -157,7 +189,7 @@ export function evaluate(readings: HealthReadings, now: Date): Health {
     if (item) items.push(item);
   };
 
-  add(_internet(readings.ping, readings.dnsOk));
+  add(readings.internetUnread ? INTERNET_UNREAD : _internet(readings.ping, readings.dnsOk));
   const sensors = _sensors(readings.sensors);
   add(_temperature(sensors.temperature));
   add(_voltage(sensors.voltage));
@@ -171,18 +203,25 @@ export function evaluate(readings: HealthReadings, now: Date): Health {
   add(_uptime(resource['uptime'], log.uncleanShutdown));
   add(_refusedLogins(log.loginFailures, log.failureAddresses));
   if (log.errors !== 0) {
-    add({ label: 'Erreurs au journal', value: String(log.errors), level: 'info' });
+    add({ label: 'Erreurs au journal', value: groupThousands(log.errors), level: 'info' });
   }
   if (readings.boundLeases !== undefined) {
     const hotspot = readings.hotspotUsers;
     const value =
       hotspot !== undefined && hotspot !== 0
-        ? `${readings.boundLeases}, dont ${hotspot} avec un ticket`
-        : `${readings.boundLeases}`;
+        ? `${groupThousands(readings.boundLeases)}, dont ${groupThousands(hotspot)} avec un ticket`
+        : groupThousands(readings.boundLeases);
     add({ label: 'Appareils connectés', value, level: 'info' });
   }
   return new Health(items, log.lines);
 }
+
+/** The router refused to test its internet: nothing is known, nothing is graded. */
+export const INTERNET_UNREAD: HealthItem = Object.freeze({
+  label: 'Internet',
+  value: 'Non vérifié (droits du compte)',
+  level: 'info',
+});
 
 export function _internet(ping: readonly Row[] | undefined, dnsOk: boolean): HealthItem {
   let last: Row | undefined;
@@ -362,6 +401,17 @@ export function _clock(clock: Row, ntp: Row | undefined, now: Date): HealthItem 
     }
     return { label, value: "À l'heure", level: 'good' };
   }
+  if (time.getTime() < CLOCK_NEVER_SET_BEFORE) {
+    // A router without NTP starts at 1970 on every boot: "20 804 days late"
+    // helps nobody, "not set" says what to do.
+    return {
+      label,
+      value: 'Non réglée',
+      level: 'warning',
+      advice: `L'horloge du routeur n'est pas réglée : il se croit en ${time.getUTCFullYear()}. Les tickets risquent d'expirer trop tôt ou trop tard. « Mettre à l'heure » la règle sur l'heure de ce téléphone.`,
+      keyword: 'horloge non réglée',
+    };
+  }
   const duration = frenchDuration(Math.abs(d));
   const late = d < 0;
   return {
@@ -435,7 +485,7 @@ function _uptime(text: string | undefined, uncleanShutdown: boolean): HealthItem
 function _refusedLogins(n: number, addresses: readonly string[]): HealthItem | undefined {
   if (n <= 0) return undefined;
   const label = 'Connexions refusées';
-  const value = `${n} au journal`;
+  const value = `${groupThousands(n)} au journal`;
   const outside = addresses.filter(isPublicAddress);
   if (outside.length > 0) {
     return {
@@ -537,13 +587,19 @@ export function parseUptime(text: string | undefined): number | undefined {
   return total;
 }
 
+/** "20804" → "20 804" with a narrow no-break space, as French writes it. */
+export function groupThousands(n: number): string {
+  const sign = n < 0 ? '-' : '';
+  return sign + String(Math.abs(Math.trunc(n))).replace(/\B(?=(\d{3})+(?!\d))/g, THOUSANDS_SEPARATOR);
+}
+
 /** A coarse French duration: "3 jours", "1 jour 4 h", "2 h 5 min", "1 min". */
 export function frenchDuration(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
   const days = Math.floor(minutes / 1440);
   const hours = Math.floor((minutes % 1440) / 60);
   const mins = minutes % 60;
-  if (days > 1) return `${days} jours`;
+  if (days > 1) return `${groupThousands(days)} jours`;
   if (days === 1) return hours === 0 ? '1 jour' : `1 jour ${hours} h`;
   if (hours === 0) return `${Math.max(mins, 1)} min`;
   if (mins !== 0) return `${hours} h ${mins} min`;

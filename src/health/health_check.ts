@@ -3,6 +3,7 @@
 // every change told to whoever watches it (router card, health screen).
 import type { RosRouter } from '../routeros/router';
 import { SessionReader } from '../runner/watched';
+import { phoneTimeZone, setRouterClock } from './clock_setting';
 import { Health } from './health';
 
 /** What the screens show; a new object on every notification. */
@@ -12,6 +13,8 @@ export interface HealthCheckState {
   /** The friendly sentence of the last failure. */
   readonly error: string | undefined;
   readonly reading: boolean;
+  /** "Mettre à l'heure" is under way (absent otherwise). */
+  readonly settingClock?: boolean;
 }
 
 export type HealthCheckListener = () => void;
@@ -22,6 +25,8 @@ export class HealthCheck extends SessionReader<HealthCheckState> {
   constructor(
     connect: () => Promise<RosRouter>,
     readonly now: () => Date = () => new Date(),
+    /** The phone's time zone, for "Mettre à l'heure". */
+    readonly timeZone: () => string | undefined = phoneTimeZone,
   ) {
     super(connect);
   }
@@ -34,7 +39,28 @@ export class HealthCheck extends SessionReader<HealthCheckState> {
     this._health = await Health.read(router, this.now());
   }
 
+  get settingClock(): boolean {
+    return this.working;
+  }
+
+  /**
+   * "Mettre à l'heure": sets the router's clock from the phone's over a
+   * fresh session, then reads the health again so the screen shows the
+   * clock as it is now. Ignored while reading; never throws.
+   */
+  async setClock(): Promise<void> {
+    const set = await this._onSession('work', async (router) => {
+      await setRouterClock(router, this.now, this.timeZone());
+    });
+    if (set) await this.run();
+  }
+
   protected _freeze(): HealthCheckState {
-    return Object.freeze({ health: this._health, error: this.error, reading: this.reading });
+    return Object.freeze({
+      health: this._health,
+      error: this.error,
+      reading: this.reading,
+      ...(this.working ? { settingClock: true } : {}),
+    });
   }
 }

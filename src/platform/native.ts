@@ -374,6 +374,11 @@ export class NativeWifiService implements WifiService {
   phoneIp(): Promise<string | null> {
     return this.native.phoneIp();
   }
+
+  // An APK built before releaseWifi existed simply stays bound.
+  async releaseWifi(): Promise<void> {
+    await this.native.releaseWifi?.();
+  }
 }
 
 /**

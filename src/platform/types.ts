@@ -61,6 +61,8 @@ export interface WifiService {
   useWifi(): Promise<string | null | undefined>;
   /** The phone's own IPv4 address on Wi-Fi. */
   phoneIp(): Promise<string | null | undefined>;
+  /** Unbinds the app's traffic from the Wi-Fi network (absent: nothing to release). */
+  releaseWifi?(): Promise<void>;
 }
 
 export interface ShareService {

@@ -3,10 +3,40 @@
 // No sockets and no timers here.
 
 const utf8Encoder = new TextEncoder();
-// Never fatal: router texts may hold Windows-1252 bytes typed in WinBox.
 // ignoreBOM keeps a leading U+FEFF: a word is data, not a document, and
 // a file's contents read back must come out byte for byte.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+// Windows-1252 where it differs from Latin-1 (0x80–0x9F); 0 marks the five
+// bytes it leaves undefined, which then read as their Latin-1 control.
+const CP1252_HIGH = [
+  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0, 0x017d, 0,
+  0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0, 0x017e, 0x0178,
+];
+
+/** Bytes read as Windows-1252. */
+export function decodeWindows1252(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += String.fromCharCode(b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80] || b : b);
+  return out;
+}
+
+/**
+ * A word as text. RouterOS stores bytes: what the app and the web page
+ * write is UTF-8, but a comment typed in WinBox on a French Windows PC
+ * arrives as Windows-1252 ("café" is 63 61 66 E9). A word that is not
+ * valid UTF-8 is read as Windows-1252, so it shows right instead of "caf�".
+ */
+export function decodeWord(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return decodeWindows1252(bytes);
+  }
+}
+
+export type WordDecoder = (bytes: Uint8Array) => string;
+export type WordEncoder = (word: string) => Uint8Array;
 
 export function encodeLength(n: number): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`invalid word length: ${n}`);
@@ -20,14 +50,14 @@ export function encodeLength(n: number): Uint8Array {
   return Uint8Array.of(0xf0, (low >>> 24) & 0xff, (low >>> 16) & 0xff, (low >>> 8) & 0xff, low & 0xff);
 }
 
-export function encodeSentence(words: readonly string[]): Uint8Array {
+export function encodeSentence(words: readonly string[], encodeWord: WordEncoder = (w) => utf8Encoder.encode(w)): Uint8Array {
   const parts: Uint8Array[] = [];
   let size = 1;
   for (const word of words) {
     // An empty word is the sentence terminator on the wire: writing one would
     // cut the command short and send its remaining words as a second command.
     if (word.length === 0) throw new RangeError('empty word in a sentence');
-    const bytes = utf8Encoder.encode(word);
+    const bytes = encodeWord(word);
     const prefix = encodeLength(bytes.length);
     parts.push(prefix, bytes);
     size += prefix.length + bytes.length;
@@ -64,6 +94,9 @@ const PREALLOCATE_LIMIT = 32 * 1024 * 1024;
 export class SentenceDecoder {
   /** Complete words of the sentence being assembled. */
   words: string[] = [];
+
+  /** `decodeWord` turns each word's bytes into text (the lab keeps the bytes themselves). */
+  constructor(private readonly wordDecoder: WordDecoder = decodeWord) {}
 
   // Unconsumed bytes: `held[0, heldLength)`. Once the next word's size is
   // known (`needed`, prefix included), `held` is allocated at that size and
@@ -125,7 +158,7 @@ export class SentenceDecoder {
         break;
       }
       if (length > 0) {
-        this.words.push(utf8Decoder.decode(buffer.subarray(start, end)));
+        this.words.push(this.wordDecoder(buffer.subarray(start, end)));
         position = end;
       } else {
         sentences.push(this.words);

@@ -4,6 +4,7 @@
 // router's REST interface with the user's own credentials.
 import { BodyTimeoutError, httpRequester, SocketError, tcpConnector, TimeoutError } from '../platform/index';
 import type { HttpResponse } from '../platform/index';
+import { API_REFUSED } from '../upgrade/messages';
 import { serviceAddress } from './addresses';
 
 /** What a TCP connection attempt met. */
@@ -40,6 +41,11 @@ export class DoorReport {
 
   get allSilent(): boolean {
     return this.api === 'silent' && [...this.doors.values()].every((d) => d === 'silent');
+  }
+
+  /** Some web port answered with a page of its own (WebFig, a plain page), not REST. */
+  get webPage(): boolean {
+    return [...this.web.values()].includes('page');
   }
 
   get portal(): boolean {
@@ -195,6 +201,11 @@ export function adviseReach(
       restPort,
     };
   }
+  if (report.api === 'refused' && report.webPage) {
+    // The router itself answers on its web port and turns the API away:
+    // its "api" service is off, on a version without REST (6.x, 7.0–7.8).
+    return { text: API_REFUSED };
+  }
   if (report.api === 'silent') {
     return {
       text: 'Le routeur est là mais ne répond pas sur 8728 : un pare-feu filtre l\'API. Dans Winbox, IP puis Services, vérifiez « api » et ses adresses permises.',
@@ -256,6 +267,7 @@ export async function enableApiByRest(
   user: string,
   password: string,
   timings: RestTimings = {},
+  apiPort = 8728,
 ): Promise<string | undefined> {
   const authority = _authority(host, port);
   if (authority === undefined) return 'la page web du routeur ne répond plus';
@@ -305,7 +317,10 @@ export async function enableApiByRest(
       'available-from': _text(first['available-from']),
       address: _text(first['address']),
     });
-    return allowed === '' ? undefined : `le service « api » est allumé mais n'admet que ${allowed}`;
+    if (allowed === '') return undefined;
+    // A limit that admits the phone's own network is no obstacle: ask the port itself.
+    if ((await knock(host, apiPort, timings.open ?? KNOCK_TIMEOUT)) === 'open') return undefined;
+    return `le service « api » est allumé mais n'admet que ${allowed}`;
   } catch {
     return 'la page web du routeur ne répond plus';
   }

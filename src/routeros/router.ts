@@ -5,6 +5,7 @@ import { TimeoutError } from '../platform/index';
 import {
   ApiResult,
   RouterOsClient,
+  RouterOsConnectionLost,
   RouterOsException,
   RouterOsTrap,
   RouterTarget,
@@ -257,12 +258,17 @@ export class RosRouter {
     return (await this._count('/routing/bgp/peer/print')) >= 1;
   }
 
-  /** Whether the router itself reaches the internet; any failure reads as no. */
+  /**
+   * Whether the router itself reaches the internet; a refusal or a ping
+   * that gets no answer reads as no. A lost session is not an answer about
+   * the internet: it is thrown, so the caller can open a new one.
+   */
   async internetWorks(): Promise<boolean> {
     try {
       const result = await this.client.run('/ping', { address: '8.8.8.8', count: '3' }, [], this.timings.ping);
       return result.rows.some((row) => integerOr(row['received'], 0) >= 1);
-    } catch {
+    } catch (error) {
+      if (error instanceof RouterOsConnectionLost) throw error;
       return false;
     }
   }

@@ -56,11 +56,13 @@ export abstract class Watched<S> {
 /**
  * A reader that reads over a fresh session per `run`: the session opened
  * and closed on every path, a failure kept as its friendly sentence, and a
- * second `run` while one is under way ignored.
+ * second `run` while one is under way ignored. Other work on the router
+ * (`_onSession` with "work") takes the same turn: one session at a time.
  */
 export abstract class SessionReader<S> extends Watched<S> {
   private _error: string | undefined;
   private _reading = false;
+  private _working = false;
 
   constructor(readonly connect: () => Promise<RosRouter>) {
     super();
@@ -74,19 +76,35 @@ export abstract class SessionReader<S> extends Watched<S> {
     return this._reading;
   }
 
+  /** Work other than the read is under way on a session of this reader. */
+  protected get working(): boolean {
+    return this._working;
+  }
+
   /** The read itself, on the open session; what it keeps stays when a later one fails. */
   protected abstract _read(router: RosRouter): Promise<void>;
 
   /** One read; a call while one is under way does nothing. Never throws. */
   async run(): Promise<void> {
-    if (this._reading || this.disposed) return;
-    this._reading = true;
+    await this._onSession('read', (router) => this._read(router));
+  }
+
+  /**
+   * Runs `work` on a fresh session, closing it on every path; a failure
+   * becomes the friendly sentence. False when it failed or did not run
+   * (another one under way, disposed). Never throws.
+   */
+  protected async _onSession(kind: 'read' | 'work', work: (router: RosRouter) => Promise<void>): Promise<boolean> {
+    if (this._reading || this._working || this.disposed) return false;
+    this._setBusy(kind, true);
     this._error = undefined;
     this._notify();
     let router: RosRouter | undefined;
+    let done = false;
     try {
       router = await this.connect();
-      await this._read(router);
+      await work(router);
+      done = true;
     } catch (error) {
       this._error = friendlyError(error);
     } finally {
@@ -95,8 +113,14 @@ export abstract class SessionReader<S> extends Watched<S> {
       } catch {
         // The session is being dropped anyway; nothing more to release.
       }
-      this._reading = false;
+      this._setBusy(kind, false);
       this._notify();
     }
+    return done;
+  }
+
+  private _setBusy(kind: 'read' | 'work', value: boolean): void {
+    if (kind === 'read') this._reading = value;
+    else this._working = value;
   }
 }

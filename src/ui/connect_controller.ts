@@ -9,8 +9,10 @@ import { adviseReach, enableApiByRest, survey, type ReachAdvice } from '../route
 import { RosRouter } from '../routeros/router';
 import { Diagnostic } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
+import type { ReleaseWatch } from '../update/release';
 import type { SessionOptions } from './app_context';
-import { phoneIp, useWifi } from './wifi';
+import { readAddress } from './address_field';
+import { phoneIp, releaseWifi, useWifi } from './wifi';
 
 export const DEFAULT_ADDRESS = '192.168.88.1';
 export const DEFAULT_USER = 'admin';
@@ -33,6 +35,14 @@ export interface ConnectState {
   /** The web port that can switch the API back on; shows "Rallumer l'API". */
   readonly restPort: number | undefined;
   readonly enabling: boolean;
+  /** The attempt failed and the survey is looking for why. */
+  readonly surveying: boolean;
+}
+
+/** The main button's label: it says what the attempt is doing. */
+export function connectButtonLabel(state: ConnectState): string {
+  if (state.surveying) return 'Recherche de la cause…';
+  return state.connecting ? 'Connexion…' : 'Se connecter';
 }
 
 export interface ConnectControllerOptions {
@@ -44,7 +54,15 @@ export interface ConnectControllerOptions {
   /** Puts the keyboard away before a connection attempt. */
   hideKeyboard?: () => void;
   session?: SessionOptions;
+  /**
+   * The application's release watch: its first check goes out before the
+   * phone is bound to the router's Wi-Fi, where the manifest is out of reach.
+   */
+  releaseWatch?: Pick<ReleaseWatch, 'check'>;
 }
+
+/** How long the prefill waits for the release check before binding to the Wi-Fi. */
+export const RELEASE_CHECK_WAIT = 3_000;
 
 export class ConnectController {
   private state: ConnectState = Object.freeze({
@@ -57,6 +75,7 @@ export class ConnectController {
     error: undefined,
     restPort: undefined,
     enabling: false,
+    surveying: false,
   });
   private readonly listeners = new Set<() => void>();
   private shown = false;
@@ -120,41 +139,68 @@ export class ConnectController {
   /** The Wi-Fi gateway is nearly always the router: offer it, unless the user typed an address. */
   async _prefillGateway(): Promise<void> {
     if (this.state.addressEdited) return;
+    await this._releaseCheckFirst();
     const gateway = await useWifi();
     if (gateway !== undefined && this.shown && !this.state.addressEdited) this.set({ address: gateway });
+  }
+
+  /** Lets the release check leave on the phone's own network first; never waits long, never throws. */
+  private async _releaseCheckFirst(): Promise<void> {
+    const watch = this.options.releaseWatch;
+    if (watch === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, RELEASE_CHECK_WAIT);
+    });
+    try {
+      await Promise.race([watch.check().catch(() => undefined), waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Logs in, reads the diagnostic and opens the router screen until the user comes back. */
   async _connect(): Promise<void> {
     if (!this.shown || this.state.connecting) return;
     this.options.hideKeyboard?.();
-    this.set({ connecting: true, error: undefined, restPort: undefined });
     const target = this._target();
+    if (typeof target === 'string') {
+      // Nothing to knock on: say so at once.
+      this.set({ error: target, restPort: undefined });
+      return;
+    }
+    this.set({ connecting: true, error: undefined, restPort: undefined });
     try {
       await useWifi();
       const router = await RosRouter.connect(target, this.session.router);
       let diagnostic: Diagnostic;
       try {
-        diagnostic = await Diagnostic.of(router);
+        diagnostic = await Diagnostic.of(router, () => RosRouter.connect(target, this.session.router));
       } finally {
         router.close();
       }
-      if (this.shown) await this.options.openRouter(target, diagnostic);
+      if (this.shown) {
+        await this.options.openRouter(target, diagnostic);
+        // The visit is over: the phone's own internet comes back (the release check needs it).
+        await releaseWifi();
+      }
     } catch (error) {
       const advice = await this._why(target, error);
       if (this.shown) this.set({ error: advice?.text ?? friendlyError(error), restPort: advice?.restPort });
     } finally {
-      if (this.shown) this.set({ connecting: false });
+      if (this.shown) this.set({ connecting: false, surveying: false });
     }
   }
 
   /** Why the attempt failed, when the bare error would not tell the user what to do. */
   async _why(target: RouterTarget, error: unknown): Promise<ReachAdvice | undefined> {
-    if (error instanceof RouterOsTrap && error.message.toLowerCase().includes('password')) {
+    // 6.43 and later mention the password; older routers say "cannot log in".
+    if (error instanceof RouterOsTrap && /password|cannot log in/.test(error.message.toLowerCase())) {
       return { text: WRONG_PASSWORD_ADVICE };
     }
     if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
     try {
+      if (this.shown) this.set({ surveying: true });
       const report = await survey(target.host, target.port, this.session.survey);
       const ip = await phoneIp();
       const gateway = await useWifi();
@@ -168,9 +214,13 @@ export class ConnectController {
   async _enableApi(): Promise<void> {
     const port = this.state.restPort;
     if (!this.shown || port === undefined || this.state.enabling || this.state.connecting) return;
-    this.set({ enabling: true });
     const target = this._target();
-    const reason = await enableApiByRest(target.host, port, target.user, target.password, this.session.rest);
+    if (typeof target === 'string') {
+      this.set({ error: target });
+      return;
+    }
+    this.set({ enabling: true });
+    const reason = await enableApiByRest(target.host, port, target.user, target.password, this.session.rest, target.port);
     if (!this.shown) return;
     if (reason !== undefined) {
       this.set({ enabling: false, error: `${API_NOT_ENABLED}${reason}.` });
@@ -180,8 +230,11 @@ export class ConnectController {
     await this._connect();
   }
 
-  private _target(): RouterTarget {
-    return RouterTarget.parse(this.state.address, this.state.user.trim(), this.state.password);
+  /** The target of the fields, or the sentence that says what is wrong with the address. */
+  private _target(): RouterTarget | string {
+    const address = readAddress(this.state.address);
+    if (!address.ok) return address.message;
+    return new RouterTarget(address.host, address.port, this.state.user.trim(), this.state.password);
   }
 
   private set(change: Partial<ConnectState>): void {

@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { useAppServices } from './app_context';
-import { ConnectController } from './connect_controller';
+import { ConnectController, connectButtonLabel } from './connect_controller';
 import { AppLogo } from './logo';
 import { openForResult, type RootStackParamList } from './navigation';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, BRAND_TEXT, NEUTRAL, SCREEN_BACKGROUND, SIDE_MARGIN, TAP_TARGET, TEXT, TEXT_SECONDARY, WHITE, theme } from './theme';
@@ -119,6 +119,7 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
         },
         hideKeyboard: () => Keyboard.dismiss(),
         session,
+        releaseWatch,
       }),
   );
   useEffect(() => {
@@ -222,7 +223,7 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
           </View>
           <View style={styles.second}>
             <OutlinedButton
-              label={s.connecting ? 'Connexion…' : 'Se connecter'}
+              label={connectButtonLabel(s)}
               icon="login"
               disabled={s.enabling || s.connecting}
               onPressed={connect}
@@ -231,7 +232,7 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
         </>
       ) : (
         <View style={styles.main}>
-          <BigButton label={s.connecting ? 'Connexion…' : 'Se connecter'} icon="login" busy={s.connecting} onPressed={connect} />
+          <BigButton label={connectButtonLabel(s)} icon="login" busy={s.connecting} onPressed={connect} />
         </View>
       )}
     </ScrollView>

@@ -9,7 +9,7 @@ import type { HealthCheck } from '../health/health_check';
 import { healthPageView } from './health_view';
 import type { RootStackParamList } from './navigation';
 import { BRAND, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
-import { BigButton, BottomBar, Card, Divider, HealthDot, MessageBox, Section, TechnicianLog, insecables } from './widgets';
+import { BigButton, BottomBar, Card, Divider, HealthDot, MessageBox, Section, TechnicianLog, TextButton, insecables } from './widgets';
 
 export type HealthPageProps = NativeStackScreenProps<RootStackParamList, 'Health'>;
 
@@ -34,6 +34,16 @@ export function HealthReport({ check }: { check: HealthCheck }) {
                 <MessageBox kind={box.kind} text={box.text} />
               </View>
             ))}
+            {view.clock !== undefined && (
+              <View style={styles.boxGap}>
+                <TextButton
+                  label={view.clock.label}
+                  icon="schedule"
+                  disabled={view.clock.busy}
+                  onPressed={() => void check.setClock()}
+                />
+              </View>
+            )}
             <Section title="Détail" />
             <Card>
               {view.rows.map((row, i) => (

@@ -6,6 +6,8 @@ import type { HealthItem, HealthLevel } from '../health/health';
 
 export const NO_ANSWER = "Le routeur n'a pas répondu.";
 export const ALL_WELL = "Rien d'anormal : le routeur se porte bien.";
+export const SET_CLOCK = "Mettre à l'heure";
+export const SETTING_CLOCK = "Mise à l'heure…";
 
 export interface HealthBox {
   readonly kind: 'error' | 'warning' | 'success';
@@ -26,6 +28,8 @@ export type HealthPageView =
       readonly boxes: readonly HealthBox[];
       readonly rows: readonly HealthRow[];
       readonly logLines: readonly string[];
+      /** The router's clock is off: "Mettre à l'heure" is offered, busy while it runs. */
+      readonly clock?: { readonly label: string; readonly busy: boolean };
     };
 
 function box(item: HealthItem, kind: HealthBox['kind']): HealthBox {
@@ -44,10 +48,13 @@ export function healthPageView(state: HealthCheckState): HealthPageView {
     ...items.filter((i) => i.level === 'warning').map((i) => box(i, 'warning')),
   ];
   if (boxes.length === 0) boxes.push({ kind: 'success', text: ALL_WELL });
+  const clockOff = items.some((i) => i.label === 'Horloge' && (i.level === 'warning' || i.level === 'problem'));
+  const busy = state.settingClock === true;
   return {
     kind: 'report',
     boxes,
     rows: items.map((i) => ({ level: i.level, label: i.label, value: i.value })),
     logLines: state.health.logLines,
+    ...(clockOff || busy ? { clock: { label: busy ? SETTING_CLOCK : SET_CLOCK, busy } } : {}),
   };
 }

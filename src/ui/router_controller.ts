@@ -305,7 +305,7 @@ export class RouterPageController {
     try {
       const router = await this._connect();
       try {
-        const fresh = await Diagnostic.of(router);
+        const fresh = await Diagnostic.of(router, this._connect);
         if (this.shown) this._d = fresh;
       } finally {
         router.close();

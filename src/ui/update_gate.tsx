@@ -11,6 +11,7 @@ import { releaseWatch as applicationWatch, type Release, type ReleaseWatch } fro
 import { AppLogo } from './logo';
 import { SCREEN_BACKGROUND, SIDE_MARGIN, TEXT, TEXT_SECONDARY } from './theme';
 import { BigButton, MessageBox, TextButton, insecables } from './widgets';
+import { onWifiReleased } from './wifi';
 import { activeRuns } from '../runner/active_runs';
 
 /** Hands an address to the browser; true when it could be opened. */
@@ -52,7 +53,12 @@ export function UpdateGate({ children, releaseWatch = applicationWatch, openApk:
     void quietCheck(releaseWatch);
     // The watch itself keeps this to once an hour.
     const stop = getPlatform().lifecycle?.onResume(() => void quietCheck(releaseWatch));
-    return () => stop?.();
+    // Bound to a router's Wi-Fi the manifest is out of reach; released, it is not.
+    const stopReleased = onWifiReleased(() => void quietCheck(releaseWatch));
+    return () => {
+      stop?.();
+      stopReleased();
+    };
   }, [releaseWatch]);
 
   if (!blocked || latest === undefined || runs > 0) return <>{children}</>;

@@ -38,3 +38,30 @@ export function useWifi(timeout: number = WIFI_TIMEOUT): Promise<string | undefi
 export function phoneIp(timeout: number = WIFI_TIMEOUT): Promise<string | undefined> {
   return ask(() => getPlatform().wifi?.phoneIp(), timeout);
 }
+
+const released = new Set<() => void>();
+
+/**
+ * Gives the app's traffic back to the phone's default network (mobile data,
+ * a Wi-Fi with internet) at the end of a visit to a router, then tells the
+ * listeners: what needs the internet can try again. Never throws.
+ */
+export async function releaseWifi(timeout: number = WIFI_TIMEOUT): Promise<void> {
+  const wifi = getPlatform().wifi;
+  if (wifi?.releaseWifi !== undefined) await ask(() => wifi.releaseWifi?.(), timeout);
+  for (const listener of [...released]) {
+    try {
+      listener();
+    } catch {
+      // One listener's failure must not keep the others from hearing it.
+    }
+  }
+}
+
+/** Called after every `releaseWifi`; returns the function that stops it. */
+export function onWifiReleased(listener: () => void): () => void {
+  released.add(listener);
+  return () => {
+    released.delete(listener);
+  };
+}

@@ -2,7 +2,7 @@
 // newer build exists (offered) or this one is no longer allowed (blocked).
 // Nothing is stored; every start of the application checks again. When the
 // phone is offline nothing happens and the application works as usual.
-import { httpRequester, type HttpRequester } from '../platform';
+import { httpRequester, SocketError, TimeoutError, type HttpRequester } from '../platform';
 import { APP_BUILD, DEFAULT_APK_URL, RELEASE_MANIFEST_TIMEOUT, RELEASE_MANIFEST_URL } from '../settings';
 
 /** What the manifest says about the latest release. */
@@ -46,20 +46,29 @@ function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-/** How the manifest is fetched: undefined for anything but a readable manifest. */
-export type ReleaseFetcher = (url: string, timeout: number) => Promise<Release | undefined>;
+/** The manifest's server could not be reached at all (no internet on this network). */
+export const UNREACHABLE = 'unreachable';
+
+/**
+ * How the manifest is fetched: the release, `UNREACHABLE` when the server
+ * could not be reached, undefined when it answered without a readable
+ * manifest.
+ */
+export type ReleaseFetcher = (url: string, timeout: number) => Promise<Release | typeof UNREACHABLE | undefined>;
 
 /**
  * GETs the manifest, allowing `timeout` to open the request, `timeout` for
- * the answer's head and `timeout` for its body. Never throws: an
- * unreachable server, a status other than 200, a body that is not UTF-8 or
- * not a manifest all give undefined.
+ * the answer's head and `timeout` for its body. Never throws: a server that
+ * cannot be reached gives `UNREACHABLE`; a status other than 200, a body
+ * that is not UTF-8 or not a manifest give undefined.
  */
-export async function fetchRelease(
+export async function readRelease(
   url: string = RELEASE_MANIFEST_URL,
   timeout: number = RELEASE_MANIFEST_TIMEOUT,
   requester?: HttpRequester,
-): Promise<Release | undefined> {
+): Promise<Release | typeof UNREACHABLE | undefined> {
+  let status: number;
+  let body: Uint8Array;
   try {
     const response = await (requester ?? httpRequester()).request({
       method: 'GET',
@@ -69,12 +78,30 @@ export async function fetchRelease(
       headTimeout: timeout,
       bodyTimeout: timeout,
     });
-    if (response.status !== 200) return undefined;
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
-    return Release.tryParse(text);
+    status = response.status;
+    body = response.body;
+  } catch (error) {
+    // Refused, unknown host, no route, no answer: the phone is on a network
+    // without internet (the router's own Wi-Fi, to begin with).
+    if (error instanceof SocketError || error instanceof TimeoutError) return UNREACHABLE;
+    return undefined;
+  }
+  if (status !== 200) return undefined;
+  try {
+    return Release.tryParse(new TextDecoder('utf-8', { fatal: true }).decode(body));
   } catch {
     return undefined;
   }
+}
+
+/** As `readRelease`, with an unreachable server as undefined too. */
+export async function fetchRelease(
+  url: string = RELEASE_MANIFEST_URL,
+  timeout: number = RELEASE_MANIFEST_TIMEOUT,
+  requester?: HttpRequester,
+): Promise<Release | undefined> {
+  const release = await readRelease(url, timeout, requester);
+  return release === UNREACHABLE ? undefined : release;
 }
 
 /** A check at most this often, unless forced. */
@@ -110,7 +137,7 @@ export class ReleaseWatch {
 
   constructor(options: ReleaseWatchOptions = {}) {
     this.currentBuild = options.currentBuild ?? APP_BUILD;
-    this.fetch = options.fetch ?? ((url, timeout) => fetchRelease(url, timeout));
+    this.fetch = options.fetch ?? ((url, timeout) => readRelease(url, timeout));
     this.clock = options.clock ?? (() => new Date());
     this.manifestUrl = options.manifestUrl ?? RELEASE_MANIFEST_URL;
     this.snapshot = this.takeSnapshot();
@@ -136,14 +163,25 @@ export class ReleaseWatch {
   getSnapshot = (): ReleaseWatchSnapshot => this.snapshot;
 
   /**
-   * Reads the manifest, at most once an hour unless `force`. A check that
-   * read nothing still counts, so an offline phone is not retried on every
-   * return to the foreground. A last check dated in the future means the
-   * phone's clock was moved back: it no longer proves anything and the
-   * check goes ahead.
+   * Reads the manifest, at most once an hour unless `force`. A check whose
+   * server answered counts even when it read nothing; one that could not
+   * reach the server (the phone on the router's Wi-Fi, without internet)
+   * leaves the last check's time as it was, so the next chance to reach it
+   * (back in the foreground, the Wi-Fi released) checks again. A last check
+   * dated in the future means the phone's clock was moved back: it no
+   * longer proves anything and the check goes ahead.
    */
-  async check(force = false): Promise<void> {
-    if (this.checking) return;
+  check(force = false): Promise<void> {
+    // A check under way is the answer to this one too: no second request.
+    if (this.checking) return this.inFlight ?? Promise.resolve();
+    const run = this._check(force);
+    this.inFlight = run;
+    return run;
+  }
+
+  private inFlight: Promise<void> | undefined;
+
+  private async _check(force: boolean): Promise<void> {
     if (!force && this.lastCheck !== undefined) {
       const elapsed = this.clock().getTime() - this.lastCheck.getTime();
       if (elapsed >= 0 && elapsed < CHECK_INTERVAL) return;
@@ -151,6 +189,7 @@ export class ReleaseWatch {
     this.checking = true;
     try {
       const release = await this.fetch(this.manifestUrl, RELEASE_MANIFEST_TIMEOUT);
+      if (release === UNREACHABLE) return;
       this.lastCheck = this.clock();
       if (release !== undefined) {
         this.latest = release;

@@ -3,8 +3,8 @@
 // version 7 it can reach, and what stops or worries the upgrade. Only the
 // latest-version lookup touches the router: it switches the update channel
 // for the time of the check and puts it back.
-import { TimeoutError } from '../platform/index';
-import { RouterOsException } from '../routeros/api_client';
+import { SocketError, TimeoutError } from '../platform/index';
+import { RouterOsConnectionLost, RouterOsException } from '../routeros/api_client';
 import type { Resources, RosRouter, RouterBoardInfo } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
@@ -40,8 +40,13 @@ export class Diagnostic {
     Object.freeze(this);
   }
 
-  /** Reads the router through a session the caller owns and closes. */
-  static async of(router: RosRouter): Promise<Diagnostic> {
+  /**
+   * Reads the router through a session the caller owns and closes.
+   * `reconnect` opens a new session: when the first one is lost while the
+   * update channel is switched, the router's own channel is written back
+   * over it.
+   */
+  static async of(router: RosRouter, reconnect?: () => Promise<RosRouter>): Promise<Diagnostic> {
     const resources = await router.resources();
     const board = await router.routerBoard();
     const version = resources.version;
@@ -93,7 +98,7 @@ export class Diagnostic {
     }
     let latest: RosVersion | undefined;
     if (major >= 7) {
-      latest = await Diagnostic._latestStable(router);
+      latest = await Diagnostic._latestStable(router, reconnect);
       if (latest === undefined) {
         notices.push(
           warning(
@@ -123,7 +128,7 @@ export class Diagnostic {
    * tell. The router's own channel is put back whatever happens, so that a
    * technician's "testing" router does not silently move to "stable".
    */
-  static async _latestStable(router: RosRouter): Promise<RosVersion | undefined> {
+  static async _latestStable(router: RosRouter, reconnect?: () => Promise<RosRouter>): Promise<RosVersion | undefined> {
     try {
       const channel = (await router.updateInfo()).channel;
       try {
@@ -131,11 +136,33 @@ export class Diagnostic {
         const checked = await router.checkForUpdates();
         return checked.status.toLowerCase().includes('error') ? undefined : checked.latestVersion;
       } finally {
-        if (channel !== '' && channel !== 'stable') await router.setChannel([channel]);
+        if (channel !== '' && channel !== 'stable') await Diagnostic._putChannelBack(router, channel, reconnect);
       }
     } catch (error) {
+      // A lost session says nothing about the router's internet.
+      if (error instanceof RouterOsConnectionLost) throw error;
       if (error instanceof RouterOsException || error instanceof TimeoutError) return undefined;
       throw error;
+    }
+  }
+
+  /** Writes the channel back, over a new session when this one broke. */
+  private static async _putChannelBack(
+    router: RosRouter,
+    channel: string,
+    reconnect: (() => Promise<RosRouter>) | undefined,
+  ): Promise<void> {
+    try {
+      await router.setChannel([channel]);
+    } catch (error) {
+      const broke = error instanceof RouterOsConnectionLost || error instanceof TimeoutError || error instanceof SocketError;
+      if (!broke || reconnect === undefined) throw error;
+      const fresh = await reconnect();
+      try {
+        await fresh.setChannel([channel]);
+      } finally {
+        fresh.close();
+      }
     }
   }
 }

@@ -1,7 +1,7 @@
 // The one French sentence the user sees for any failure. The technical
 // text goes to the technician log; this is what the screen shows.
 import { SocketError, TimeoutError } from '../platform/index';
-import { RouterOsConnectionLost, RouterOsTrap } from '../routeros/api_client';
+import { RouterOsConnectionLost, RouterOsException, RouterOsTrap } from '../routeros/api_client';
 
 /** A failure whose message is already written for the user. */
 export class UpgradeError extends Error {
@@ -18,11 +18,21 @@ export class UpgradeError extends Error {
 const WRONG_LOGIN = 'Identifiant ou mot de passe incorrect.';
 const NO_SPACE =
   "Le routeur n'a pas assez de place pour télécharger la nouvelle version. Rien n'a été installé, il fonctionne comme avant. Pour ce modèle, la mise à jour demande un technicien (Netinstall).";
-const REFUSED =
+/** The router is reached and refuses the API port: its "api" service is off. */
+export const API_REFUSED =
   'Le routeur refuse la connexion. Son service « API » (port 8728) est peut-être désactivé : il faudra un technicien pour le réactiver.';
 const NOT_FOUND = 'Routeur introuvable à cette adresse. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.';
 const NO_ANSWER = 'Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.';
 const CUT = 'La connexion avec le routeur a été coupée.';
+/** "not enough permissions (9)": the account's group lacks a right the operation needs. */
+export const NO_RIGHTS =
+  "Ce compte n'a pas les droits qu'il faut sur le routeur (droits « api », « write » ou « test »). Connectez-vous avec le compte « admin » ou un compte du groupe « full ».";
+/** "failure: not allowed by device-mode" (RouterOS 7.17 and later, "home" mode). */
+export const DEVICE_MODE =
+  "Le routeur refuse : son mode de sécurité (device-mode) interdit cette fonction. Seule une personne devant le routeur peut l'autoriser, en appuyant sur son bouton pendant le changement.";
+/** "ERROR: IPv4: server is not responding" and the like, while the router talks to MikroTik's server. */
+export const SERVER_UNREACHED =
+  "Le routeur n'arrive pas à joindre le serveur de MikroTik, le téléchargement s'est arrêté. Rien n'a été installé. Vérifiez qu'il a bien accès à internet, puis réessayez.";
 
 function textOf(error: unknown): string {
   try {
@@ -40,7 +50,13 @@ export function friendlyError(error: unknown): string {
   // Refusals of the login mention the password or say "cannot log in".
   if (error instanceof RouterOsTrap && (s.includes('password') || s.includes('cannot log in'))) return WRONG_LOGIN;
   if (s.includes('disk space') || s.includes('not enough space')) return NO_SPACE;
-  if (error instanceof SocketError) return s.includes('refused') ? REFUSED : NOT_FOUND;
+  // The router's own words, English, are kept for the technician log; the user reads French.
+  if (error instanceof RouterOsException) {
+    if (s.includes('not enough permissions')) return NO_RIGHTS;
+    if (s.includes('not allowed by device-mode')) return DEVICE_MODE;
+    if (s.startsWith('error:') && (s.includes('not responding') || s.includes('could not resolve'))) return SERVER_UNREACHED;
+  }
+  if (error instanceof SocketError) return s.includes('refused') ? API_REFUSED : NOT_FOUND;
   if (error instanceof TimeoutError) return NO_ANSWER;
   if (error instanceof RouterOsConnectionLost) return CUT;
   return `Erreur inattendue : ${text}`;

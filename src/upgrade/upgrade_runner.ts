@@ -4,6 +4,7 @@
 // network meanwhile, so the runner waits patiently for it to go down and
 // come back, opens a session before every step that has none, and repeats
 // a step whose connection broke. Steps already done are never repeated.
+import { parseUptime } from '../health/health';
 import { SocketError, TimeoutError } from '../platform/index';
 import { RouterOsConnectionLost, RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
@@ -66,6 +67,8 @@ interface Offer {
 }
 
 const STEP_ATTEMPTS = 3;
+/** RouterOS prints its uptime in whole seconds. */
+const UPTIME_ROUNDING = 1_000;
 const CHECK_ATTEMPTS = 4;
 
 /** Breaks that a new session may get past: the router rebooted, the Wi-Fi hiccupped. */
@@ -252,10 +255,11 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     const before = await this.router.routerBoard();
     if (!before.isRouterBoard) return [true, 'Pas de RouterBOARD'];
     if (!before.firmwareOutdated) return [true, `Déjà en ${before.currentFirmware}`];
-    this._say(`Écriture du micrologiciel ${before.upgradeFirmware}…`);
+    const writing = `Écriture du micrologiciel ${before.upgradeFirmware}…`;
+    this._say(writing);
     await this.router.upgradeFirmware();
     // The router writes the firmware in the background; a reboot too soon would cut it.
-    await this.clock.sleep(this.timings.firmwarePause);
+    await this._pause(writing, this.timings.firmwarePause);
     await this._rebootAndWait();
     const after = await this.router.routerBoard();
     if (after.firmwareOutdated) {
@@ -292,8 +296,9 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
         if (!(error instanceof RouterOsTrap) || attempt >= CHECK_ATTEMPTS) throw error;
         this._log(`recherche refusée (${errorText(error)}), nouvel essai`);
       }
-      this._say('Le routeur ne joint pas encore le serveur MikroTik, nouvel essai…');
-      await this.clock.sleep(this.timings.checkPause);
+      const retrying = 'Le routeur ne joint pas encore le serveur MikroTik, nouvel essai…';
+      this._say(retrying);
+      await this._pause(retrying, this.timings.checkPause);
     }
   }
 
@@ -325,40 +330,109 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     }
   }
 
+  /**
+   * Sends the reboot and waits for the router to come back. Whether it
+   * really restarted is told by its uptime, not by seeing it go away: a
+   * command lost on the way leaves the router running, and a fast board
+   * may be back before the first probe. A reboot that did not happen is
+   * sent once more; a second one that does not either ends the run.
+   */
   private async _rebootAndWait(installing?: RosVersion): Promise<void> {
-    this._say(
-      installing
-        ? `Installation de ${installing}. Le routeur redémarre, cela peut prendre plusieurs minutes.`
-        : 'Redémarrage du routeur…',
-    );
-    const router = this.router;
-    this._router = undefined;
-    await router.reboot();
-    await this._waitDown();
-    this._router = await this._waitUp(installing);
+    const rebooting = installing
+      ? `Installation de ${installing}. Le routeur redémarre, cela peut prendre plusieurs minutes.`
+      : 'Redémarrage du routeur…';
+    this._say(rebooting);
+    for (let sent = 1; ; sent++) {
+      const router = this.router;
+      const mark = { uptime: await this._uptime(router), at: this.clock.now() };
+      this._router = undefined;
+      await router.reboot();
+      const back = await this._waitDown(rebooting, mark);
+      this._router = back ?? (await this._waitUp(installing, mark.at));
+      if (back !== undefined || (await this._restartedSince(this._router, mark))) return;
+      if (sent >= 2) {
+        const what = installing
+          ? `La version ${installing} n'est donc pas encore installée.`
+          : "Le nouveau micrologiciel n'est donc pas encore actif.";
+        throw new UpgradeError(
+          `Le routeur n'a pas redémarré : il a reçu deux fois l'ordre de redémarrer et n'a jamais cessé de fonctionner. ${what} Appuyez sur « Réessayer » ; si cela se reproduit, appelez votre technicien.`,
+        );
+      }
+      this._log("le routeur n'a pas redémarré, nouvel ordre de redémarrage");
+    }
   }
 
-  /** Waits until a probe fails; a router that keeps answering is not waited for forever. */
-  private async _waitDown(): Promise<void> {
-    const deadline = this.clock.now() + this.timings.downWait;
+  /** The router's uptime in milliseconds; undefined when it does not say. */
+  private async _uptime(router: RosRouter): Promise<number | undefined> {
+    return parseUptime((await router.list('/system/resource', ['uptime']))[0]?.['uptime']);
+  }
+
+  /**
+   * A router that kept running shows at least its old uptime plus the time
+   * gone by; one that restarted shows less. Unknown uptimes cannot tell, and
+   * count as restarted.
+   */
+  private async _restartedSince(router: RosRouter, mark: { uptime: number | undefined; at: number }): Promise<boolean> {
+    // The time gone by is counted short (from after the first read to before
+    // this one) and the router gives whole seconds: a router that kept
+    // running can only show more than this.
+    const gone = this.clock.now() - mark.at;
+    const now = await this._uptime(router);
+    if (now === undefined || mark.uptime === undefined) return true;
+    return now < mark.uptime + gone - UPTIME_ROUNDING;
+  }
+
+  /** A pause whose status line shows the time gone by. */
+  private async _pause(text: string, ms: number): Promise<void> {
+    const start = this.clock.now();
+    for (;;) {
+      const left = start + ms - this.clock.now();
+      if (left <= 0) return;
+      this._status = `${text} (${elapsedText(this.clock.now() - start)})`;
+      this._notify();
+      await this.clock.sleep(Math.min(left, this.timings.probePause));
+    }
+  }
+
+  /**
+   * Waits until a probe fails, or until a probe finds that the router has
+   * already restarted (then that session is the router's). A router that
+   * keeps answering is not waited for forever.
+   */
+  private async _waitDown(text: string, mark: { uptime: number | undefined; at: number }): Promise<RosRouter | undefined> {
+    const deadline = mark.at + this.timings.downWait;
     while (this.clock.now() < deadline) {
+      this._status = `${text} (${elapsedText(this.clock.now() - mark.at)})`;
+      this._notify();
       await this.clock.sleep(this.timings.probePause);
       let probe: RosRouter;
       try {
         probe = await this.connect();
       } catch {
         this._log('routeur éteint');
-        return;
+        return undefined;
+      }
+      let restarted = false;
+      try {
+        restarted = mark.uptime !== undefined && (await this._restartedSince(probe, mark));
+      } catch {
+        // A probe that breaks while reading is a router on its way down.
+      }
+      if (restarted) {
+        this._log('routeur redémarré, de retour');
+        return probe;
       }
       probe.close();
     }
     this._log("le routeur ne s'est pas éteint, on continue");
+    return undefined;
   }
 
   /** A new session once the router answers again; a refused login is final. */
-  private async _waitUp(installing?: RosVersion): Promise<RosRouter> {
+  private async _waitUp(installing?: RosVersion, since?: number): Promise<RosRouter> {
     const start = this.clock.now();
     const deadline = start + this.timings.upWait;
+    const shownFrom = since ?? start;
     let lastError: unknown = undefined;
     while (this.clock.now() < deadline) {
       try {
@@ -369,7 +443,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
         if (error instanceof RouterOsTrap) throw error;
         lastError = error;
       }
-      const elapsed = elapsedText(this.clock.now() - start);
+      const elapsed = elapsedText(this.clock.now() - shownFrom);
       this._status = installing
         ? `Installation de ${installing}. Le routeur redémarre, cela peut prendre plusieurs minutes. (${elapsed})`
         : `On attend le routeur… (${elapsed})`;

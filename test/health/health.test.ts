@@ -340,9 +340,21 @@ describe('clock', () => {
     expect(got.keyword).toBe('horloge fausse');
   });
 
-  test('an unsynchronised boot date is reported as a late clock', () => {
+  test('an unsynchronised boot date reads as a clock that is not set, not as 20 000 days late', () => {
     const got = only({ clock: { time: '00:10:00', date: 'jan/02/1970' } }, 'Horloge');
-    expect(got.value).toMatch(/^En retard de \d+ jours$/);
+    expect(got).toEqual({
+      label: 'Horloge',
+      value: 'Non réglée',
+      level: 'warning',
+      advice:
+        "L'horloge du routeur n'est pas réglée : il se croit en 1970. Les tickets risquent d'expirer trop tôt ou trop tard. « Mettre à l'heure » la règle sur l'heure de ce téléphone.",
+      keyword: 'horloge non réglée',
+    });
+  });
+
+  test('a clock years off but set: the days are grouped by thousands', () => {
+    const got = only({ clock: { time: '12:00:00', date: '2020-07-14' } }, 'Horloge');
+    expect(got.value).toBe('En retard de 1\u202F461 jours');
   });
 
   test('an unreadable or missing clock leaves the item out', () => {
@@ -683,8 +695,8 @@ describe('Health.read', () => {
     ]);
     expect(item(health, 'Horloge')).toBeUndefined();
     expect(item(health, 'Connexions refusées')).toBeUndefined();
-    // Both the ping and the look-up failed.
-    expect(item(health, 'Internet')!.value).toBe('Coupé');
+    // The ping was refused for want of rights: internet was not checked.
+    expect(item(health, 'Internet')).toEqual({ label: 'Internet', value: 'Non vérifié (droits du compte)', level: 'info' });
     expect(item(health, 'Processeur')!.value).toBe('7 %');
   });
 
@@ -753,7 +765,7 @@ describe('Health.read on lab routers', () => {
     expect(get(health, 'Température')!.value).toBe('37 °C');
     const clock = get(health, 'Horloge')!;
     expect(clock.level).toBe('warning');
-    expect(clock.value).toMatch(/^En retard de \d+ jours$/);
+    expect(clock).toMatchObject({ value: 'Non réglée', keyword: 'horloge non réglée' });
     expect(get(health, 'Internet')!.level).toBe('good');
     expect(health.logLines).toEqual([]);
   });
@@ -811,6 +823,71 @@ describe('Health.read on lab routers', () => {
     expect(check.error).toBe('La connexion avec le routeur a été coupée.');
     expect(check.health).toBeUndefined();
     expect(sessions[1]!.client.isClosed).toBe(true);
+  });
+
+  test('a router that stops answering after the login: the check reports no answer, not a router without internet', async () => {
+    const l = await start('factory-6.48.6');
+    const short = { command: 400, ping: 400 };
+    const check = new HealthCheck(async () => {
+      const session = await RosRouter.connect(target(l), { timings: short });
+      sessions.push(session);
+      // From now on the router reads every command and answers none.
+      l.routers[0]!.faults.add({ kind: 'stall', command: /./, times: Infinity });
+      return session;
+    });
+    await driven(l, check.run());
+    expect(check.error).toBe('Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.');
+    expect(check.health).toBeUndefined();
+    expect(sessions[0]!.client.isClosed).toBe(true);
+  });
+
+  test.each<[string, string | LabScenarioRequest, Record<string, string>]>([
+    ['the factory 6.48.6 router', 'factory-6.48.6', { value: "À l'heure, sans mise à l'heure par internet", level: 'info' }],
+    ['a 7.x router whose clock was never set', { scenario: 'uptodate-7', with: { clockSynced: false } }, { value: "À l'heure", level: 'good' }],
+  ])('"Mettre à l\'heure" on %s: the phone\'s time and zone, then the clock reads right', async (_, request, after) => {
+    const l = await start(request);
+    const r = l.routers[0]!;
+    const phoneNow = () => new Date(l.clock.now());
+    const check = new HealthCheck(() => connect(l), phoneNow, () => 'Africa/Lagos');
+    await driven(l, check.run());
+    expect(get(check.health!, 'Horloge')).toMatchObject({ value: 'Non réglée', keyword: 'horloge non réglée' });
+
+    const seen: boolean[] = [];
+    check.subscribe(() => seen.push(check.settingClock));
+    await driven(l, check.setClock());
+    expect(seen.slice(0, 2)).toEqual([true, false]);
+    expect(check.error).toBeUndefined();
+    expect(get(check.health!, 'Horloge')).toMatchObject(after);
+    const clock = r.settings('/system/clock');
+    expect([clock['time-zone-name'], clock['gmt-offset']]).toEqual(['Africa/Lagos', '+01:00']);
+    expect(Math.abs(r.routerNow() - l.clock.now())).toBeLessThan(5_000);
+    const ntp = r.settings('/system/ntp/client');
+    if (r.version.major >= 7) expect([ntp['enabled'], ntp['servers']]).toEqual(['true', '0.pool.ntp.org,1.pool.ntp.org']);
+    else expect(ntp['enabled']).toBe('false');
+    expect(sessions.every((session) => session.client.isClosed)).toBe(true);
+  });
+
+  test('a name look-up that outlasts its time-out on a session that still answers is a DNS answer, not a lost router', async () => {
+    const l = await start('factory-6.48.6');
+    const session = await driven(l, RosRouter.connect(target(l), { timings: { command: 400, ping: 2_000 } }));
+    sessions.push(session);
+    l.routers[0]!.faults.add({ kind: 'stall', command: '/resolve' });
+    const health = await driven(l, Health.read(session, new Date(l.routers[0]!.routerNow())));
+    expect(get(health, 'Internet')).toMatchObject({ value: 'Noms de sites introuvables', level: 'problem' });
+    expect(health.logLines.at(-1)).toMatch(/^dns : /);
+  });
+
+  test('an account without the "test" right: internet is not checked, which is not "sans internet"', async () => {
+    const l = await start('factory-6.48.6');
+    const r = l.routers[0]!;
+    r.seed('/user/group', [...r.rows('/user/group'), { name: 'lecture', policy: 'read,api,winbox' }]);
+    r.seed('/user', [...r.rows('/user'), { name: 'gerant', group: 'lecture', password: 'Caisse-12' }]);
+    const session = await driven(l, RosRouter.connect(new RouterTarget(r.address, 8728, 'gerant', 'Caisse-12')));
+    sessions.push(session);
+    const health = await driven(l, Health.read(session, new Date(r.routerNow())));
+    expect(get(health, 'Internet')).toEqual({ label: 'Internet', value: 'Non vérifié (droits du compte)', level: 'info' });
+    expect(health.summary).not.toContain('sans internet');
+    expect(health.logLines).toContain('ping : not enough permissions (9)');
   });
 });
 

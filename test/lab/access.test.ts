@@ -1,5 +1,6 @@
 // Who gets in: the project's client and an independent one, services
 // switched off or restricted, the phone's virtual address, the hotspot.
+import { tryConnect } from './support';
 import { RouterOSAPI } from 'node-routeros';
 import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
@@ -75,6 +76,21 @@ describe('/ip/service decides who connects', () => {
     });
     expect(res.status).toBe(200);
     expect(JSON.parse(Buffer.from(res.body).toString())).toEqual([expect.objectContaining({ '.id': '*6', name: 'api', disabled: 'true' })]);
+  });
+
+  test('a disabled api refuses TCP on its loopback endpoint too, and listens again once switched on', async () => {
+    await start('factory-6.48.6');
+    const api = lab.router().rows('/ip/service').find((row) => row.name === 'api')!;
+    const { port } = lab.endpoint('factory-6.48.6');
+    api.disabled = 'true';
+    expect(await tryConnect(lab.endpoint('factory-6.48.6').port)).toBe('ECONNREFUSED');
+    expect(await tryConnect(port)).toBe('ECONNREFUSED');
+    api.disabled = 'false';
+    expect(lab.endpoint('factory-6.48.6').port).toBe(port);
+    expect(await tryConnect(port)).toBe('connected');
+    // Through the phone's route as well.
+    const session = await RosRouter.connect(target(''));
+    session.close();
   });
 
   test('an address list lets the phone in and refuses an outsider', async () => {

@@ -5,6 +5,10 @@ import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import type { RouterProfile } from '../../lab/router/profile';
 import { RawClient, loggedIn } from './support';
+import { typedInWinbox } from '../../lab/api/bytes';
+import { RouterOsClient } from '../../src/routeros/api_client';
+import { resetPlatform, TimeoutError } from '../../src/platform/index';
+import { installNodePlatform } from '../../src/platform/node';
 
 const LOGINS: Record<string, [string, string]> = {
   'factory-6.48.6': ['admin', ''],
@@ -220,7 +224,7 @@ describe('wire details', () => {
   test.each([
     ['tagged', ['/cancel', '=tag=p', '.tag=c'], 'c'],
     ['untagged', ['/cancel', '=tag=p'], undefined],
-  ])('a %s /cancel: the command gets trap then !done, then the /cancel its own !done', async (_what, words, cancelTag) => {
+  ])('a %s /cancel, in the captured order: the command\'s trap, the /cancel\'s own !done, then the command\'s !done', async (_what, words, cancelTag) => {
     await onRouter('enrolled-7', async (api, lab) => {
       api.send(['/ping', '=address=8.8.8.8', '.tag=p']);
       await lab.clock.advance(1_500);
@@ -230,10 +234,94 @@ describe('wire details', () => {
       const after = api.sequence.slice(before).map((r) => [r.type, r.tag, r.attributes.category, r.attributes.message]);
       expect(after).toEqual([
         ['!trap', 'p', '2', 'interrupted'],
-        ['!done', 'p', undefined, undefined],
         ['!done', cancelTag, undefined, undefined],
+        ['!done', 'p', undefined, undefined],
       ]);
     });
+  });
+
+  test.each(['factory-6.48.6', 'enrolled-7'])('%s: /ip/service has no add nor remove; a word the router does not know is refused', async (name) => {
+    await onRouter(name, async (api, lab) => {
+      for (const [verb, words] of [
+        ['add', ['/ip/service/add', '=name=kovana', '=port=9999']],
+        ['remove', ['/ip/service/remove', '=numbers=telnet']],
+      ] as const) {
+        const a = await api.command([...words]);
+        expect(a.traps.map((t) => t.attributes.message)).toEqual([`no such command or directory (${verb})`, 'no such command']);
+      }
+      expect(lab.router().rows('/ip/service').map((row) => row.name)).toEqual(['telnet', 'ftp', 'www', 'ssh', 'www-ssl', 'api', 'winbox', 'api-ssl']);
+      for (const words of [
+        ['/ip/service/set', '=numbers=telnet', '=disabled=yes', '=dynamic-only=yes'],
+        ['/system/package/update/check-for-updates', '=once=yes'],
+        ['/system/package/update/download', '=channel=stable'],
+      ]) {
+        const a = await api.command(words, lab.clock);
+        expect(a.traps.map((t) => t.attributes.message)).toEqual(['unknown parameter']);
+      }
+      expect(lab.router().rows('/ip/service').find((row) => row.name === 'telnet')!.disabled).toBe('false');
+    });
+  });
+
+  test('/tool/fetch rows count .section up: 0 while connecting, then one more a row', async () => {
+    await onRouter('enrolled-7', async (api, lab) => {
+      const a = await api.command(['/tool/fetch', '=url=http://example.net/page', '=output=none'], lab.clock);
+      expect(a.traps).toEqual([]);
+      const sections = a.rows.map((row) => [row.status, row['.section']]);
+      expect(sections[0]).toEqual(['connecting', '0']);
+      expect(sections.slice(1).map(([, n]) => Number(n))).toEqual(sections.slice(1).map((_, i) => i + 1));
+      expect(sections.at(-1)![0]).toBe('finished');
+    });
+  });
+
+  test('a comment typed in WinBox keeps its Windows-1252 bytes; the app reads it right and changes the row by its .id', async () => {
+    const lab = await startLab({ scenarios: ['enrolled-7'], clock: LabClock.manual() });
+    installNodePlatform();
+    try {
+      const r = lab.router();
+      r.seed('/system/script', [...r.rows('/system/script'), { name: typedInWinbox('vente-café'), source: ':log info x', comment: typedInWinbox('café') }]);
+      const [user, password] = LOGINS['enrolled-7'];
+      const raw = await loggedIn(lab.endpoint('enrolled-7').port, user, password);
+      const bytes: number[] = [];
+      raw.socket.on('data', (chunk: Buffer) => bytes.push(...chunk));
+      await raw.command(['/system/script/print', '=.proplist=comment']);
+      // "=comment=café" with é as the single byte E9, as a real router sends it.
+      expect(Buffer.from(bytes).includes(Buffer.concat([Buffer.from('=comment='), Buffer.from([0x63, 0x61, 0x66, 0xe9])]))).toBe(true);
+      expect(Buffer.from(bytes).includes(Buffer.from('café', 'utf8'))).toBe(false);
+      raw.close();
+
+      const { host, port } = lab.endpoint('enrolled-7');
+      const client = await RouterOsClient.connect(host, port);
+      await client.login(user, password);
+      const row = (await client.run('/system/script/print', { '.proplist': '.id,name,comment' })).rows.find((x) => x['comment'] === 'café');
+      expect(row?.['name']).toBe('vente-café');
+      // The name read back is not the router's bytes: looked up by it, nothing matches…
+      expect((await client.run('/system/script/print', {}, [`name=${row!['name']}`])).rows).toEqual([]);
+      // …so the row is changed by its .id, and its bytes stay as they were.
+      await client.run('/system/script/set', { numbers: row!['.id']!, source: ':log info y' });
+      expect(r.rows('/system/script').find((x) => x['.id'] === row!['.id'])).toMatchObject({ name: typedInWinbox('vente-café'), source: ':log info y' });
+      client.close();
+    } finally {
+      resetPlatform();
+      await lab.close();
+    }
+  });
+
+  test('the app\'s client gets past a /cancel answered in the captured order: the next command gets its own replies', async () => {
+    const lab = await startLab({ scenarios: ['enrolled-7'], clock: LabClock.manual() });
+    installNodePlatform();
+    try {
+      const { host, port } = lab.endpoint('enrolled-7');
+      const client = await RouterOsClient.connect(host, port);
+      await client.login(lab.scenarios[0]!.login.user, lab.scenarios[0]!.login.password);
+      // The lab clock stands still: the ping waits for its first echo until it is cancelled.
+      await expect(client.run('/ping', { address: '8.8.8.8', count: '5' }, [], 50)).rejects.toBeInstanceOf(TimeoutError);
+      const rows = (await client.run('/ip/service/print', {}, ['name=api'])).rows;
+      expect(rows.map((r) => r['name'])).toEqual(['api']);
+      client.close();
+    } finally {
+      resetPlatform();
+      await lab.close();
+    }
   });
 
   test.each([

@@ -69,6 +69,25 @@ describe('login by version', () => {
     c.close();
   });
 
+  test.each([
+    // version, a bare /login asks for a challenge, a right response logs in
+    ['6.42', true, true],
+    ['6.44', true, true],
+    ['6.45.1', false, false],
+    ['6.48.6', false, false],
+    ['7.16.2', false, false],
+  ])('RouterOS %s: the old challenge login offered %p, accepted %p', async (version, offered, accepted) => {
+    lab = await startLab({ scenarios: [{ scenario: 'factory-6.48.6', with: { version } }], clock: LabClock.manual() });
+    const c = await RawClient.connect(lab.endpoint('factory-6.48.6').port);
+    const first = await c.command(['/login']);
+    const challenge = first.done.ret ?? '0'.repeat(32);
+    expect(first.done.ret !== undefined).toBe(offered);
+    const digest = createHash('md5').update(Buffer.concat([Buffer.of(0), Buffer.from(''), Buffer.from(challenge, 'hex')])).digest('hex');
+    const answer = await c.command(['/login', '=name=admin', `=response=00${digest}`]);
+    expect(answer.traps.map((t) => t.attributes.message)).toEqual(accepted ? [] : ['invalid user name or password (6)']);
+    c.close();
+  });
+
   test('a command before login ends the session with !fatal', async () => {
     lab = await startLab({ scenarios: ['uptodate-7'], clock: LabClock.manual() });
     const c = await RawClient.connect(lab.endpoint('uptodate-7').port);
@@ -182,14 +201,24 @@ describe('menus and formats by version and device', () => {
     });
   });
 
-  test('device-mode home refuses hotspot and scheduler changes, booleans as false', async () => {
-    const lab = await startLab({ scenarios: ['home-mode-7.18'], clock: LabClock.manual() });
-    const api = await loggedIn(lab.endpoint('home-mode-7.18').port, 'admin', 'Famille2025');
+  test.each([
+    ['a board shipped with 7.18 (home-mode-7.18)', 'home-mode-7.18', 'Famille2025'],
+    ['any board first started on 7.17 or later', { scenario: 'uptodate-7', with: { shippedVersion: '7.24.1' } }, 'Maquis-2024!'],
+  ] as const)('device-mode home on %s: its whole list off, booleans as false; its tools refuse', async (_, request, password) => {
+    const lab = await startLab({ scenarios: [request], clock: LabClock.manual() });
+    const api = await loggedIn(lab.endpoint(lab.routers[0]!.address).port, 'admin', password);
     const dm = (await api.command(['/system/device-mode/print'])).rows[0];
-    expect(dm).toMatchObject({ mode: 'home', scheduler: 'false', hotspot: 'false' });
+    expect(dm).toMatchObject({
+      mode: 'home',
+      ...Object.fromEntries(
+        ['scheduler', 'socks', 'fetch', 'bandwidth-test', 'traffic-gen', 'sniffer', 'romon', 'proxy', 'hotspot', 'email', 'zerotier', 'container'].map((f) => [f, 'false']),
+      ),
+    });
     for (const words of [
       ['/system/scheduler/add', '=name=x', '=interval=1m'],
       ['/ip/hotspot/ip-binding/add', '=mac-address=A4:5E:60:C1:22:9B', '=type=bypassed'],
+      ['/tool/fetch', '=url=http://example.net/', '=output=none'],
+      ['/ip/socks/set', '=enabled=yes'],
     ]) {
       expect((await api.command(words)).traps[0].attributes.message).toBe('failure: not allowed by device-mode');
     }

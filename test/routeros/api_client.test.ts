@@ -187,7 +187,11 @@ describe('commands', () => {
     expect((await client.run('/system/identity/print')).rows).toEqual([{ name: 'Boutique é' }]);
   });
 
-  test('a silence time-out cancels the command on the router and drops its late replies', async () => {
+  test.each([
+    // Published captures: the command's trap, the /cancel's own !done, then the command's !done.
+    ['as captured on routers', [['!trap', '=category=2', '=message=interrupted', '.tag=0'], ['!done'], ['!done', '.tag=0']]],
+    ['the other way round', [['!trap', '=category=2', '=message=interrupted', '.tag=0'], ['!done', '.tag=0'], ['!done']]],
+  ])('a silence time-out cancels the command on the router and drops its late replies (%s)', async (_, answer) => {
     const client = await open(silent);
     const error = await client.run('/tool/slow', {}, [], 30).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
@@ -195,9 +199,7 @@ describe('commands', () => {
     expect(cancel.words).toEqual(['/cancel', '=tag=0']);
     const c = cancel.connection;
     void c.send(['!re', '=late=yes', '.tag=0']);
-    void c.send(['!trap', '=category=2', '=message=interrupted', '.tag=0']);
-    void c.send(['!done', '.tag=0']);
-    void c.send(['!done']);
+    for (const words of answer) void c.send(words);
     const next = client.run('/next');
     const s = await arrived('/next');
     void c.send(['!re', '=mine=yes', `.tag=${s.tag}`]);

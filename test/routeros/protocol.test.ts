@@ -424,10 +424,14 @@ describe('SentenceDecoder', () => {
   });
 
   test.each([
-    ['a Windows-1252 "é" (E9)', '63 61 66 E9', 'caf\uFFFD'],
-    ['a truncated two-byte sequence at the end of the word', '61 C3', 'a\uFFFD'],
-    ['a stray continuation byte', '80 61', '\uFFFDa'],
-    ['an overlong encoding', 'C0 AF', '\uFFFD\uFFFD'],
+    // A word that is not UTF-8 was typed in WinBox on a Windows PC: Windows-1252.
+    ['a Windows-1252 "é" (E9), as WinBox writes "café"', '63 61 66 E9', 'café'],
+    ['Windows-1252 quotes and the euro sign', '93 31 30 80 94', '“10€”'],
+    ['a byte Windows-1252 leaves undefined', '81 61', '\u0081a'],
+    ['a truncated two-byte sequence at the end of the word', '61 C3', 'aÃ'],
+    ['a stray continuation byte', '80 61', '€a'],
+    ['an overlong encoding', 'C0 AF', 'À¯'],
+    ['UTF-8 stays UTF-8', '63 61 66 C3 A9', 'café'],
     ['a leading byte order mark, kept as data', 'EF BB BF 61', '\uFEFFa'],
   ])('%s decodes without error', (_name, body, text) => {
     const bytes = fromHex(body);

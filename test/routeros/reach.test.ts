@@ -20,7 +20,8 @@ import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter } from '../../src/routeros/router';
-import { LabClock, startLab } from '../../lab/lab';
+import { LabClock, sideBySide, startLab } from '../../lab/lab';
+import { SCENARIOS } from '../../lab/scenarios';
 import type { LabHandle, LabScenarioRequest } from '../../lab/lab';
 
 const ROUTER = '192.168.88.1';
@@ -65,6 +66,7 @@ describe('adviseReach', () => {
     [report('refused', 'open', 'open', [[80, 'portal'], [87, 'rest']]), undefined, undefined, "Le service « api » (8728) du routeur est éteint ou fermé, mais sa page web répond sur le port 87. L'appli peut le rallumer avec vos identifiants.", 87],
     [report('refused', 'open', 'silent', [[80, 'rest']]), undefined, undefined, "Le service « api » (8728) du routeur est éteint ou fermé, mais sa page web répond sur le port 80. L'appli peut le rallumer avec vos identifiants.", 80],
     [report('silent', 'open', 'refused', [[80, 'page']]), undefined, undefined, "Le routeur est là mais ne répond pas sur 8728 : un pare-feu filtre l'API. Dans Winbox, IP puis Services, vérifiez « api » et ses adresses permises.", undefined],
+    [report('refused', 'open', 'refused', [[80, 'page']]), ROUTER, undefined, 'Le routeur refuse la connexion. Son service « API » (port 8728) est peut-être désactivé : il faudra un technicien pour le réactiver.', undefined],
     [report('refused', 'silent', 'silent'), undefined, undefined, 'Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.', undefined],
     [report('open', 'open', 'open', [[80, 'portal'], [87, 'rest']]), undefined, undefined, 'Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.', undefined],
   ])('%#', (r, gateway, phoneIp, text, restPort) => {
@@ -476,6 +478,28 @@ describe('lab routers', () => {
     expect(await knock(ROUTER, 8728)).toBe('refused');
   });
 
+  test('an API limited to a network that holds the phone is switched on without a false "n\'admet que"', async () => {
+    const l = await start('rest-only-7');
+    const { user, password } = l.scenarios[0]!.login;
+    service(l, 'api')['address'] = '192.168.88.0/24';
+    expect(await enableApiByRest(ROUTER, 80, user, password)).toBeUndefined();
+    const session = await RosRouter.connect(new RouterTarget(ROUTER, 8728, user, password));
+    session.close();
+  });
+
+  test.each<[string, string | LabScenarioRequest]>([
+    ['factory 6.48.6', 'factory-6.48.6'],
+    ['a CHR on 7.8', { scenario: 'rest-only-7', with: { version: '7.8' } }],
+  ])('%s with its API off and no REST: the router is reached and its API is off', async (_, request) => {
+    const l = await start(request);
+    service(l, 'api')['disabled'] = 'true';
+    const r = await survey(ROUTER, 8728);
+    expect([r.api, r.web.get(80), r.restPort]).toEqual(['refused', 'page', undefined]);
+    expect(adviseReach(ROUTER, r, ROUTER, '192.168.88.254')).toEqual({
+      text: 'Le routeur refuse la connexion. Son service « API » (port 8728) est peut-être désactivé : il faudra un technicien pour le réactiver.',
+    });
+  });
+
   test('a RouterOS 7.8 router serves WebFig on 80, not REST', async () => {
     await start({ scenario: 'rest-only-7', with: { version: '7.8' } });
     const r = await survey(ROUTER, 8728);
@@ -488,6 +512,22 @@ describe('lab routers', () => {
     await start('hotspot-portal-7');
     expect(await look(ROUTER, 80)).toBe('portal');
   });
+
+  test('with every router of `npm start`, the phone is on the first one\'s Wi-Fi: an address where nothing lives reads as nothing, not as a hotspot', async () => {
+    lab = await startLab({ scenarios: sideBySide(SCENARIOS.map((sc) => sc.name)), clock: LabClock.manual() });
+    installNodePlatform({ route: lab.route });
+    expect(lab.joined.address).toBe(ROUTER);
+    const quick = { knock: 300, look: 1_000 };
+    const nothing = await survey('192.168.88.77', 8728, quick);
+    expect(nothing.allSilent).toBe(true);
+    expect(adviseReach('192.168.88.77', nothing, ROUTER, '192.168.88.254').text).toBe(
+      'Rien ne répond en 192.168.88.77. Le Wi-Fi de ce téléphone mène à 192.168.88.1 : essayez cette adresse.',
+    );
+    // On the hotspot's own Wi-Fi, its portal answers port 80 of any host.
+    lab.join('hotspot-portal-7');
+    const caught = await survey('192.168.88.77', 8728, quick);
+    expect([caught.api, caught.web.get(80)]).toEqual(['silent', 'portal']);
+  }, 30_000); // every scenario, the 50 000-sale router among them, is seeded first
 
   test('a router that refuses everything while it is down', async () => {
     const l = await start('uptodate-7');

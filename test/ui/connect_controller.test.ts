@@ -1,10 +1,13 @@
 // The connect screen's logic without a screen, against lab routers over
 // TCP: what it hands the router screen, and a screen that is gone before
 // the router answers.
-import { ConnectController, type ConnectState } from '../../src/ui/connect_controller';
+import { ConnectController, WRONG_PASSWORD_ADVICE, connectButtonLabel, type ConnectState } from '../../src/ui/connect_controller';
+import { EMPTY_ADDRESS, SPACE_IN_ADDRESS, invalidHost, otherService } from '../../src/ui/address_field';
 import type { RouterTarget } from '../../src/routeros/api_client';
 import type { Diagnostic } from '../../src/upgrade/diagnostic';
 import { LAB_SESSION, LabPhone } from './support/lab_phone';
+import { ReleaseWatch, UNREACHABLE } from '../../src/update/release';
+import { onWifiReleased } from '../../src/ui/wifi';
 
 jest.setTimeout(30_000);
 
@@ -46,16 +49,55 @@ test('the router screen gets the target as typed (user trimmed, password as is) 
   c.dispose();
 });
 
-test('an address with a port connects to that port', async () => {
+test('an address with a port of its own connects to that port; one pasted from the browser is cleaned up', async () => {
   phone = await LabPhone.start({ scenarios: ['uptodate-7'] });
-  const { c } = controllerOn([], []);
+  const api = phone.lab.router().rows('/ip/service').find((row) => row['name'] === 'api')!;
+  api['port'] = '18728';
+  const opened: [RouterTarget, Diagnostic][] = [];
+  const { c } = controllerOn(opened, []);
   c.start();
-  c.setAddress('192.168.88.1:8729');
+  c.setAddress(' http://192.168.88.1:18728/webfig/ ');
   c.setPassword('Maquis-2024!');
   await c._connect();
-  // api-ssl speaks TLS only and hangs up on a plain API client: proof that 8729 was used, not 8728.
-  expect(c.snapshot.error).toBe('La connexion avec le routeur a été coupée.');
-  expect(c.snapshot.connecting).toBe(false);
+  expect(c.snapshot.error).toBeUndefined();
+  expect(opened.map(([t]) => [t.host, t.port])).toEqual([['192.168.88.1', 18728]]);
+  c.dispose();
+});
+
+test.each([
+  ['an empty field', '', EMPTY_ADDRESS],
+  ['an inner space', '192.168.88 .1', SPACE_IN_ADDRESS],
+  ['a garbled address', '192.168.88.300', invalidHost('192.168.88.300')],
+  ['the web page\'s port', '192.168.88.1:80', otherService(80, 'de sa page web')],
+])('%s gets its sentence at once, without a connection nor a survey', async (_, address, message) => {
+  phone = await LabPhone.start({ scenarios: ['uptodate-7'] });
+  const { c, seen } = controllerOn([], []);
+  c.start();
+  c.setAddress(address);
+  const before = phone.wifiCalls;
+  const started = Date.now();
+  await c._connect();
+  expect(Date.now() - started).toBeLessThan(500);
+  expect(c.snapshot.error).toBe(message);
+  expect(seen.some((state) => state.connecting || state.surveying)).toBe(false);
+  expect(phone.wifiCalls).toBe(before);
+  expect(phone.logins()).toBe(0);
+  c.dispose();
+});
+
+test('while the survey looks for the cause, the button says so', async () => {
+  phone = await LabPhone.start({ scenarios: ['api-off-6.48.6'], gateway: '192.168.88.1' });
+  const { c, seen } = controllerOn([], []);
+  c.start();
+  await c._connect();
+  expect(seen.map(connectButtonLabel).filter((label, i, all) => label !== all[i - 1])).toEqual([
+    'Connexion…',
+    'Recherche de la cause…',
+    'Se connecter',
+  ]);
+  expect(c.snapshot.error).toBe(
+    'Le routeur refuse la connexion. Son service « API » (port 8728) est peut-être désactivé : il faudra un technicien pour le réactiver.',
+  );
   c.dispose();
 });
 
@@ -75,4 +117,48 @@ test('a screen gone while the router is being read changes nothing and opens not
   expect(seen).toHaveLength(told);
   for (let i = 0; i < 100 && phone.openSessions() > 0; i++) await new Promise((r) => setTimeout(r, 10));
   expect(phone.openSessions()).toBe(0);
+});
+
+test.each([
+  ['RouterOS 7 ("invalid user name or password")', 'uptodate-7', '192.168.88.1'],
+  ['RouterOS 5 ("cannot log in")', 'legacy-5.26', '192.168.1.1'],
+])('a wrong password on %s gets the advice that says where the right one is', async (_, scenario, address) => {
+  phone = await LabPhone.start({ scenarios: [scenario] });
+  const { c } = controllerOn([], []);
+  c.start();
+  c.setAddress(address);
+  c.setPassword('pas-le-bon');
+  await c._connect();
+  expect(c.snapshot.error).toBe(WRONG_PASSWORD_ADVICE);
+  expect(c.snapshot.restPort).toBeUndefined();
+  c.dispose();
+});
+
+test('the release check goes out before the phone is bound to the router\'s Wi-Fi, and the visit\'s end gives the Wi-Fi back and checks again', async () => {
+  phone = await LabPhone.start({ scenarios: ['uptodate-7'], gateway: '192.168.88.1' });
+  const order: string[] = [];
+  const watch = new ReleaseWatch({
+    fetch: async () => {
+      order.push(`manifeste (Wi-Fi demandé ${phone.wifiCalls} fois)`);
+      return UNREACHABLE;
+    },
+  });
+  const stop = onWifiReleased(() => void watch.check());
+  try {
+    const c = new ConnectController({
+      openRouter: async () => void order.push('écran du routeur'),
+      session: LAB_SESSION,
+      releaseWatch: watch,
+    });
+    c.start();
+    for (let i = 0; i < 100 && phone.wifiCalls === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    c.setPassword('Maquis-2024!');
+    await c._connect();
+    expect(order).toEqual(['manifeste (Wi-Fi demandé 0 fois)', 'écran du routeur', expect.stringMatching(/^manifeste/)]);
+    expect(phone.wifiReleases).toBe(1);
+    expect(watch.lastCheck).toBeUndefined();
+    c.dispose();
+  } finally {
+    stop();
+  }
 });

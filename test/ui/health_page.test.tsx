@@ -124,3 +124,13 @@ test('leaving and reopening the screen shows the last result at once, without re
   expect(await screen.findByText(insecables(ALL_WELL))).toBeTruthy();
   expect(p.logins()).toBe(before);
 });
+
+test('"Mettre à l\'heure" on the factory router: the clock is set from the phone and reads right', async () => {
+  const p = await openHealth({ scenarios: ['factory-6.48.6'], ...ON_LAN }, '');
+  expect(itemTexts().find((r) => r[0] === 'Horloge')).toEqual(['Horloge', 'Non réglée']);
+  fireEvent.press(button("Mettre à l'heure"));
+  await waitFor(() => expect(itemTexts().find((r) => r[0] === 'Horloge')?.[1]).toMatch(/^À l'heure/), WAIT);
+  expect(screen.queryByText("Mettre à l'heure")).toBeNull();
+  expect(Math.abs(p.lab.router().routerNow() - p.lab.clock.now())).toBeLessThan(60_000);
+  await waitFor(() => expect(p.openSessions()).toBe(0));
+});

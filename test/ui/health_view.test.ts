@@ -2,7 +2,7 @@
 // reading, the failure, and the report with what is wrong first.
 import { Health, type HealthItem } from '../../src/health/health';
 import type { HealthCheckState } from '../../src/health/health_check';
-import { ALL_WELL, NO_ANSWER, healthPageView } from '../../src/ui/health_view';
+import { ALL_WELL, NO_ANSWER, SET_CLOCK, SETTING_CLOCK, healthPageView } from '../../src/ui/health_view';
 
 const internet: HealthItem = { label: 'Internet', value: 'OK (12 ms)', level: 'good', keyword: 'internet OK' };
 const hot: HealthItem = { label: 'Température', value: '97 °C', level: 'problem', advice: 'Le routeur est trop chaud (97 °C).', keyword: 'trop chaud' };
@@ -57,4 +57,19 @@ test.each<[string, HealthCheckState, ReturnType<typeof healthPageView>]>([
 
 test('the texts of the screen', () => {
   expect([NO_ANSWER, ALL_WELL]).toEqual(["Le routeur n'a pas répondu.", "Rien d'anormal : le routeur se porte bien."]);
+});
+
+test.each<[string, Partial<HealthCheckState>, { label: string; busy: boolean } | undefined]>([
+  ['a clock that is not set offers "Mettre à l\'heure"', {}, { label: SET_CLOCK, busy: false }],
+  ['while the clock is being set the action is busy', { settingClock: true }, { label: SETTING_CLOCK, busy: true }],
+])('%s', (_, over, clock) => {
+  const notSet: HealthItem = { label: 'Horloge', value: 'Non réglée', level: 'warning', advice: "L'horloge du routeur n'est pas réglée.", keyword: 'horloge non réglée' };
+  const view = healthPageView(state({ health: report([internet, notSet]), ...over }));
+  expect(view.kind === 'report' && view.clock).toEqual(clock);
+});
+
+test('a clock on time offers nothing', () => {
+  const onTime: HealthItem = { label: 'Horloge', value: "À l'heure", level: 'good' };
+  const view = healthPageView(state({ health: report([internet, onTime]) }));
+  expect(view.kind === 'report' && view.clock).toBeUndefined();
 });

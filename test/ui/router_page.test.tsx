@@ -77,7 +77,7 @@ describe('the upgrade row and the next action', () => {
 describe('the health line of the router card', () => {
   test.each<[string, PhoneSetup, string, string]>([
     ['a healthy router', { scenarios: ['uptodate-7'], ...ON_LAN }, 'Maquis-2024!', 'Santé : bonne · internet OK · 51 °C'],
-    ['a router whose clock is wrong', { scenarios: ['factory-6.48.6'], ...ON_LAN }, '', 'Santé : à surveiller · horloge fausse · internet OK'],
+    ['a factory router whose clock was never set', { scenarios: ['factory-6.48.6'], ...ON_LAN }, '', 'Santé : à surveiller · horloge non réglée · internet OK'],
   ])('%s: the level and the summary, and no session left open', async (_name, setup, password, summary) => {
     const p = await visit(setup, { password });
     const line = button(insecables(summary));

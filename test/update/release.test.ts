@@ -180,6 +180,24 @@ describe('through a real HTTP server', () => {
       expect(server.requests).toHaveLength(2);
     });
 
+    test('a server out of reach (the phone on the router\'s Wi-Fi) leaves the last check\'s time: the next return checks again', async () => {
+      const watch = watchOf();
+      await watch.check();
+      await server.close();
+      now = new Date(T0.getTime() + 2 * CHECK_INTERVAL);
+      await watch.check();
+      expect(watch.lastCheck).toEqual(T0);
+      expect(watch.latest?.build).toBe(8);
+      // Back on a network with internet, ten minutes later: checked at once, not an hour after the failure.
+      server = await startManifestServer({ body: { version: '1.6.0', build: 9, minimum: 0 } });
+      const back = new ReleaseWatch({ manifestUrl: server.url, clock: () => now, fetch: watch.fetch });
+      back.lastCheck = watch.lastCheck;
+      now = new Date(now.getTime() + 10 * MINUTE);
+      await back.check();
+      expect(server.requests).toEqual([MANIFEST_PATH]);
+      expect([back.latest?.version, back.lastCheck]).toEqual(['1.6.0', now]);
+    });
+
     test('a bad manifest at first leaves nothing known', async () => {
       server.answer({ body: { version: '1.5.0', build: 9, minimum: '8' } });
       const watch = watchOf();

@@ -241,6 +241,16 @@ describe('Diagnostic.of on lab routers', () => {
     });
   });
 
+  test('a session lost during the lookup: the diagnosis fails as a cut, and "testing" is written back over a new session', async () => {
+    s = await labSession('old-firmware-7');
+    s.lab.router().faults.add({ kind: 'drop-on', command: '/system/package/update/check-for-updates' });
+    const session = await s.connect();
+    await expect(Diagnostic.of(session, s.connect).finally(() => session.close())).rejects.toBeInstanceOf(RouterOsConnectionLost);
+    expect(s.lab.router().update.channel).toBe('testing');
+    expect(s.opened).toHaveLength(2);
+    expect(s.openSessions()).toEqual([]);
+  });
+
   test.each([
     ['"stable"', 'stable', 'stable'],
     ['empty', '', 'stable'],

@@ -9,6 +9,8 @@ import { STEP_LABELS, UpgradeRunner, elapsedText, type StepId } from '../../src/
 import type { RouterTimings } from '../../src/routeros/router';
 import { countCommands, labSession, withBoard, type LabSession } from './support/lab_session';
 import { LabClock } from '../../lab/clock';
+import { scenario } from '../../lab/scenarios';
+import { friendlyError } from '../../src/upgrade/messages';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
@@ -243,6 +245,16 @@ describe('nothing to install', () => {
 });
 
 describe('connection breaks during a step', () => {
+  test('a session lost during the final check\'s ping is a cut, not "internet non joignable"', async () => {
+    const { runner } = await upgrader('uptodate-7');
+    whenStepStarts(runner, 'check', { kind: 'drop-on', command: '/ping' });
+    await runner.run();
+    expect(runner.finished).toBe(true);
+    expect(texts(runner)).toContainEqual(expect.stringMatching(/^coupure pendant « Vérification finale » \(.+\), reprise$/));
+    expect(runner.steps[5]).toMatchObject({ state: 'done', detail: 'Version 7.24.1, internet fonctionne' });
+    expect(runner.internetOk).toBe(true);
+  });
+
   const CUT = /^coupure pendant « Passage en version 7 » \(.+\), reprise$/;
   const dropCheck: FaultRule = { kind: 'drop-on', command: '/system/package/update/check-for-updates' };
 
@@ -316,35 +328,82 @@ describe('reboots that go wrong', () => {
     expect(s!.openSessions()).toEqual([]);
   });
 
-  test.each([
-    [
-      'an installation: the version did not change',
-      'factory-6.48.6',
-      1,
-      "Après redémarrage, le routeur est toujours en 6.48.6 au lieu de 6.49.18. L'installation n'a pas eu lieu, souvent faute de place.",
-    ],
-    [
-      'the firmware: it stayed as it was',
-      withBoard('uptodate-7', { currentFirmware: '7.12.1' }),
-      4,
-      'Le micrologiciel est resté en 7.12.1 au lieu de 7.24.1.',
-    ],
-  ])('a router that never goes down after the reboot of %s', async (_name, request, failed, sentence) => {
-    const { runner } = await upgrader(request, { faults: [{ kind: 'never-goes-down' }] });
+  test('a reboot command that is lost once: the router kept running (its uptime says so), the reboot is sent again and the run goes on', async () => {
+    const { runner, statuses } = await upgrader(withBoard('uptodate-7', { currentFirmware: '7.12.1' }), {
+      faults: [{ kind: 'never-goes-down' }],
+    });
     await runner.run();
+    expect(runner.error).toBeUndefined();
     const log = texts(runner);
     const ignored = log.indexOf("le routeur ne s'est pas éteint, on continue");
     expect(ignored).toBeGreaterThan(0);
-    // _waitUp connects at once.
-    expect(log[ignored + 1]).toBe('routeur de retour');
-    expect(runner.error).toBe(sentence);
+    expect(log.slice(ignored + 1, ignored + 4)).toEqual([
+      'routeur de retour',
+      "le routeur n'a pas redémarré, nouvel ordre de redémarrage",
+      'routeur éteint',
+    ]);
+    expect(states(runner)[4]).toEqual(['firmware', 'done', '7.12.1 → 7.24.1']);
+    // Every wait says how long it has lasted: the firmware pause, the wait for the router to go down.
+    expect(statuses).toContainEqual(expect.stringMatching(/^Écriture du micrologiciel 7\.24\.1… \(0 min \d\d s\)$/));
+    expect(statuses).toContainEqual(expect.stringMatching(/^Redémarrage du routeur… \(1 min \d\d s\)$/));
+    expect(s!.openSessions()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'an installation',
+      'factory-6.48.6',
+      1,
+      "La version 6.49.18 n'est donc pas encore installée.",
+    ],
+    [
+      'the firmware',
+      withBoard('uptodate-7', { currentFirmware: '7.12.1' }),
+      4,
+      "Le nouveau micrologiciel n'est donc pas encore actif.",
+    ],
+  ])('a router that ignores both reboots of %s: it did not restart, and the sentence says so (not "faute de place")', async (_name, request, failed, what) => {
+    const { runner } = await upgrader(request, { faults: [{ kind: 'never-goes-down', times: 2 }] });
+    await runner.run();
+    expect(runner.error).toBe(
+      `Le routeur n'a pas redémarré : il a reçu deux fois l'ordre de redémarrer et n'a jamais cessé de fonctionner. ${what} Appuyez sur « Réessayer » ; si cela se reproduit, appelez votre technicien.`,
+    );
+    expect(texts(runner).filter((t) => t === "le routeur ne s'est pas éteint, on continue")).toHaveLength(2);
     expect(runner.steps[failed].state).toBe('failed');
     expect(s!.openSessions()).toEqual([]);
   });
 
+  test('a router that restarted without installing: the space sentence', async () => {
+    const { runner } = await upgrader('factory-6.48.6');
+    const lab = s!.lab.router();
+    // The package is gone when the router boots (it could not unpack it).
+    runner.subscribe(() => {
+      if (runner.status.startsWith('Installation de 6.49.18.')) {
+        for (const f of lab.rows('/file').filter((row) => row.name.endsWith('.npk'))) lab.removeFile(f.name);
+      }
+    });
+    await runner.run();
+    expect(runner.error).toBe(
+      "Après redémarrage, le routeur est toujours en 6.48.6 au lieu de 6.49.18. L'installation n'a pas eu lieu, souvent faute de place.",
+    );
+    expect(texts(runner)).toContain('routeur éteint');
+    expect(texts(runner)).not.toContain("le routeur n'a pas redémarré, nouvel ordre de redémarrage");
+  });
+
+  test('a fast board back before the first probe has restarted: no wait for it to go down', async () => {
+    const { runner } = await upgrader({ scenario: 'uptodate-7', with: { bootTime: 1_500 } });
+    s!.lab.router().currentFirmware = '7.12.1';
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    const log = texts(runner);
+    expect(log).toContain('routeur redémarré, de retour');
+    expect(log).not.toContain("le routeur ne s'est pas éteint, on continue");
+    expect(states(runner)[4]).toEqual(['firmware', 'done', '7.12.1 → 7.24.1']);
+  });
+
   test('a retry after a failure in firmware runs only firmware and check', async () => {
     const { runner } = await upgrader(withBoard('uptodate-7', { currentFirmware: '7.12.1' }), {
-      faults: [{ kind: 'never-goes-down' }],
+      faults: [{ kind: 'never-goes-down', times: 2 }],
     });
     await runner.run();
     expect(runner.steps[4].state).toBe('failed');
@@ -492,7 +551,7 @@ describe('update checks', () => {
 
     test.each([
       ['three times, then answered: the step goes on', 3, undefined, 'skipped'],
-      ['four times: the fourth refusal ends the run', 4, 'Erreur inattendue : not enough permissions (9)', 'failed'],
+      ['four times: the fourth refusal ends the run', 4, "Ce compte n'a pas les droits qu'il faut sur le routeur (droits « api », « write » ou « test »). Connectez-vous avec le compte « admin » ou un compte du groupe « full ».", 'failed'],
     ] as const)('%s', async (_name, refusals, error, state) => {
       installNodePlatform();
       let checks = 0;
@@ -591,5 +650,49 @@ describe('observing', () => {
     expect(notifications).toBe(before);
     expect(runner.finished).toBe(true);
     expect(s!.openSessions()).toEqual([]);
+  });
+});
+
+describe('router refusals in English: French for the user, the router\'s words in the log', () => {
+  test.each<[string, string | LabScenarioRequest, FaultRule[], string, string]>([
+    [
+      'a download that stops because the server does not answer',
+      'factory-6.48.6',
+      [{ kind: 'fail-download', status: 'ERROR: IPv4: server is not responding', atPercent: 40 }],
+      "Le routeur n'arrive pas à joindre le serveur de MikroTik, le téléchargement s'est arrêté. Rien n'a été installé. Vérifiez qu'il a bien accès à internet, puis réessayez.",
+      'ERREUR : ERROR: IPv4: server is not responding',
+    ],
+    [
+      'an account without the "write" right',
+      {
+        scenario: 'uptodate-7',
+        with: { users: [{ name: 'admin', group: 'lecture', password: 'Maquis-2024!' }], setup: (r) => {
+          scenario('uptodate-7').profile().setup?.(r);
+          r.seed('/user/group', [...r.rows('/user/group'), { name: 'lecture', policy: 'read,api,test,winbox' }]);
+        } },
+      },
+      [],
+      "Ce compte n'a pas les droits qu'il faut sur le routeur (droits « api », « write » ou « test »). Connectez-vous avec le compte « admin » ou un compte du groupe « full ».",
+      'ERREUR : not enough permissions (9)',
+    ],
+  ])('%s', async (_name, request, faults, sentence, logged) => {
+    const { runner } = await upgrader(request, { faults });
+    await runner.run();
+    expect(runner.error).toBe(sentence);
+    expect(texts(runner).at(-1)).toBe(logged);
+  });
+
+  test('a tool forbidden by device-mode "home"', async () => {
+    s = await labSession('home-mode-7.18');
+    const session = await s.connect();
+    const refusal = await session.add('/system/scheduler', { name: 'kovana-toolkit-essai', interval: '1m', 'on-event': ':log info essai' }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    session.close();
+    expect(String(refusal)).toBe('failure: not allowed by device-mode');
+    expect(friendlyError(refusal)).toBe(
+      "Le routeur refuse : son mode de sécurité (device-mode) interdit cette fonction. Seule une personne devant le routeur peut l'autoriser, en appuyant sur son bouton pendant le changement.",
+    );
   });
 });

@@ -147,12 +147,33 @@ export function clockSet(ctx: CommandContext): void {
     r.clockOffset += day + ofDay - now;
   }
   const tz = ctx.params.get('time-zone-name');
-  if (tz !== undefined) s['time-zone-name'] = tz;
+  if (tz !== undefined) {
+    // The router knows the tz database's names and follows the zone's offset.
+    const offset = tz === 'manual' ? s['gmt-offset'] : zoneOffset(tz, r.routerNow());
+    if (offset === undefined) throw badValue('time-zone-name');
+    s['time-zone-name'] = tz;
+    s['gmt-offset'] = offset;
+  }
   const auto = ctx.params.get('time-zone-autodetect');
   if (auto !== undefined) {
     if (!['yes', 'no', 'true', 'false'].includes(auto)) throw badValue('time-zone-autodetect');
     s['time-zone-autodetect'] = auto === 'yes' || auto === 'true' ? 'true' : 'false';
   }
+}
+
+/** "+01:00" for a tz database name at an instant; undefined for a name the database lacks. */
+function zoneOffset(zone: string, at: number): string | undefined {
+  let name: string | undefined;
+  try {
+    name = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' })
+      .formatToParts(new Date(at))
+      .find((p) => p.type === 'timeZoneName')?.value;
+  } catch {
+    return undefined;
+  }
+  if (name === undefined) return undefined;
+  const m = /^GMT([+-]\d{2}):?(\d{2})?$/.exec(name);
+  return m ? `${m[1]}:${m[2] ?? '00'}` : '+00:00';
 }
 
 export function clockRow(r: LabRouter): Record<string, string> {

@@ -61,11 +61,18 @@ async function check(ctx: CommandContext): Promise<void> {
   await ctx.re(updateRow(router));
 }
 
+/** These commands take no argument: a word the router does not know is refused, not ignored. */
+function noParams(ctx: CommandContext): void {
+  if (ctx.params.size > 0) throw trap('unknown parameter');
+}
+
 export async function checkForUpdates(ctx: CommandContext): Promise<void> {
+  noParams(ctx);
   await check(ctx);
 }
 
 export async function download(ctx: CommandContext): Promise<void> {
+  noParams(ctx);
   const router = ctx.router;
   const u = router.update;
   if (!ctx.caller.policies.has('write')) throw trap('not enough permissions (9)');
@@ -117,6 +124,7 @@ export async function download(ctx: CommandContext): Promise<void> {
 
 /** v7's install: download if needed, then reboot into it. */
 export async function install(ctx: CommandContext): Promise<void> {
+  noParams(ctx);
   if (!ctx.router.update.downloaded) await download(ctx);
   if (ctx.router.update.downloaded) ctx.router.reboot('install');
 }

@@ -10,4 +10,9 @@ export interface KovanaWifiModule {
   useWifi(timeoutMs: number): Promise<string | null>;
   /** The phone's own IPv4 address on that Wi-Fi network, or null. */
   phoneIp(): Promise<string | null>;
+  /**
+   * Gives the binding up: the app's traffic goes back to the phone's default
+   * network. Absent from builds made before it existed.
+   */
+  releaseWifi?(): Promise<void>;
 }

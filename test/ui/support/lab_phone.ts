@@ -35,6 +35,8 @@ export class LabPhone {
   ip: string | undefined;
   /** How many times the application asked for the Wi-Fi link. */
   wifiCalls = 0;
+  /** How many times it gave the Wi-Fi link up. */
+  wifiReleases = 0;
   private readonly resumeListeners = new Set<() => void>();
 
   private constructor(
@@ -72,6 +74,9 @@ export class LabPhone {
           return this.gateway;
         },
         phoneIp: async () => this.ip,
+        releaseWifi: async () => {
+          this.wifiReleases += 1;
+        },
       },
       lifecycle: {
         onResume: (listener) => {

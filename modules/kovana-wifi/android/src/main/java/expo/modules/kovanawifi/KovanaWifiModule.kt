@@ -72,6 +72,13 @@ class KovanaWifiModule : Module() {
       }
     }
 
+    AsyncFunction("releaseWifi") { promise: Promise ->
+      main.post {
+        release()
+        promise.resolve(null)
+      }
+    }
+
     OnDestroy {
       main.post { release() }
     }
