@@ -8,6 +8,41 @@ const utf8Encoder = new TextEncoder();
 // a file's contents read back must come out byte for byte.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
+// Words up to this size that are plain ASCII are built without the decoder.
+const SHORT_WORD = 64;
+const fromCharCode = String.fromCharCode;
+
+/**
+ * The text of a word's bytes `bytes[start, end)`. Router words are nearly
+ * all short ASCII (names, ids, numbers, flags): those are read byte by byte
+ * into a string, with no TextDecoder call and no view of the buffer. Any
+ * other word goes to the UTF-8 decoder whole.
+ */
+function decodeWord(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= SHORT_WORD) {
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (bytes[i] >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) {
+      let text = '';
+      let i = start;
+      // Eight characters per call: far fewer intermediate strings.
+      for (; i + 8 <= end; i += 8) {
+        text += fromCharCode(
+          bytes[i], bytes[i + 1], bytes[i + 2], bytes[i + 3], bytes[i + 4], bytes[i + 5], bytes[i + 6], bytes[i + 7],
+        );
+      }
+      for (; i < end; i++) text += fromCharCode(bytes[i]);
+      return text;
+    }
+  }
+  return utf8Decoder.decode(bytes.subarray(start, end));
+}
+
 export function encodeLength(n: number): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`invalid word length: ${n}`);
   if (n < 0x80) return Uint8Array.of(n);
@@ -55,35 +90,37 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
 
 const EMPTY = new Uint8Array(0);
 
-// A word announced up to this size gets its buffer at once. Beyond it the
-// announced size may be garbage (a 5-byte prefix says up to 4 GB, and the
-// peer may not be a router at all), so memory only grows with the bytes
-// that actually arrive.
-const PREALLOCATE_LIMIT = 32 * 1024 * 1024;
+// The buffer of an incomplete word starts at most this large and grows
+// eightfold as its bytes arrive, up to the announced size. The announced
+// size may be garbage (a 5-byte prefix says up to 4 GB, and the peer may not
+// be a router at all), so memory only grows with the bytes that actually
+// arrive (at most eight times them), and a long word is copied only a few
+// times whatever the chunking. (Doubling costs far more: every large buffer
+// allocated is paid for again in page faults and collections.)
+const FIRST_HOLD = 64 * 1024;
+const GROWTH = 8;
 
 export class SentenceDecoder {
   /** Complete words of the sentence being assembled. */
   words: string[] = [];
 
   // Unconsumed bytes: `held[0, heldLength)`. Once the next word's size is
-  // known (`needed`, prefix included), `held` is allocated at that size and
-  // filled in place as chunks arrive: a long word is copied once, whatever
-  // the chunking, and each chunk can be freed as soon as it is copied.
-  // Words announced beyond PREALLOCATE_LIMIT are gathered in `overflow`
-  // instead and joined once complete.
+  // known (`needed`, prefix included), `held` grows towards that size and is
+  // filled in place as chunks arrive, so each chunk can be freed as soon as
+  // it is copied.
   private held: Uint8Array = EMPTY;
   private heldLength = 0;
-  private overflow: Uint8Array[] | undefined;
   // 0 while unknown (nothing held, or an incomplete prefix).
   private needed = 0;
 
   /** Received bytes not yet consumed: an incomplete prefix or word. */
   get pending(): Uint8Array {
-    if (this.overflow) {
-      if (this.overflow.length > 1) this.overflow = [concat(this.overflow, this.heldLength)];
-      return this.overflow[0];
-    }
     return this.held.subarray(0, this.heldLength);
+  }
+
+  /** Bytes of memory the decoder holds for them (at least `pending.length`). */
+  get retained(): number {
+    return this.held.length;
   }
 
   add(chunk: Uint8Array): string[][] {
@@ -115,9 +152,16 @@ export class SentenceDecoder {
   private cut(buffer: Uint8Array, sentences: string[][]): number {
     let position = 0;
     for (;;) {
-      const prefix = SentenceDecoder._readLength(buffer, position);
-      if (prefix === undefined) break;
-      const [length, size] = prefix;
+      if (position >= buffer.length) break;
+      // Most words are shorter than 128 bytes: their one-byte prefix is read
+      // here, without the pair _readLength builds.
+      let length = buffer[position];
+      let size = 1;
+      if (length >= 0x80) {
+        const prefix = SentenceDecoder._readLength(buffer, position);
+        if (prefix === undefined) break;
+        [length, size] = prefix;
+      }
       const start = position + size;
       const end = start + length;
       if (end > buffer.length) {
@@ -125,7 +169,7 @@ export class SentenceDecoder {
         break;
       }
       if (length > 0) {
-        this.words.push(utf8Decoder.decode(buffer.subarray(start, end)));
+        this.words.push(decodeWord(buffer, start, end));
         position = end;
       } else {
         sentences.push(this.words);
@@ -138,28 +182,29 @@ export class SentenceDecoder {
 
   /** Starts holding the unconsumed tail of a chunk (a copy: the chunk is the caller's). */
   private keep(tail: Uint8Array): void {
-    if (this.needed > PREALLOCATE_LIMIT) {
-      this.overflow = [tail.slice()];
-    } else {
-      this.held = new Uint8Array(Math.max(this.needed, tail.length));
-      this.held.set(tail);
-    }
+    const size = this.needed > 0 ? Math.min(this.needed, Math.max(tail.length, FIRST_HOLD)) : tail.length;
+    this.held = new Uint8Array(size);
+    this.held.set(tail);
     this.heldLength = tail.length;
   }
 
   /** Adds bytes of the word whose size is known (copied: the caller may reuse its buffer). */
   private hold(bytes: Uint8Array): void {
-    if (this.overflow) this.overflow.push(bytes.slice());
-    else this.held.set(bytes, this.heldLength);
-    this.heldLength += bytes.length;
+    const length = this.heldLength + bytes.length;
+    if (length > this.held.length) {
+      const grown = new Uint8Array(Math.min(this.needed, Math.max(length, GROWTH * this.held.length)));
+      grown.set(this.held.subarray(0, this.heldLength));
+      this.held = grown;
+    }
+    this.held.set(bytes, this.heldLength);
+    this.heldLength = length;
   }
 
   /** The held bytes as one array; nothing is held afterwards. */
   private take(): Uint8Array {
-    const bytes = this.overflow ? concat(this.overflow, this.heldLength) : this.held.subarray(0, this.heldLength);
+    const bytes = this.held.subarray(0, this.heldLength);
     this.held = EMPTY;
     this.heldLength = 0;
-    this.overflow = undefined;
     this.needed = 0;
     return bytes;
   }
@@ -219,12 +264,13 @@ export class Reply {
     let tag: string | undefined;
     for (let i = 1; i < words.length; i++) {
       const word = words[i];
-      if (word.startsWith('.tag=')) {
-        tag = word.slice(5);
-      } else if (word.startsWith('=')) {
+      // Attribute words are looked for first: nearly every word is one.
+      if (word.charCodeAt(0) === 0x3d) {
         const second = word.indexOf('=', 1);
         if (second >= 0) setAttribute(attributes, word.slice(1, second), word.slice(second + 1));
         else setAttribute(attributes, word.slice(1), '');
+      } else if (word.startsWith('.tag=')) {
+        tag = word.slice(5);
       } else if (type === '!fatal') {
         // "!fatal" carries its reason as a plain word.
         setAttribute(attributes, 'message', word);
