@@ -133,6 +133,19 @@ export class ApiSession {
     }
     this.commands++;
     const faults = this.router.faults;
+    const at = faults.countCommand(command);
+    if (at?.fault === 'drop') {
+      this.drop();
+      return;
+    }
+    if (at?.fault === 'fatal') {
+      this.fatal(at.message ?? 'session terminated');
+      return;
+    }
+    if (at?.fault === 'stall') {
+      if (tag !== undefined) this.stalled.add(tag);
+      return;
+    }
     const dropAfter = faults.peek('drop-after', (r) => this.commands > r.commands);
     if (dropAfter) {
       faults.take('drop-after', (r) => r === dropAfter);
