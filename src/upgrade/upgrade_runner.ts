@@ -316,8 +316,15 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
       this._notify();
     });
     this._log(`téléchargé : ${version}`);
-    await this._rebootAndWait(version);
+    const wentDown = await this._rebootAndWait(version);
     const now = (await this.router.resources()).version;
+    if (now.isBelow(version) && !wentDown) {
+      // The reboot command was lost (a cut at that very moment) or ignored:
+      // nothing says the router lacks space, and a retry reboots it.
+      throw new UpgradeError(
+        `Le routeur n'a pas redémarré : ${version} est téléchargée mais pas encore installée, il fonctionne toujours en ${now}. Appuyez sur « Réessayer ».`,
+      );
+    }
     if (now.isBelow(version)) {
       throw new UpgradeError(
         `Après redémarrage, le routeur est toujours en ${now} au lieu de ${version}. L'installation n'a pas eu lieu, souvent faute de place.`,
@@ -325,7 +332,8 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     }
   }
 
-  private async _rebootAndWait(installing?: RosVersion): Promise<void> {
+  /** Whether the router was seen going down. */
+  private async _rebootAndWait(installing?: RosVersion): Promise<boolean> {
     this._say(
       installing
         ? `Installation de ${installing}. Le routeur redémarre, cela peut prendre plusieurs minutes.`
@@ -334,12 +342,13 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     const router = this.router;
     this._router = undefined;
     await router.reboot();
-    await this._waitDown();
+    const wentDown = await this._waitDown();
     this._router = await this._waitUp(installing);
+    return wentDown;
   }
 
   /** Waits until a probe fails; a router that keeps answering is not waited for forever. */
-  private async _waitDown(): Promise<void> {
+  private async _waitDown(): Promise<boolean> {
     const deadline = this.clock.now() + this.timings.downWait;
     while (this.clock.now() < deadline) {
       await this.clock.sleep(this.timings.probePause);
@@ -348,11 +357,12 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
         probe = await this.connect();
       } catch {
         this._log('routeur éteint');
-        return;
+        return true;
       }
       probe.close();
     }
     this._log("le routeur ne s'est pas éteint, on continue");
+    return false;
   }
 
   /** A new session once the router answers again; a refused login is final. */

@@ -320,10 +320,11 @@ describe('reboots that go wrong', () => {
 
   test.each([
     [
+      // Not "faute de place": the router never rebooted, so nothing was tried.
       'an installation: the version did not change',
       'factory-6.48.6',
       1,
-      "Après redémarrage, le routeur est toujours en 6.48.6 au lieu de 6.49.18. L'installation n'a pas eu lieu, souvent faute de place.",
+      "Le routeur n'a pas redémarré : 6.49.18 est téléchargée mais pas encore installée, il fonctionne toujours en 6.48.6. Appuyez sur « Réessayer ».",
     ],
     [
       'the firmware: it stayed as it was',
@@ -342,6 +343,20 @@ describe('reboots that go wrong', () => {
     expect(runner.error).toBe(sentence);
     expect(runner.steps[failed].state).toBe('failed');
     expect(s!.openSessions()).toEqual([]);
+  });
+
+  test('a router that reboots and comes back without installing: the lack of space is the likely cause', async () => {
+    const { runner } = await upgrader('factory-6.48.6');
+    // The package vanishes as the reboot starts, as when it did not fit.
+    runner.subscribe(() => {
+      if (runner.status.startsWith('Installation de 6.49.18')) s!.lab.router().update.downloaded = undefined;
+    });
+    await runner.run();
+    expect(texts(runner)).toContain('routeur éteint');
+    expect(runner.error).toBe(
+      "Après redémarrage, le routeur est toujours en 6.48.6 au lieu de 6.49.18. L'installation n'a pas eu lieu, souvent faute de place.",
+    );
+    expect(runner.steps[1].state).toBe('failed');
   });
 
   test('a retry after a failure in firmware runs only firmware and check', async () => {
