@@ -43,6 +43,36 @@ function decodeWord(bytes: Uint8Array, start: number, end: number): string {
   return utf8Decoder.decode(bytes.subarray(start, end));
 }
 
+/**
+ * The sentence at `position` when all of it is in `buffer` and every byte
+ * of it is ASCII (prefixes of one byte, words of ASCII text), as most
+ * replies are: one decoder call for the whole sentence, cut into its words,
+ * instead of one call per word. Returns where the sentence ended, or 0 when
+ * it is not such a sentence; the word by word path then takes it.
+ */
+function asciiSentence(buffer: Uint8Array, position: number, sentences: string[][]): number {
+  const n = buffer.length;
+  let i = position;
+  for (;;) {
+    if (i >= n) return 0;
+    const length = buffer[i];
+    if (length === 0) break;
+    if (length >= 0x80) return 0;
+    const end = i + 1 + length;
+    if (end > n) return 0;
+    for (let j = i + 1; j < end; j++) if (buffer[j] >= 0x80) return 0;
+    i = end;
+  }
+  // The prefixes are decoded with the words (each one character) and cut out.
+  const text = utf8Decoder.decode(buffer.subarray(position, i));
+  const words: string[] = [];
+  for (let j = position; j < i; j += 1 + buffer[j]) {
+    words.push(text.slice(j + 1 - position, j + 1 + buffer[j] - position));
+  }
+  sentences.push(words);
+  return i + 1;
+}
+
 export function encodeLength(n: number): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`invalid word length: ${n}`);
   if (n < 0x80) return Uint8Array.of(n);
@@ -88,6 +118,15 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+/** `source[from, to)` into `target` at `at`; a short run byte by byte, without a view of the source. */
+function copy(target: Uint8Array, at: number, source: Uint8Array, from: number, to: number): void {
+  if (to - from <= 64) {
+    for (let i = from; i < to; i++) target[at++] = source[i];
+  } else {
+    target.set(source.subarray(from, to), at);
+  }
+}
+
 const EMPTY = new Uint8Array(0);
 
 // The buffer of an incomplete word starts at most this large and grows
@@ -127,32 +166,40 @@ export class SentenceDecoder {
     const sentences: string[][] = [];
     if (chunk.length === 0) return sentences;
     let buffer = chunk;
+    let from = 0;
     if (this.heldLength > 0) {
       if (this.needed > 0) {
         const missing = this.needed - this.heldLength;
         if (chunk.length < missing) {
-          this.hold(chunk);
+          this.hold(chunk, chunk.length);
           return sentences;
         }
-        this.hold(chunk.subarray(0, missing));
-        this.cut(this.take(), sentences); // exactly the one word now complete
-        buffer = chunk.subarray(missing);
+        this.hold(chunk, missing);
+        const word = this.take();
+        this.cut(word, 0, sentences); // exactly the one word now complete
+        from = missing;
       } else {
         // An incomplete prefix, at most four bytes.
         const prefix = this.take();
         buffer = concat([prefix, chunk], prefix.length + chunk.length);
       }
     }
-    const position = this.cut(buffer, sentences);
-    if (position < buffer.length) this.keep(buffer.subarray(position));
+    const position = this.cut(buffer, from, sentences);
+    if (position < buffer.length) this.keep(buffer, position);
     return sentences;
   }
 
-  /** Decodes the complete words of `buffer` into `words`/`sentences`; where it stopped. */
-  private cut(buffer: Uint8Array, sentences: string[][]): number {
-    let position = 0;
+  /** Decodes the complete words of `buffer` from `position` on into `words`/`sentences`; where it stopped. */
+  private cut(buffer: Uint8Array, position: number, sentences: string[][]): number {
     for (;;) {
       if (position >= buffer.length) break;
+      if (this.words.length === 0) {
+        const after = asciiSentence(buffer, position, sentences);
+        if (after > 0) {
+          position = after;
+          continue;
+        }
+      }
       // Most words are shorter than 128 bytes: their one-byte prefix is read
       // here, without the pair _readLength builds.
       let length = buffer[position];
@@ -180,29 +227,33 @@ export class SentenceDecoder {
     return position;
   }
 
-  /** Starts holding the unconsumed tail of a chunk (a copy: the chunk is the caller's). */
-  private keep(tail: Uint8Array): void {
-    const size = this.needed > 0 ? Math.min(this.needed, Math.max(tail.length, FIRST_HOLD)) : tail.length;
-    this.held = new Uint8Array(size);
-    this.held.set(tail);
-    this.heldLength = tail.length;
+  /** Starts holding `buffer` from `from` on (a copy: the chunk is the caller's). */
+  private keep(buffer: Uint8Array, from: number): void {
+    const tail = buffer.length - from;
+    this.held = new Uint8Array(this.needed > 0 ? Math.min(this.needed, Math.max(tail, FIRST_HOLD)) : tail);
+    copy(this.held, 0, buffer, from, buffer.length);
+    this.heldLength = tail;
   }
 
-  /** Adds bytes of the word whose size is known (copied: the caller may reuse its buffer). */
-  private hold(bytes: Uint8Array): void {
-    const length = this.heldLength + bytes.length;
+  /** Adds `bytes[0, to)` to the word whose size is known (copied: the caller may reuse its buffer). */
+  private hold(bytes: Uint8Array, to: number): void {
+    const length = this.heldLength + to;
     if (length > this.held.length) {
       const grown = new Uint8Array(Math.min(this.needed, Math.max(length, GROWTH * this.held.length)));
-      grown.set(this.held.subarray(0, this.heldLength));
+      copy(grown, 0, this.held, 0, this.heldLength);
       this.held = grown;
     }
-    this.held.set(bytes, this.heldLength);
+    copy(this.held, this.heldLength, bytes, 0, to);
     this.heldLength = length;
   }
 
-  /** The held bytes as one array; nothing is held afterwards. */
+  /**
+   * The held bytes, now complete; nothing is held afterwards. Never longer
+   * than what was received: an incomplete prefix is held at its size, and a
+   * word's buffer never grows past the word.
+   */
   private take(): Uint8Array {
-    const bytes = this.held.subarray(0, this.heldLength);
+    const bytes = this.held.length === this.heldLength ? this.held : this.held.subarray(0, this.heldLength);
     this.held = EMPTY;
     this.heldLength = 0;
     this.needed = 0;
