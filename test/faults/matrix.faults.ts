@@ -7,7 +7,7 @@ import { SUBJECTS } from './subjects';
 
 jest.setTimeout(20 * 60_000);
 
-describe.each(SUBJECTS.map((s) => [s.name, s] as const))('%s', (_name, subject) => {
+describe.each(SUBJECTS.filter((s) => s.ci).map((s) => [s.name, s] as const))('%s', (_name, subject) => {
   test.each(FAULT_KINDS.map((f) => [f]))('a %s at each command: every run ends with its sentence, the router consistent, the retry finishing', async (fault) => {
     const ref = await reference(subject);
     const cells: Cell[] = [];

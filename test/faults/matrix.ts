@@ -43,6 +43,8 @@ export interface MatrixSession {
 export interface FaultSubject<R extends MatrixRunner = MatrixRunner> {
   readonly name: string;
   readonly scenario: string | LabScenarioRequest;
+  /** Whether CI runs its share of this row (else only `npm run faults`). */
+  readonly ci: boolean;
   /** The runner, as its screen makes it. */
   make(session: MatrixSession): R;
   /** Lab time the runner may take beyond the reference run before it counts as hung (its own waits and retries). */
