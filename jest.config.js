@@ -1,5 +1,6 @@
-// Three projects: the core runs in plain Node; screens run under jest-expo;
-// the end-to-end journeys drive the browser build in Chromium (skipped, and
+// Four projects: the core runs in plain Node; screens run under jest-expo;
+// the fault matrix cuts every runner at every command on the lab; the
+// end-to-end journeys drive the browser build in Chromium (skipped, and
 // said so, where no Chromium is found).
 const esm = ['@noble'];
 
@@ -20,6 +21,15 @@ module.exports = {
       transformIgnorePatterns: [
         `/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esm.join('|')}))`,
       ],
+    },
+    {
+      // Every runner cut at every command of its reference run on the lab
+      // (CI's share; `npm run faults` runs and prints the whole matrix).
+      displayName: 'faults',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/faults/**/*.faults.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esm.join('|')})/)`],
     },
     {
       displayName: 'e2e',

@@ -43,7 +43,14 @@ export type FaultRule =
   /** The reboot command gets no reply before the connection drops. */
   | { kind: 'reboot-silent'; times?: number }
   /** An empty print on 7.18+ answers "!empty" `count` times (default 2) before "!done", as real ones may. */
-  | { kind: 'repeat-empty'; count?: number; command?: CommandPattern; times?: number };
+  | { kind: 'repeat-empty'; count?: number; command?: CommandPattern; times?: number }
+  /**
+   * The `index`-th command the router receives (from 1, every session
+   * together, logins and cancels included, counted from when the rule was
+   * added) is dropped, stalled or answered "!fatal", as `drop-on`, `stall`
+   * and `fatal` do.
+   */
+  | { kind: 'at-command'; index: number; fault: 'drop' | 'stall' | 'fatal'; message?: string; times?: number };
 
 type Kind = FaultRule['kind'];
 type RuleOf<K extends Kind> = Extract<FaultRule, { kind: K }>;
@@ -64,9 +71,24 @@ export class Faults {
   private rules: Live[] = [];
   private readonly passed = new Map<FaultRule, number>();
 
+  /** Commands received so far, every session together (see `at-command`). */
+  private commandsSeen = 0;
+  private readonly startsAt = new Map<FaultRule, number>();
+
   add(rule: FaultRule): this {
     this.rules.push({ rule, left: rule.times ?? 1 });
+    if (rule.kind === 'at-command') this.startsAt.set(rule, this.commandsSeen);
     return this;
+  }
+
+  /** When set, the path of every command received, in order (the fault matrix numbers them). */
+  commandLog: string[] | undefined;
+
+  /** The router received one more command: the `at-command` rule for it, if any, consumed. */
+  countCommand(command: string): RuleOf<'at-command'> | undefined {
+    this.commandLog?.push(command);
+    const seen = ++this.commandsSeen;
+    return this.take('at-command', (r) => seen - (this.startsAt.get(r) ?? 0) === r.index);
   }
 
   clear(): void {

@@ -142,6 +142,19 @@ export class ApiSession {
     const faults = this.router.faults;
     const seenFrom = faults.take('phone-seen-from', (r) => matches(r.from, command));
     if (seenFrom) this.router.phoneSeenFrom = seenFrom.address;
+    const at = faults.countCommand(command);
+    if (at?.fault === 'drop') {
+      this.drop();
+      return;
+    }
+    if (at?.fault === 'fatal') {
+      this.fatal(at.message ?? 'session terminated');
+      return;
+    }
+    if (at?.fault === 'stall') {
+      if (tag !== undefined) this.stalled.add(tag);
+      return;
+    }
     const dropAfter = faults.peek('drop-after', (r) => this.commands > r.commands);
     if (dropAfter) {
       faults.take('drop-after', (r) => r === dropAfter);

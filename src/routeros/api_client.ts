@@ -300,7 +300,17 @@ export class RouterOsClient {
 
   private _onData(chunk: Uint8Array): void {
     if (this.closed) return;
-    for (const words of this.decoder.add(chunk)) {
+    let sentences: string[][];
+    try {
+      sentences = this.decoder.add(chunk);
+    } catch (error) {
+      // A word beyond what this phone can hold (a peer announcing and
+      // sending gigabytes): the session cannot go on, and no exception may
+      // leave a socket's data handler.
+      this._fail(new RouterOsConnectionLost(error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    for (const words of sentences) {
       const reply = Reply.parse(words);
       if (reply.type === '!fatal') {
         this._fail(new RouterOsConnectionLost(reply.attributes['message'] || 'fatal'));

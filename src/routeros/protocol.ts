@@ -36,7 +36,75 @@ export function decodeWord(bytes: Uint8Array): string {
 }
 
 export type WordDecoder = (bytes: Uint8Array) => string;
+
+// Only ever given ASCII: any UTF-8 decoder reads it the same.
+const asciiDecoder = new TextDecoder('utf-8');
 export type WordEncoder = (word: string) => Uint8Array;
+
+// Words up to this size that are plain ASCII are built without the decoder.
+const SHORT_WORD = 64;
+const fromCharCode = String.fromCharCode;
+
+/**
+ * The text of a word's bytes `bytes[start, end)`. Router words are nearly
+ * all short ASCII (names, ids, numbers, flags): those are read byte by byte
+ * into a string, with no TextDecoder call and no view of the buffer. Any
+ * other word goes to `decodeWord` whole.
+ */
+function decodeWordAt(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= SHORT_WORD) {
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (bytes[i] >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) {
+      let text = '';
+      let i = start;
+      // Eight characters per call: far fewer intermediate strings.
+      for (; i + 8 <= end; i += 8) {
+        text += fromCharCode(
+          bytes[i], bytes[i + 1], bytes[i + 2], bytes[i + 3], bytes[i + 4], bytes[i + 5], bytes[i + 6], bytes[i + 7],
+        );
+      }
+      for (; i < end; i++) text += fromCharCode(bytes[i]);
+      return text;
+    }
+  }
+  return decodeWord(bytes.subarray(start, end));
+}
+
+/**
+ * The sentence at `position` when all of it is in `buffer` and every byte
+ * of it is ASCII (prefixes of one byte, words of ASCII text), as most
+ * replies are: one decoder call for the whole sentence, cut into its words,
+ * instead of one call per word. Returns where the sentence ended, or 0 when
+ * it is not such a sentence; the word by word path then takes it.
+ */
+function asciiSentence(buffer: Uint8Array, position: number, sentences: string[][]): number {
+  const n = buffer.length;
+  let i = position;
+  for (;;) {
+    if (i >= n) return 0;
+    const length = buffer[i];
+    if (length === 0) break;
+    if (length >= 0x80) return 0;
+    const end = i + 1 + length;
+    if (end > n) return 0;
+    for (let j = i + 1; j < end; j++) if (buffer[j] >= 0x80) return 0;
+    i = end;
+  }
+  // The prefixes are decoded with the words (each one character) and cut out.
+  const text = asciiDecoder.decode(buffer.subarray(position, i));
+  const words: string[] = [];
+  for (let j = position; j < i; j += 1 + buffer[j]) {
+    words.push(text.slice(j + 1 - position, j + 1 + buffer[j] - position));
+  }
+  sentences.push(words);
+  return i + 1;
+}
 
 export function encodeLength(n: number): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`invalid word length: ${n}`);
@@ -83,74 +151,106 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+/** `source[from, to)` into `target` at `at`; a short run byte by byte, without a view of the source. */
+function copy(target: Uint8Array, at: number, source: Uint8Array, from: number, to: number): void {
+  if (to - from <= 64) {
+    for (let i = from; i < to; i++) target[at++] = source[i];
+  } else {
+    target.set(source.subarray(from, to), at);
+  }
+}
+
 const EMPTY = new Uint8Array(0);
 
-// A word announced up to this size gets its buffer at once. Beyond it the
-// announced size may be garbage (a 5-byte prefix says up to 4 GB, and the
-// peer may not be a router at all), so memory only grows with the bytes
-// that actually arrive.
-const PREALLOCATE_LIMIT = 32 * 1024 * 1024;
+// The buffer of an incomplete word starts at most this large and grows
+// eightfold as its bytes arrive, up to the announced size. The announced
+// size may be garbage (a 5-byte prefix says up to 4 GB, and the peer may not
+// be a router at all), so memory only grows with the bytes that actually
+// arrive (at most eight times them), and a long word is copied only a few
+// times whatever the chunking. (Doubling costs far more: every large buffer
+// allocated is paid for again in page faults and collections.)
+const FIRST_HOLD = 64 * 1024;
+const GROWTH = 8;
 
 export class SentenceDecoder {
   /** Complete words of the sentence being assembled. */
   words: string[] = [];
 
   /** `decodeWord` turns each word's bytes into text (the lab keeps the bytes themselves). */
-  constructor(private readonly wordDecoder: WordDecoder = decodeWord) {}
+  constructor(private readonly wordDecoder: WordDecoder = decodeWord) {
+    this.fast = wordDecoder === decodeWord;
+  }
+
+  // The ASCII shortcuts read text exactly as `decodeWord` does; another
+  // word decoder (the lab's, which keeps bytes) gets every word itself.
+  private readonly fast: boolean;
 
   // Unconsumed bytes: `held[0, heldLength)`. Once the next word's size is
-  // known (`needed`, prefix included), `held` is allocated at that size and
-  // filled in place as chunks arrive: a long word is copied once, whatever
-  // the chunking, and each chunk can be freed as soon as it is copied.
-  // Words announced beyond PREALLOCATE_LIMIT are gathered in `overflow`
-  // instead and joined once complete.
+  // known (`needed`, prefix included), `held` grows towards that size and is
+  // filled in place as chunks arrive, so each chunk can be freed as soon as
+  // it is copied.
   private held: Uint8Array = EMPTY;
   private heldLength = 0;
-  private overflow: Uint8Array[] | undefined;
   // 0 while unknown (nothing held, or an incomplete prefix).
   private needed = 0;
 
   /** Received bytes not yet consumed: an incomplete prefix or word. */
   get pending(): Uint8Array {
-    if (this.overflow) {
-      if (this.overflow.length > 1) this.overflow = [concat(this.overflow, this.heldLength)];
-      return this.overflow[0];
-    }
     return this.held.subarray(0, this.heldLength);
+  }
+
+  /** Bytes of memory the decoder holds for them (at least `pending.length`). */
+  get retained(): number {
+    return this.held.length;
   }
 
   add(chunk: Uint8Array): string[][] {
     const sentences: string[][] = [];
     if (chunk.length === 0) return sentences;
     let buffer = chunk;
+    let from = 0;
     if (this.heldLength > 0) {
       if (this.needed > 0) {
         const missing = this.needed - this.heldLength;
         if (chunk.length < missing) {
-          this.hold(chunk);
+          this.hold(chunk, chunk.length);
           return sentences;
         }
-        this.hold(chunk.subarray(0, missing));
-        this.cut(this.take(), sentences); // exactly the one word now complete
-        buffer = chunk.subarray(missing);
+        this.hold(chunk, missing);
+        const word = this.take();
+        this.cut(word, 0, sentences); // exactly the one word now complete
+        from = missing;
       } else {
         // An incomplete prefix, at most four bytes.
         const prefix = this.take();
         buffer = concat([prefix, chunk], prefix.length + chunk.length);
       }
     }
-    const position = this.cut(buffer, sentences);
-    if (position < buffer.length) this.keep(buffer.subarray(position));
+    const position = this.cut(buffer, from, sentences);
+    if (position < buffer.length) this.keep(buffer, position);
     return sentences;
   }
 
-  /** Decodes the complete words of `buffer` into `words`/`sentences`; where it stopped. */
-  private cut(buffer: Uint8Array, sentences: string[][]): number {
-    let position = 0;
+  /** Decodes the complete words of `buffer` from `position` on into `words`/`sentences`; where it stopped. */
+  private cut(buffer: Uint8Array, position: number, sentences: string[][]): number {
     for (;;) {
-      const prefix = SentenceDecoder._readLength(buffer, position);
-      if (prefix === undefined) break;
-      const [length, size] = prefix;
+      if (position >= buffer.length) break;
+      if (this.fast && this.words.length === 0) {
+        const after = asciiSentence(buffer, position, sentences);
+        if (after > 0) {
+          position = after;
+          continue;
+        }
+      }
+      // Most words are shorter than 128 bytes: their one-byte prefix is read
+      // here, without the pair _readLength builds.
+      let length = buffer[position];
+      let size = 1;
+      if (length >= 0x80) {
+        const prefix = SentenceDecoder._readLength(buffer, position);
+        if (prefix === undefined) break;
+        [length, size] = prefix;
+      }
       const start = position + size;
       const end = start + length;
       if (end > buffer.length) {
@@ -158,7 +258,7 @@ export class SentenceDecoder {
         break;
       }
       if (length > 0) {
-        this.words.push(this.wordDecoder(buffer.subarray(start, end)));
+        this.words.push(this.fast ? decodeWordAt(buffer, start, end) : this.wordDecoder(buffer.subarray(start, end)));
         position = end;
       } else {
         sentences.push(this.words);
@@ -169,30 +269,35 @@ export class SentenceDecoder {
     return position;
   }
 
-  /** Starts holding the unconsumed tail of a chunk (a copy: the chunk is the caller's). */
-  private keep(tail: Uint8Array): void {
-    if (this.needed > PREALLOCATE_LIMIT) {
-      this.overflow = [tail.slice()];
-    } else {
-      this.held = new Uint8Array(Math.max(this.needed, tail.length));
-      this.held.set(tail);
+  /** Starts holding `buffer` from `from` on (a copy: the chunk is the caller's). */
+  private keep(buffer: Uint8Array, from: number): void {
+    const tail = buffer.length - from;
+    this.held = new Uint8Array(this.needed > 0 ? Math.min(this.needed, Math.max(tail, FIRST_HOLD)) : tail);
+    copy(this.held, 0, buffer, from, buffer.length);
+    this.heldLength = tail;
+  }
+
+  /** Adds `bytes[0, to)` to the word whose size is known (copied: the caller may reuse its buffer). */
+  private hold(bytes: Uint8Array, to: number): void {
+    const length = this.heldLength + to;
+    if (length > this.held.length) {
+      const grown = new Uint8Array(Math.min(this.needed, Math.max(length, GROWTH * this.held.length)));
+      copy(grown, 0, this.held, 0, this.heldLength);
+      this.held = grown;
     }
-    this.heldLength = tail.length;
+    copy(this.held, this.heldLength, bytes, 0, to);
+    this.heldLength = length;
   }
 
-  /** Adds bytes of the word whose size is known (copied: the caller may reuse its buffer). */
-  private hold(bytes: Uint8Array): void {
-    if (this.overflow) this.overflow.push(bytes.slice());
-    else this.held.set(bytes, this.heldLength);
-    this.heldLength += bytes.length;
-  }
-
-  /** The held bytes as one array; nothing is held afterwards. */
+  /**
+   * The held bytes, now complete; nothing is held afterwards. Never longer
+   * than what was received: an incomplete prefix is held at its size, and a
+   * word's buffer never grows past the word.
+   */
   private take(): Uint8Array {
-    const bytes = this.overflow ? concat(this.overflow, this.heldLength) : this.held.subarray(0, this.heldLength);
+    const bytes = this.held.length === this.heldLength ? this.held : this.held.subarray(0, this.heldLength);
     this.held = EMPTY;
     this.heldLength = 0;
-    this.overflow = undefined;
     this.needed = 0;
     return bytes;
   }
@@ -252,12 +357,13 @@ export class Reply {
     let tag: string | undefined;
     for (let i = 1; i < words.length; i++) {
       const word = words[i];
-      if (word.startsWith('.tag=')) {
-        tag = word.slice(5);
-      } else if (word.startsWith('=')) {
+      // Attribute words are looked for first: nearly every word is one.
+      if (word.charCodeAt(0) === 0x3d) {
         const second = word.indexOf('=', 1);
         if (second >= 0) setAttribute(attributes, word.slice(1, second), word.slice(second + 1));
         else setAttribute(attributes, word.slice(1), '');
+      } else if (word.startsWith('.tag=')) {
+        tag = word.slice(5);
       } else if (type === '!fatal') {
         // "!fatal" carries its reason as a plain word.
         setAttribute(attributes, 'message', word);

@@ -314,6 +314,7 @@ export class RosRouter {
    */
   async download(onProgress: (status: string, fraction: number | undefined) => void): Promise<void> {
     const stream = this.client.stream('/system/package/update/download', {}, [], this.timings.downloadSilence);
+    let silent = false;
     try {
       for await (const reply of stream) {
         if (reply.type === '!trap') {
@@ -327,6 +328,7 @@ export class RosRouter {
     } catch (error) {
       // A silent stream is not a failure: the status below says how it went.
       if (!(error instanceof TimeoutError)) throw error;
+      silent = true;
     } finally {
       stream.cancel();
     }
@@ -339,6 +341,12 @@ export class RosRouter {
         return;
       }
       if (status.toLowerCase().includes('error')) throw new RouterOsException(status);
+      // Silent, and no download under way: the command never reached the
+      // router or this session stopped answering. Waiting out the deadline
+      // would change nothing; a new session may ask again.
+      if (silent && !status.toLowerCase().includes('download')) {
+        throw new TimeoutError(`/system/package/update/download : aucun téléchargement en cours (« ${status} »)`);
+      }
       if (Date.now() >= deadline) throw new RouterOsException(`téléchargement trop long : ${status}`);
       onProgress(status, progressFraction(status));
       await sleep(this.timings.poll);

@@ -321,6 +321,8 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
       this._notify();
     });
     this._log(`téléchargé : ${version}`);
+    // A reboot that never happened ends the run in _rebootAndWait: a router
+    // still on the old version here did restart, and did not install.
     await this._rebootAndWait(version);
     const now = (await this.router.resources()).version;
     if (now.isBelow(version)) {

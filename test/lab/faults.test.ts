@@ -157,6 +157,40 @@ describe('faults', () => {
     api.close();
   });
 
+  describe('at the k-th command the router receives, every session together', () => {
+    test('a drop at command 4: the second command of the second session', async () => {
+      lab.router().faults.add({ kind: 'at-command', index: 4, fault: 'drop' });
+      const first = await login(); // command 1
+      await first.command(['/system/identity/print']); // 2
+      first.close();
+      const second = await login(); // 3
+      void second.command(['/system/identity/print']); // 4
+      await second.whenClosed();
+      const third = await login();
+      expect((await third.command(['/system/identity/print'])).rows).toHaveLength(1);
+      third.close();
+    });
+
+    test('a stall at command 2 is never answered until cancelled; a "!fatal" at command 3 closes', async () => {
+      lab.router().faults.add({ kind: 'at-command', index: 2, fault: 'stall' });
+      lab.router().faults.add({ kind: 'at-command', index: 3, fault: 'fatal', message: 'out of memory' });
+      const api = await login();
+      api.send(['/system/resource/print', '.tag=s']);
+      await lab.clock.advance(60_000);
+      expect(api.answerOf('s').replies).toEqual([]);
+      api.send(['/system/identity/print', '.tag=f']);
+      await api.whenClosed();
+      expect(api.untagged[0]).toMatchObject({ type: '!fatal', attributes: { message: 'out of memory' } });
+    });
+
+    test('counted from when the rule is added', async () => {
+      const api = await login(); // before the rule
+      lab.router().faults.add({ kind: 'at-command', index: 1, fault: 'drop' });
+      void api.command(['/system/identity/print']);
+      await api.whenClosed();
+    });
+  });
+
   test('a silent reboot: no reply, the connection drops within two seconds', async () => {
     lab.router().faults.add({ kind: 'reboot-silent' });
     const api = await login();

@@ -292,6 +292,17 @@ describe('download', () => {
     expect(lab!.sentences('/cancel')).toHaveLength(1);
   });
 
+  test('a silent stream on a router that is not downloading is a time-out at once, not a wait for the deadline', async () => {
+    const { progress, error } = await download({
+      '/system/package/update/download': { hang: true },
+      '/system/package/update/print': status('New version is available'),
+    });
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(String(error)).toBe('/system/package/update/download : aucun téléchargement en cours (« New version is available »)');
+    expect(progress).toEqual([]);
+    expect(lab!.sentences('/system/package/update/print')).toHaveLength(1);
+  });
+
   test.each<[string, Record<string, Menu>, Error]>([
     [
       'a refusal without message',

@@ -261,8 +261,10 @@ describe('connection breaks during a step', () => {
   test.each([
     ['two drops', { ...dropCheck, times: 2 }],
     ['two silences past the command time-out', { kind: 'stall', command: '/system/resource/print', times: 2 }],
+    // The router never starts the download: no waiting out the 20-minute download limit.
+    ['two silent download commands', { kind: 'stall', command: '/system/package/update/download', times: 2 }],
   ] as const)('%s during toV7 and then a connection that holds: two lines, the step completes', async (_name, fault) => {
-    const { runner } = await upgrader('factory-6.48.6', { router: { command: 300 } });
+    const { runner } = await upgrader('factory-6.48.6', { router: { command: 300, downloadSilence: 300 } });
     whenStepStarts(runner, 'toV7', fault);
     await runner.run();
     expect(runner.error).toBeUndefined();

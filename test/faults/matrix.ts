@@ -1,0 +1,275 @@
+// The fault matrix: a runner is run once on its lab scenario to count the
+// commands the router receives, then again with the router dropping the
+// connection, stalling, or answering "!fatal" at each of those commands in
+// turn. Every run must end, finished or failed with the runner's own French
+// sentence, within the runner's own limits on the lab's manual clock; the
+// router must be consistent afterwards; and one more run on a healthy
+// connection must finish the job. Jest-free, so that both the test and
+// `npm run faults` use it.
+import { LabClock } from '../../lab/clock';
+import { startLab, type LabHandle, type LabScenarioRequest } from '../../lab/lab';
+import type { LabRouter } from '../../lab/router/lab_router';
+import { flushIo } from '../../lab/clock';
+import { installNodePlatform } from '../../src/platform/node';
+import { resetPlatform } from '../../src/platform/index';
+import { RouterTarget } from '../../src/routeros/api_client';
+import { RosRouter, type RouterTimings } from '../../src/routeros/router';
+
+export type FaultKind = 'drop' | 'stall' | 'fatal';
+export const FAULT_KINDS: readonly FaultKind[] = ['drop', 'stall', 'fatal'];
+
+/** What the matrix needs of a runner: every runner of the app has it. */
+export interface MatrixRunner {
+  run(): Promise<void>;
+  readonly finished: boolean;
+  readonly error: string | undefined;
+  readonly log: readonly string[];
+  readonly running: boolean;
+}
+
+/** A lab router being worked on, with the connect function a screen hands its runner. */
+export interface MatrixSession {
+  readonly lab: LabHandle;
+  readonly router: LabRouter;
+  readonly clock: LabClock;
+  readonly connect: () => Promise<RosRouter>;
+  /** Sessions opened through `connect` and not closed by their owner. */
+  openSessions(): number;
+  /** Commands the router received since the session started. */
+  commandsSeen(): number;
+}
+
+/** One row of the table: how to build the runner, and what must hold on its router. */
+export interface FaultSubject<R extends MatrixRunner = MatrixRunner> {
+  readonly name: string;
+  readonly scenario: string | LabScenarioRequest;
+  /** Whether CI runs its share of this row (else only `npm run faults`). */
+  readonly ci: boolean;
+  /** The runner, as its screen makes it. */
+  make(session: MatrixSession): R;
+  /** Lab time the runner may take beyond the reference run before it counts as hung (its own waits and retries). */
+  readonly limit: number;
+  /** Problems with the router after a run that was cut, whatever its outcome. */
+  consistent(session: MatrixSession, runner: R, reference: Reference): string[];
+  /** Problems after the retry on a healthy connection (`before` is the state the cut run left). */
+  retried(session: MatrixSession, runner: R, before: Remembered): string[];
+  /** What to remember of the router and the runner once the cut run has ended. */
+  remember(session: MatrixSession, runner: R): Remembered;
+}
+
+export type Remembered = Readonly<Record<string, unknown>>;
+
+export interface Reference {
+  /** Commands received by the router during the whole run, logins included. */
+  readonly commands: number;
+  /** Lab time the run took. */
+  readonly labMs: number;
+  /** Each command's path, in order (index k-1 is command k). */
+  readonly paths: readonly string[];
+}
+
+export type Outcome = 'finished' | 'failed' | 'hung' | 'threw';
+
+export interface Cell {
+  readonly subject: string;
+  readonly k: number;
+  readonly fault: FaultKind;
+  /** The command the fault hit, as the reference run sent it. */
+  readonly command: string;
+  readonly outcome: Outcome;
+  /** The runner's sentence when it failed. */
+  readonly error: string | undefined;
+  /** Everything wrong with the cell; empty when it recovered. */
+  readonly problems: readonly string[];
+}
+
+/**
+ * The façade's own waits run on real time, while the lab's clock is moved
+ * by hand: short limits, so that a stalled command costs little real time.
+ */
+export const MATRIX_ROUTER: Partial<RouterTimings> = {
+  connect: 1_000,
+  login: 600,
+  command: 600,
+  checkCommand: 600,
+  checkDeadline: 3_000,
+  poll: 2,
+  downloadSilence: 600,
+  downloadDeadline: 4_000,
+  ping: 600,
+  reboot: 200,
+  firmware: 600,
+  backup: 600,
+};
+
+/** Real time after which a run counts as hung whatever the lab time. */
+const REAL_LIMIT = 60_000;
+
+export async function openSession(scenario: string | LabScenarioRequest): Promise<MatrixSession & { close(): Promise<void> }> {
+  const clock = LabClock.manual();
+  const lab = await startLab({ scenarios: [scenario], clock });
+  installNodePlatform({ route: lab.route });
+  const request = typeof scenario === 'string' ? { scenario } : scenario;
+  const sc = lab.scenarios[0];
+  const router = lab.router();
+  const password = request.with?.users?.[0]?.password ?? sc.login.password;
+  const target = new RouterTarget(router.address, 8728, sc.login.user, password);
+  const opened: RosRouter[] = [];
+  const paths: string[] = [];
+  router.faults.commandLog = paths;
+  return {
+    lab,
+    router,
+    clock,
+    connect: async () => {
+      const r = await RosRouter.connect(target, { timings: MATRIX_ROUTER });
+      opened.push(r);
+      return r;
+    },
+    openSessions: () => opened.filter((r) => !r.client.isClosed).length,
+    commandsSeen: () => paths.length,
+    close: async () => {
+      for (const r of opened) r.close();
+      await lab.close();
+      clock.dispose();
+      resetPlatform();
+    },
+  };
+}
+
+/**
+ * Runs `work` while moving the manual clock: whenever the phone side has
+ * had a moment of real time, lab time jumps to the next lab timer (a
+ * reboot ending, a download step, a runner's pause). Returns false when the
+ * run outlived `labLimit` of lab time or a minute of real time.
+ */
+export async function drive(clock: LabClock, work: Promise<unknown>, labLimit: number): Promise<boolean> {
+  let ended = false;
+  void work.then(
+    () => (ended = true),
+    () => (ended = true),
+  );
+  const labStart = clock.now();
+  const realStart = Date.now();
+  while (!ended) {
+    await flushIo();
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    if (ended) break;
+    if (clock.now() - labStart > labLimit || Date.now() - realStart > REAL_LIMIT) return false;
+    const next = clock.nextDue();
+    if (next !== undefined) await clock.advance(Math.max(0, next - clock.now()));
+  }
+  return true;
+}
+
+/** Lets the router finish what it was doing (a reboot, an installation) once the phone is done. */
+export async function settle(clock: LabClock): Promise<void> {
+  await clock.advance(20 * 60_000);
+}
+
+export async function reference<R extends MatrixRunner>(subject: FaultSubject<R>): Promise<Reference> {
+  const session = await openSession(subject.scenario);
+  try {
+    const runner = subject.make(session);
+    const start = session.clock.now();
+    const before = session.commandsSeen();
+    const ended = await drive(session.clock, runner.run(), subject.limit);
+    if (!ended || !runner.finished) {
+      throw new Error(`${subject.name}: the reference run did not finish (${runner.error ?? 'hung'})\n${runner.log.join('\n')}`);
+    }
+    const paths = session.router.faults.commandLog!.slice(before);
+    return { commands: paths.length, labMs: session.clock.now() - start, paths };
+  } finally {
+    await session.close();
+  }
+}
+
+/** The runner's own sentence, never the raw text of an exception it did not expect. */
+function ownSentence(error: string): boolean {
+  return error.length > 0 && !error.startsWith('Erreur inattendue');
+}
+
+export async function cell<R extends MatrixRunner>(
+  subject: FaultSubject<R>,
+  ref: Reference,
+  k: number,
+  fault: FaultKind,
+): Promise<Cell> {
+  const session = await openSession(subject.scenario);
+  const problems: string[] = [];
+  let outcome: Outcome;
+  let error: string | undefined;
+  try {
+    const runner = subject.make(session);
+    session.router.faults.add({ kind: 'at-command', index: k, fault, message: 'out of memory' });
+    let threw: unknown;
+    const running = runner.run().catch((e: unknown) => (threw = e ?? 'undefined'));
+    const ended = await drive(session.clock, running, ref.labMs + subject.limit);
+    error = runner.error;
+    if (!ended) {
+      outcome = 'hung';
+      problems.push('the run did not end within its limits');
+    } else if (threw !== undefined) {
+      outcome = 'threw';
+      problems.push(`run() threw: ${String(threw)}`);
+    } else if (runner.finished) {
+      outcome = 'finished';
+    } else {
+      outcome = 'failed';
+      if (error === undefined) problems.push('failed without a sentence');
+      else if (!ownSentence(error)) problems.push(`a raw error for the user: ${error}`);
+      if (!runner.log.at(-1)?.slice(10).startsWith('ERREUR : ')) problems.push('the technician log does not end with the error');
+    }
+    if (ended) {
+      await settle(session.clock);
+      if (session.openSessions() > 0) problems.push(`${session.openSessions()} session(s) left open`);
+      problems.push(...subject.consistent(session, runner, ref));
+      if (outcome !== 'finished') {
+        // The technician taps "Réessayer" on a connection that holds.
+        session.router.faults.clear();
+        const before = subject.remember(session, runner);
+        const again = await drive(session.clock, runner.run(), ref.labMs + subject.limit);
+        if (!again) problems.push('the retry did not end');
+        else if (!runner.finished) problems.push(`the retry failed: ${runner.error}`);
+        await settle(session.clock);
+        problems.push(...subject.consistent(session, runner, ref).map((p) => `after the retry: ${p}`));
+        problems.push(...subject.retried(session, runner, before));
+      }
+    }
+  } finally {
+    await session.close();
+  }
+  return { subject: subject.name, k, fault, command: ref.paths[k - 1] ?? '?', outcome, error, problems };
+}
+
+/** CI runs this many cells per fault and runner at most; `npm run faults` runs them all. */
+const CI_CELLS = 40;
+
+/** Every command index of a short reference run; an even spread, first and last included, of a long one. */
+export function ciIndexes(ref: Reference): number[] {
+  const n = ref.commands;
+  if (n <= CI_CELLS) return Array.from({ length: n }, (_, i) => i + 1);
+  const picked = new Set<number>();
+  for (let i = 0; i < CI_CELLS; i++) picked.add(1 + Math.round((i * (n - 1)) / (CI_CELLS - 1)));
+  return [...picked].sort((a, b) => a - b);
+}
+
+/** One line per cell, then the totals. */
+export function report(cells: readonly Cell[]): string {
+  const lines = cells.map((c) => {
+    const mark = c.problems.length === 0 ? 'ok ' : 'BAD';
+    const what = c.outcome === 'failed' ? `failed: ${c.error}` : c.outcome;
+    const more = c.problems.length === 0 ? '' : `\n      ${c.problems.join('\n      ')}`;
+    return `${mark} ${c.subject.padEnd(10)} k=${String(c.k).padStart(3)} ${c.fault.padEnd(5)} ${c.command.padEnd(40)} → ${what}${more}`;
+  });
+  return [...lines, '', totals(cells)].join('\n');
+}
+
+export function totals(cells: readonly Cell[]): string {
+  const count = (o: Outcome) => cells.filter((c) => c.outcome === o).length;
+  const bad = cells.filter((c) => c.problems.length > 0).length;
+  return (
+    `${cells.length} cells: ${cells.length - bad} recovered, ${bad} with problems ` +
+    `(finished ${count('finished')}, failed with a sentence then retried ${count('failed')}, hung ${count('hung')}, threw ${count('threw')})`
+  );
+}
