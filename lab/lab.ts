@@ -2,6 +2,7 @@
 // addresses, the route the Node platform needs, and a close() that frees
 // every port and timer.
 import { LabClock } from './clock';
+import { KovanaService } from './kovana/service';
 import { startInternet, type LabInternet } from './internet';
 import { LabNetwork, type LabRoute, type VirtualClient } from './network';
 import { LabRouter } from './router/lab_router';
@@ -45,6 +46,8 @@ export interface LabHandle {
   /** Loopback address and port of a router's service listener (for clients that cannot use `route`). */
   endpoint(nameOrAddress: string, service?: string): { host: string; port: number };
   readonly scenarios: readonly Scenario[];
+  /** The simulated Kovana service: `enrol(router)` as the owner's phone asks it. */
+  readonly kovana: KovanaService;
   close(): Promise<void>;
 }
 
@@ -95,10 +98,12 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
   let closed = false;
   let internet: Promise<LabInternet> | undefined;
   let customers = 0;
+  const kovana = new KovanaService(pick, network.route, (r) => scenarios[routers.indexOf(r)].login);
   return {
     clock,
     routers,
     scenarios,
+    kovana,
     router: pick,
     route: network.route,
     client(identity) {
