@@ -12,6 +12,7 @@ import { AppContext, type AppServices, type SessionOptions } from './ui/app_cont
 import { ConnectPage } from './ui/connect_page';
 import { HealthPage } from './ui/health_page';
 import { HotspotPage } from './ui/hotspot_page';
+import { EnrolPage } from './ui/enrol_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
 import { construireTheme } from './ui/theme';
@@ -69,6 +70,7 @@ export function KovanaToolkitApp({ releaseWatch = applicationWatch, openApk = op
               <Stack.Screen name="UpgradePlan" component={UpgradePlanPage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Hotspot" component={HotspotPage} options={{ title: 'Hotspot' }} />
+              <Stack.Screen name="Enrol" component={EnrolPage} options={{ title: 'Ajout à Kovana' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>

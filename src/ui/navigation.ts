@@ -8,6 +8,7 @@ import type { Diagnostic } from '../upgrade/diagnostic';
 import type { RouterTarget } from '../routeros/api_client';
 import type { HealthCheck } from '../health/health_check';
 import type { HotspotRunner } from '../hotspot/hotspot_runner';
+import type { EnrolRunner } from '../enrol/enrol_runner';
 
 /** Params every screen opened for a result carries; set by `openForResult`. */
 export interface ResultParams {
@@ -22,6 +23,7 @@ export type RootStackParamList = {
   UpgradePlan: { target: RouterTarget; diagnostic: Diagnostic } & ResultParams;
   Upgrade: { target: RouterTarget; diagnostic: Diagnostic } & ResultParams;
   Hotspot: { runner: HotspotRunner } & ResultParams;
+  Enrol: { runner: EnrolRunner } & ResultParams;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -11,6 +11,9 @@ import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
 import { HotspotRunner, type HotspotRunnerSnapshot } from '../hotspot/hotspot_runner';
+import { EnrolRunner } from '../enrol/enrol_runner';
+import { kovanaMinimum } from '../enrol/enrol_plan';
+import { enrolNext, enrolRow } from './router_enrol_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -88,6 +91,8 @@ export interface RouterControllerOptions {
   openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
   /** Opens the hotspot screen on a new runner; resolves when it is closed. */
   openHotspot?(runner: HotspotRunner): Promise<void>;
+  /** Opens the enrolment screen on a new runner; resolves when it is closed. */
+  openEnrol?(runner: EnrolRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
   session?: SessionOptions;
@@ -105,6 +110,8 @@ export class RouterPageController {
   private stopHealth: (() => void) | undefined;
   private _hotspotReader: HotspotRunner | undefined;
   private stopHotspot: (() => void) | undefined;
+  private _enrolReader: EnrolRunner | undefined;
+  private stopEnrol: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -157,6 +164,21 @@ export class RouterPageController {
     return this._hotspotReader;
   }
 
+  /** The background reader of the enrolment row; made on first use, it only ever reads. */
+  get _enrol(): EnrolRunner {
+    if (this._enrolReader === undefined) {
+      const reader = new EnrolRunner(() => this._connect(), this.target.host);
+      this.stopEnrol = reader.subscribe(() => this._changed());
+      this._enrolReader = reader;
+    }
+    return this._enrolReader;
+  }
+
+  /** The installed RouterOS is one the Kovana service accepts. */
+  get _enrolAllowed(): boolean {
+    return !this._d.resources.version.isBelow(kovanaMinimum);
+  }
+
   /** Version 7 or later, and nothing left to upgrade (or no known latest version). */
   get _hotspotAllowed(): boolean {
     const d = this._d;
@@ -188,6 +210,8 @@ export class RouterPageController {
     this._healthCheck?.dispose();
     this.stopHotspot?.();
     this._hotspotReader?.dispose();
+    this.stopEnrol?.();
+    this._enrolReader?.dispose();
     this.listeners.clear();
   }
 
@@ -201,6 +225,7 @@ export class RouterPageController {
       await this._health.run();
       // The feature readers come here, each only while the screen is shown.
       if (this.shown && this._hotspotAllowed && this.options.openHotspot !== undefined) await this._hotspot.inspect();
+      if (this.shown && this._enrolAllowed && this.options.openEnrol !== undefined) await this._enrol.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -255,6 +280,13 @@ export class RouterPageController {
     if (this.shown) await this._refresh();
   }
 
+  /** The enrolment screen on a new runner; every row is read again when it closes. */
+  async _openEnrol(): Promise<void> {
+    if (!this.shown || this.options.openEnrol === undefined) return;
+    await this.options.openEnrol(new EnrolRunner(() => this._connect(), this.target.host));
+    if (this.shown) await this._refresh();
+  }
+
   _finish(): void {
     if (!this.shown) return;
     this.options.finish();
@@ -285,6 +317,10 @@ export class RouterPageController {
         return { label: 'Préparer le hotspot', icon: 'wifi-lock', action: this.openHotspot };
       }
     }
+    if (this._enrolAllowed && this.refreshing === 0 && this.options.openEnrol !== undefined) {
+      const next = enrolNext(this._enrolReader?.snapshot.decision, this.openEnrol);
+      if (next !== undefined) return next;
+    }
     return undefined;
   }
 
@@ -304,6 +340,17 @@ export class RouterPageController {
     if (decision.plan.nothingToDo) return { ...row, status: chip('Prêt', 'good') };
     if (decision.plan.isNew) return { ...row, status: chip('À installer', 'toDo') };
     return { ...row, status: chip('À régler', 'toLookAt') };
+  }
+
+  _enrolRow(): FeatureRowModel {
+    const s = this._enrolReader?.snapshot;
+    return enrolRow({
+      allowed: this._enrolAllowed,
+      reading: s?.reading === true || this.rereading || this.refreshing > 0,
+      decision: s?.decision,
+      failed: s?.decision === undefined && s?.error !== undefined,
+      onTap: this.openEnrol,
+    });
   }
 
   _upgradeRow(): FeatureRowModel {
@@ -338,6 +385,7 @@ export class RouterPageController {
   readonly openUpgrade = (): void => void this._openUpgrade().catch(() => undefined);
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
   readonly openHotspot = (): void => void this._openHotspot().catch(() => undefined);
+  readonly openEnrol = (): void => void this._openEnrol().catch(() => undefined);
   readonly finish = (): void => this._finish();
 
   private _build(): RouterPageSnapshot {
@@ -357,7 +405,11 @@ export class RouterPageController {
       rereadError: this.rereadError,
       refreshing: this.refreshing,
       busy: this._busy,
-      rows: Object.freeze([this._upgradeRow(), ...(this.options.openHotspot !== undefined ? [this._hotspotRow()] : [])]),
+      rows: Object.freeze([
+        this._upgradeRow(),
+        ...(this.options.openHotspot !== undefined ? [this._hotspotRow()] : []),
+        ...(this.options.openEnrol !== undefined ? [this._enrolRow()] : []),
+      ]),
       ownerRows: Object.freeze([]),
       next: this._nextAction(),
     });

@@ -112,6 +112,9 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
         openHotspot: async (runner) => {
           await openForResult(navigation, 'Hotspot', { runner });
         },
+        openEnrol: async (runner) => {
+          await openForResult(navigation, 'Enrol', { runner });
+        },
         finish: () => closeWithResult(navigation, route, undefined),
         session,
       }),
