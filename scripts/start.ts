@@ -18,6 +18,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { newBridgeToken, startBridge, type Bridge } from '../lab/bridge/bridge';
 import { startCustomerProxy, type CustomerProxy } from '../lab/customer_proxy';
+import type { KovanaEnrolment } from '../lab/kovana/service';
 import { LabClock, sideBySide, startLab } from '../lab/lab';
 import { SCENARIOS, scenario } from '../lab/scenarios';
 import type { RouteFunction } from '../lab/bridge/targets';
@@ -32,6 +33,8 @@ interface RunningLab {
   environment: BridgeEnvironment;
   routers: LabRouterLine[];
   customer(router?: string): Promise<LabCustomer>;
+  /** The simulated Kovana service enrols a lab router, as its owner's phone asks it. */
+  enrol(router?: string): Promise<KovanaEnrolment>;
   close(): Promise<void>;
 }
 
@@ -69,6 +72,7 @@ async function startScenarioLab(names: readonly string[], labScale: number): Pro
       proxies.push(proxy);
       return { address: client.address, mac: client.mac ?? '', proxy: proxy.url };
     },
+    enrol: (router?: string) => lab.kovana.enrol(router),
     close: async () => {
       await Promise.allSettled(proxies.map((p) => p.close()));
       await lab.close();
@@ -110,6 +114,8 @@ export interface RunningApp {
   routers: readonly LabRouterLine[];
   /** Joins a customer's phone to a lab router's network (default: the gateway's). */
   customer(router?: string): Promise<LabCustomer>;
+  /** The simulated Kovana service enrols a lab router (default: the gateway). */
+  enrol(router?: string): Promise<KovanaEnrolment>;
   close(): Promise<void>;
 }
 
@@ -193,6 +199,7 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
     url: `${served.url}/#bridge=${encodeURIComponent(bridge.url)}&token=${token}`,
     routers: lab.routers,
     customer: lab.customer,
+    enrol: lab.enrol,
     close: async () => {
       await Promise.allSettled([bridge.close(), served.close(), lab.close()]);
     },
