@@ -94,6 +94,9 @@ test('a read that fails after a good one shows the error, not the older report; 
 
 test('"Relire" pressed twice quickly starts one read, and the screen shows it reading', async () => {
   const p = await openHealth({ scenarios: ['uptodate-7'], ...ON_LAN }, 'Maquis-2024!');
+  // The router screen underneath ends its own reads of the feature rows first.
+  await waitFor(() => expect(screen.queryAllByText('Lecture…')).toHaveLength(0), WAIT);
+  await waitFor(() => expect(p.openSessions()).toBe(0));
   const before = p.logins();
   fireEvent.press(button('Relire'));
   fireEvent.press(button('Relire'));
