@@ -20,6 +20,8 @@ export interface RunningApp {
   router(scenario: string): LabRouterLine;
   /** A customer's phone on a lab router's network, with the proxy a second browser context goes through. */
   customer(router?: string): Promise<LabCustomer>;
+  /** The simulated Kovana service enrols a lab router (by scenario name or address). */
+  enrol(router?: string): ReturnType<Awaited<ReturnType<typeof start>>['enrol']>;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       return router;
     },
     customer: (router) => running.customer(router),
+    enrol: (router) => running.enrol(router),
     close: async () => {
       await running.close();
       fs.rmSync(outDir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium, startApp, VIEWPORT, watchProblems, type RunningApp } from './app';
+import { button, shown, visible } from './support/screen_text';
 
 const OUT = path.join(__dirname, 'out', 'hotspot');
 const MINUTE = 60_000;
@@ -18,18 +19,6 @@ const chromiumPath = findChromium();
 if (chromiumPath === undefined) console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
 const journeys = chromiumPath === undefined ? describe.skip : describe;
 
-/** The words as the screen shows them, whatever its non-breaking spaces and hyphens. */
-function shown(text: string): RegExp {
-  return new RegExp(
-    text
-      .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-      .replace(/ /g, '[ \\u00A0\\u202F]')
-      .replace(/-/g, '[-\\u2011]'),
-  );
-}
-
-const visible = (page: Page, text: string) => page.getByText(shown(text)).filter({ visible: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name: shown(name) }).filter({ visible: true });
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

@@ -2,6 +2,7 @@
 // addresses, the route the Node platform needs, and a close() that frees
 // every port and timer.
 import { LabClock } from './clock';
+import { KovanaService } from './kovana/service';
 import { startInternet, type LabInternet } from './internet';
 import { LabNetwork, type LabRoute, type VirtualClient } from './network';
 import { LabRouter } from './router/lab_router';
@@ -51,6 +52,8 @@ export interface LabHandle {
   readonly joined: LabRouter;
   /** Moves the phone to another router's Wi-Fi (scenario name or address). */
   join(nameOrAddress: string): void;
+  /** The simulated Kovana service: `enrol(router)` as the owner's phone asks it. */
+  readonly kovana: KovanaService;
   close(): Promise<void>;
 }
 
@@ -102,6 +105,7 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
   let internet: Promise<LabInternet> | undefined;
   let customers = 0;
   if (options.join !== undefined) network.joined = pick(options.join).address;
+  const kovana = new KovanaService(pick, network.route, (r) => scenarios[routers.indexOf(r)].login);
   return {
     clock,
     routers,
@@ -112,6 +116,7 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
       network.joined = pick(key).address;
     },
     scenarios,
+    kovana,
     router: pick,
     route: network.route,
     client(identity) {

@@ -7,7 +7,8 @@ import * as net from 'node:net';
 import { createWebHandler } from './web';
 import { ApiSession } from './api/session';
 import { REFUSING_HOST, type LabNetwork, type PortAnswer, type RoutableRouter, type VirtualClient } from './network';
-import { hotspotIntercepts } from './router/commands/hotspot';
+import { hotspotFronts, hotspotIntercepts } from './router/commands/hotspot';
+import { hotspotStatusPage } from './web/portal';
 import type { LabRouter } from './router/lab_router';
 import { admits } from './router/net_util';
 import { phoneOffWifi } from './router/radio_link';
@@ -19,6 +20,9 @@ interface Listener {
   port: number;
   sockets: Set<net.Socket>;
 }
+
+/** The listener of the hotspot's own page (not an /ip/service row). */
+const HOTSPOT_LISTENER = 'hotspot-servlet';
 
 export class RouterNode implements RoutableRouter {
   private readonly listeners = new Map<string, Listener>();
@@ -62,6 +66,8 @@ export class RouterNode implements RoutableRouter {
     for (const row of this.router.rows('/ip/service')) {
       this.listeners.set(row.name, await this.listen(row.name));
     }
+    // The hotspot's own web server, where port 80 of the router leads a client it stands in front of.
+    this.listeners.set(HOTSPOT_LISTENER, await this.listen(HOTSPOT_LISTENER));
     this.blackhole = await this.listen('blackhole');
     this.network.attach(this, this.blackhole.port);
   }
@@ -104,13 +110,14 @@ export class RouterNode implements RoutableRouter {
     }
     // Off the Wi-Fi while its access point restarts, the phone's attempts fail at once.
     if (client === this.phone && phoneOffWifi(r)) return { kind: 'refuse' };
-    if (hotspotIntercepts(r, client)) {
-      const www = this.listeners.get('www');
-      if (virtualPort === 80 && www) return { kind: 'listen', port: www.port };
-      // The hotspot's dynamic rules reject a client that has not logged in
-      // with a TCP reset: every other port is refused.
-      return { kind: 'refuse' };
-    }
+    const portal = this.listeners.get(HOTSPOT_LISTENER);
+    // The hotspot keeps the router's port 80 for its own page, even for a
+    // client that has logged in; only a bypassed client reaches www there.
+    if (virtualPort === 80 && portal && hotspotFronts(r, client)) return { kind: 'listen', port: portal.port };
+    // The hotspot's dynamic rules reject a client that has not logged in
+    // with a TCP reset: every other port is refused, but 87, which the
+    // hotspot leaves open.
+    if (virtualPort !== 87 && hotspotIntercepts(r, client)) return { kind: 'refuse' };
     const svc = this.serviceOnPort(virtualPort);
     if (!svc || svc.disabled === 'true') return { kind: 'refuse' };
     const l = this.listeners.get(svc.name);
@@ -121,7 +128,7 @@ export class RouterNode implements RoutableRouter {
 
   capturesWeb(client: VirtualClient): number | undefined {
     if (this.router.state !== 'up' || !hotspotIntercepts(this.router, client)) return undefined;
-    return this.listeners.get('www')?.port;
+    return this.listeners.get(HOTSPOT_LISTENER)?.port;
   }
 
   private clientOf(socket: net.Socket): VirtualClient {
@@ -135,12 +142,28 @@ export class RouterNode implements RoutableRouter {
   private listen(service: string): Promise<Listener> {
     const sockets = new Set<net.Socket>();
     let server: net.Server;
-    if (service === 'www') {
+    if (service === HOTSPOT_LISTENER) {
+      const httpServer = http.createServer((req, res) => {
+        const client = this.clientOf(req.socket);
+        if (hotspotIntercepts(this.router, client)) {
+          createWebHandler(webHostFor(this.router, client), { port: 80, clientAddress: () => client.address })(req, res);
+          return;
+        }
+        req.resume();
+        const body = hotspotStatusPage(this.router.identity, client.address);
+        res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': Buffer.byteLength(body), Connection: 'close' });
+        res.end(body);
+      });
+      httpServer.keepAliveTimeout = 1000;
+      server = httpServer;
+    } else if (service === 'www') {
       const httpServer = http.createServer((req, res) => {
         const client = this.clientOf(req.socket);
         const virtualPort = Number(this.service('www')?.port ?? 80);
         createWebHandler(webHostFor(this.router, client), {
-          port: hotspotIntercepts(this.router, client) ? 80 : virtualPort,
+          // A lab client dialled www's own port (80 leads it to the hotspot
+          // when one stands in front); a loopback browser is the phone itself.
+          port: hotspotIntercepts(this.router, client) && this.network.clientAt(req.socket.remoteAddress) === undefined ? 80 : virtualPort,
           clientAddress: () => client.address,
         })(req, res);
       });
@@ -180,19 +203,23 @@ export class RouterNode implements RoutableRouter {
       socket.resetAndDestroy();
       return;
     }
+    if (service === HOTSPOT_LISTENER) return; // the hotspot's HTTP server takes it
     const intercepted = hotspotIntercepts(r, client);
+    // A caught client reaches www only on port 87, which the hotspot leaves open;
+    // a loopback client (a browser) meets the portal in the www handler.
+    const passes = service === 'www' && this.network.clientAt(socket.remoteAddress) !== undefined;
     if (intercepted && service !== 'www') {
       socket.resetAndDestroy(); // the hotspot rejects it with a TCP reset
       return;
     }
     const svc = this.service(service);
-    if (!intercepted && (!svc || svc.disabled === 'true')) {
+    if ((!intercepted || passes) && (!svc || svc.disabled === 'true')) {
       // Switched off since the last look: this one is reset, the next ones refused.
       socket.resetAndDestroy();
       this.syncListeners();
       return;
     }
-    if (!intercepted && !admits(svc?.address ?? '', client.address)) {
+    if ((!intercepted || passes) && !admits(svc?.address ?? '', client.address)) {
       socket.resetAndDestroy();
       return;
     }

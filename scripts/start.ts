@@ -20,6 +20,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { newBridgeToken, startBridge, type Bridge } from '../lab/bridge/bridge';
 import { startCustomerProxy, type CustomerProxy } from '../lab/customer_proxy';
+import type { KovanaEnrolment } from '../lab/kovana/service';
 import { LabClock, sideBySide, startLab } from '../lab/lab';
 import { SCENARIOS, scenario } from '../lab/scenarios';
 import type { RouteFunction } from '../lab/bridge/targets';
@@ -36,6 +37,8 @@ interface RunningLab {
   customer(router?: string): Promise<LabCustomer>;
   /** Address of the router whose Wi-Fi the phone has joined. */
   joined: string;
+  /** The simulated Kovana service enrols a lab router, as its owner's phone asks it. */
+  enrol(router?: string): Promise<KovanaEnrolment>;
   close(): Promise<void>;
 }
 
@@ -75,6 +78,7 @@ async function startScenarioLab(names: readonly string[], labScale: number, join
       return { address: client.address, mac: client.mac ?? '', proxy: proxy.url };
     },
     joined: gateway.address,
+    enrol: (router?: string) => lab.kovana.enrol(router),
     close: async () => {
       await Promise.allSettled(proxies.map((p) => p.close()));
       await lab.close();
@@ -120,6 +124,8 @@ export interface RunningApp {
   customer(router?: string): Promise<LabCustomer>;
   /** Address of the router whose Wi-Fi the phone has joined. */
   joined: string;
+  /** The simulated Kovana service enrols a lab router (default: the gateway). */
+  enrol(router?: string): Promise<KovanaEnrolment>;
   close(): Promise<void>;
 }
 
@@ -205,6 +211,7 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
     routers: lab.routers,
     customer: lab.customer,
     joined: lab.joined,
+    enrol: lab.enrol,
     close: async () => {
       await Promise.allSettled([bridge.close(), served.close(), lab.close()]);
     },

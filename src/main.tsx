@@ -16,6 +16,7 @@ import { guardLeavingDuringRuns } from './ui/leave_guard';
 import { HotspotPage } from './ui/hotspot_page';
 import { KovanaCheckPage } from './ui/kovana_check_page';
 import { BilanPage } from './ui/bilan_page';
+import { EnrolPage } from './ui/enrol_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
 import { SecurityPage } from './ui/security_page';
@@ -89,6 +90,7 @@ export function KovanaToolkitApp({
               <Stack.Screen name="Security" component={SecurityPage} options={{ title: 'Sécurité' }} />
               <Stack.Screen name="Site" component={SitePage} options={{ title: 'Modèle de site' }} />
               <Stack.Screen name="KovanaCheck" component={KovanaCheckPage} options={{ title: 'Contrôle Kovana' }} />
+              <Stack.Screen name="Enrol" component={EnrolPage} options={{ title: 'Ajout à Kovana' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>

@@ -254,6 +254,7 @@ export class ApiSession {
       const words = ['!done'];
       for (const [k, v] of Object.entries(done)) words.push(`=${k}=${v}`);
       await this.send(this.tagged(words, tag), ms);
+      this.router.flushAfterReply();
     } catch (e) {
       this.running.delete(key);
       if (this.closed) return;
@@ -270,6 +271,7 @@ export class ApiSession {
         // A lab bug: answer as a router with an internal failure would.
         await this.answerTrap(new TrapError([{ category: 4, message: `failure: ${e instanceof Error ? e.message : String(e)}` }]), tag, ms);
       }
+      this.router.flushAfterReply();
     } finally {
       // A command that ended some other way still lets its "/cancel" be answered.
       this.cancelAnswers.get(key)?.();
@@ -342,7 +344,7 @@ export class ApiSession {
       return;
     }
     this.caller = { user: user.name, group: user.group, address: this.client.address, via: 'api', policies };
-    this.active = r.openSession(user.name, user.group, this.client.address, 'api', () => this.drop());
+    this.active = r.openSession(user.name, user.group, this.client.address, 'api', () => this.drop(), this.client);
     user['last-logged-in'] = String(r.routerNow());
     r.addLog('system,info,account', `user ${user.name} logged in from ${this.client.address} via api`);
     await this.send(this.tagged(['!done'], tag), ms);

@@ -2,7 +2,7 @@
 // device-mode that forbids the hotspot.
 import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
 import { nameExists, trap } from '../model/traps';
-import { resetHtml } from '../router/commands/hotspot';
+import { logOutBypassed, resetCaughtSessions, resetHtml } from '../router/commands/hotspot';
 import type { LabRouter } from '../router/lab_router';
 import { followHotspotRules } from '../router/hotspot_rules';
 
@@ -152,6 +152,12 @@ export const HOTSPOT_MENUS: MenuSpec[] = [
       delete out.bypassed;
       delete out.blocked;
       return out;
+    },
+    // A binding that goes lets the hotspot catch its client again: its
+    // connections are reset once the command has been answered.
+    onChange: (r, row, verb) => {
+      if (verb === 'remove' || verb === 'disable' || verb === 'set') r.afterReply(() => resetCaughtSessions(r));
+      if (verb !== 'seed' && verb !== 'remove' && row !== undefined) logOutBypassed(r, row);
     },
   },
   {

@@ -49,6 +49,8 @@ export interface ActiveSession {
   when: number;
   /** Drops the session (reboot, user removed). */
   drop: () => void;
+  /** Who opened it, for the hotspot's decisions (API sessions). */
+  client?: ClientIdentity;
 }
 
 export interface UpdateState {
@@ -389,14 +391,30 @@ export class LabRouter extends EventEmitter {
 
   // ---------------------------------------------------------------- sessions
 
-  openSession(user: string, group: string, address: string, via: string, drop: () => void): ActiveSession {
-    const s: ActiveSession = { id: this.nextSessionId++, user, group, address, via, when: this.routerNow(), drop };
+  openSession(user: string, group: string, address: string, via: string, drop: () => void, client?: ClientIdentity): ActiveSession {
+    const s: ActiveSession = { id: this.nextSessionId++, user, group, address, via, when: this.routerNow(), drop, client };
     this.sessions.set(s.id, s);
     return s;
   }
 
   closeSession(id: number): void {
     this.sessions.delete(id);
+  }
+
+  private readonly replyFollowers: (() => void)[] = [];
+
+  /**
+   * Runs `effect` once the reply of the command under way has left (or
+   * soon, for a change made by a script): a router cuts connections after
+   * it has answered the command that caused it.
+   */
+  afterReply(effect: () => void): void {
+    this.replyFollowers.push(effect);
+    setTimeout(() => this.flushAfterReply(), 50).unref?.();
+  }
+
+  flushAfterReply(): void {
+    for (const effect of this.replyFollowers.splice(0)) effect();
   }
 
   // ---------------------------------------------------------------- files

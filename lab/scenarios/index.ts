@@ -5,10 +5,11 @@ import { V6_SCENARIOS } from './v6';
 import { V7_SCENARIOS } from './v7';
 import { SITE_SCENARIOS } from './site';
 import { VOUCHER_BIG_7 } from './voucher_big';
+import { ENROL_SCENARIOS } from './enrol';
 
 export type { Scenario } from './scenario';
 
-export const SCENARIOS: readonly Scenario[] = [...V6_SCENARIOS, ...V7_SCENARIOS, ...SITE_SCENARIOS, VOUCHER_BIG_7, ...FIELD_SCENARIOS];
+export const SCENARIOS: readonly Scenario[] = [...V6_SCENARIOS, ...V7_SCENARIOS, ...SITE_SCENARIOS, VOUCHER_BIG_7, ...FIELD_SCENARIOS, ...ENROL_SCENARIOS];
 
 export function scenario(name: string): Scenario {
   const s = SCENARIOS.find((x) => x.name === name);

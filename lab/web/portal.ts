@@ -142,3 +142,22 @@ function portalVariables(hotspot: WebHotspot, request: PortalRequest, identity: 
     'login-by': '',
   };
 }
+
+/**
+ * What port 80 of the router shows a client that has logged in: the
+ * hotspot's status page, never the router's web interface.
+ */
+export function hotspotStatusPage(identity: string, clientAddress: string): string {
+  return `<html>
+<head>
+<title>mikrotik hotspot &gt; status</title>
+<meta http-equiv="pragma" content="no-cache">
+</head>
+<body>
+<p>Welcome to ${identity} hotspot</p>
+<p>IP address: ${clientAddress}</p>
+<p>You are logged in</p>
+</body>
+</html>
+`;
+}

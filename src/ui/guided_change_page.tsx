@@ -21,8 +21,8 @@
 // usual blocked / nothing to do / plan shapes, with `extra` for a feature's
 // own controls), `runningWarning`, `done` (heading, info box, icon, `extra`),
 // `customView` (a view of the feature's own between the unreachable view and
-// the progress; pair it with `GuidedChangeOptions.customView`), `hideSkipped`
-// and `readingText`. While the runner runs, the app bar's back arrow is
+// the progress; pair it with `GuidedChangeOptions.customView`), `hideSkipped`,
+// `unreachableExtra` and `readingText`. While the runner runs, the app bar's back arrow is
 // hidden and every other way back (Android's back, a gesture) is refused.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePreventRemove } from '@react-navigation/native';
@@ -95,6 +95,8 @@ export interface GuidedChangePageProps<Id extends string, D> {
   readonly customView?: (state: GuidedChangeState<Id, D>) => ViewParts;
   /** Leave skipped steps out of the progress list. */
   readonly hideSkipped?: boolean;
+  /** Shown between the error and the technician log of the unreachable view. */
+  readonly unreachableExtra?: ReactNode;
 }
 
 /** The notices of a decision as message boxes, in their order. */
@@ -293,6 +295,7 @@ export function GuidedChangePage<Id extends string, D>({
   done,
   customView,
   hideSkipped = false,
+  unreachableExtra,
 }: GuidedChangePageProps<Id, D>) {
   const state = useSyncExternalStore(change.subscribe, change.getSnapshot, change.getSnapshot);
   const running = state.runner.running;
@@ -334,6 +337,7 @@ export function GuidedChangePage<Id extends string, D>({
         body: (
           <>
             <MessageBox kind="error" text={state.runner.error ?? NO_ANSWER_TEXT} />
+            {unreachableExtra !== undefined && <View style={styles.block}>{unreachableExtra}</View>}
             <View style={styles.block}>
               <TechnicianLog lines={state.runner.log} />
             </View>

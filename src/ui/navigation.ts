@@ -12,6 +12,7 @@ import type { BilanCheck } from '../bilan/bilan_check';
 import type { SecurityRunner } from '../security/security_runner';
 import type { SiteRunner } from '../site/site_runner';
 import type { KovanaCheckRunner } from '../kovana/check_runner';
+import type { EnrolRunner } from '../enrol/enrol_runner';
 
 /** Params every screen opened for a result carries; set by `openForResult`. */
 export interface ResultParams {
@@ -30,6 +31,7 @@ export type RootStackParamList = {
   Security: { target: RouterTarget; runner: SecurityRunner } & ResultParams;
   Site: { target: RouterTarget; runner: SiteRunner } & ResultParams;
   KovanaCheck: { target: RouterTarget; runner: KovanaCheckRunner } & ResultParams;
+  Enrol: { runner: EnrolRunner } & ResultParams;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -18,6 +18,9 @@ import { SiteRunner } from '../site/site_runner';
 import { siteNextAction, siteRow } from './site_row';
 import { KovanaCheckRunner } from '../kovana/check_runner';
 import { kovanaRow } from './kovana_row';
+import { EnrolRunner } from '../enrol/enrol_runner';
+import { kovanaMinimum } from '../enrol/enrol_plan';
+import { enrolNext, enrolRow } from './router_enrol_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -101,6 +104,8 @@ export interface RouterControllerOptions {
   openSecurity?(target: RouterTarget, runner: SecurityRunner): Promise<void>;
   /** Opens the site template screen on a new runner; resolves when it is closed. */
   openSite?(target: RouterTarget, runner: SiteRunner): Promise<void>;
+  /** Opens the enrolment screen on a new runner; resolves when it is closed. */
+  openEnrol?(runner: EnrolRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
   /** Opens the readiness check screen on a new runner; resolves when it is closed. */
@@ -130,6 +135,8 @@ export class RouterPageController {
   private stopSite: (() => void) | undefined;
   private _kovanaRunner: KovanaCheckRunner | undefined;
   private stopKovana: (() => void) | undefined;
+  private _enrolReader: EnrolRunner | undefined;
+  private stopEnrol: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   /** A screen opened from here is up: a second tap, on any opener, does nothing until it closes. */
@@ -182,6 +189,21 @@ export class RouterPageController {
       this._hotspotReader = reader;
     }
     return this._hotspotReader;
+  }
+
+  /** The background reader of the enrolment row; made on first use, it only ever reads. */
+  get _enrol(): EnrolRunner {
+    if (this._enrolReader === undefined) {
+      const reader = new EnrolRunner(() => this._connect(), this.target.host);
+      this.stopEnrol = reader.subscribe(() => this._changed());
+      this._enrolReader = reader;
+    }
+    return this._enrolReader;
+  }
+
+  /** The installed RouterOS is one the Kovana service accepts. */
+  get _enrolAllowed(): boolean {
+    return !this._d.resources.version.isBelow(kovanaMinimum);
   }
 
   /** Version 7 or later, and nothing left to upgrade (or no known latest version). */
@@ -273,6 +295,8 @@ export class RouterPageController {
     this._siteRunner?.dispose();
     this.stopKovana?.();
     this._kovanaRunner?.dispose();
+    this.stopEnrol?.();
+    this._enrolReader?.dispose();
     this.listeners.clear();
   }
 
@@ -288,6 +312,7 @@ export class RouterPageController {
       if (this.shown && this._hotspotAllowed && this.options.openHotspot !== undefined) await this._hotspot.inspect();
       if (this.shown && this._securityAllowed && this.options.openSecurity !== undefined) await this._security.inspect();
       if (this.shown && this._siteAllowed && this.options.openSite !== undefined) await this._site.inspect();
+      if (this.shown && this._enrolAllowed && this.options.openEnrol !== undefined) await this._enrol.inspect();
       if (this.shown && this.options.openKovana !== undefined) await this._kovana.inspect();
     } finally {
       if (this.shown) {
@@ -402,6 +427,13 @@ export class RouterPageController {
     }
   }
 
+  /** The enrolment screen on a new runner. */
+  async _openEnrol(): Promise<void> {
+    const openEnrol = this.options.openEnrol;
+    if (openEnrol === undefined) return;
+    await this._openFeature(() => openEnrol(new EnrolRunner(() => this._connect(), this.target.host)));
+  }
+
   _finish(): void {
     if (!this.shown) return;
     this.options.finish();
@@ -439,6 +471,10 @@ export class RouterPageController {
     if (security) return security;
     const site = this._siteAllowed && this.refreshing === 0 && this.options.openSite !== undefined ? siteNextAction(this._siteRunner?.state, this.openSite) : undefined;
     if (site) return site;
+    if (this._enrolAllowed && this.refreshing === 0 && this.options.openEnrol !== undefined) {
+      const next = enrolNext(this._enrolReader?.snapshot.decision, this.openEnrol);
+      if (next !== undefined) return next;
+    }
     return undefined;
   }
 
@@ -458,6 +494,17 @@ export class RouterPageController {
     if (decision.plan.nothingToDo) return { ...row, status: chip('Prêt', 'good') };
     if (decision.plan.isNew) return { ...row, status: chip('À installer', 'toDo') };
     return { ...row, status: chip('À régler', 'toLookAt') };
+  }
+
+  _enrolRow(): FeatureRowModel {
+    const s = this._enrolReader?.snapshot;
+    return enrolRow({
+      allowed: this._enrolAllowed,
+      reading: s?.reading === true || this.rereading || this.refreshing > 0,
+      decision: s?.decision,
+      failed: s?.decision === undefined && s?.error !== undefined,
+      onTap: this.openEnrol,
+    });
   }
 
   _upgradeRow(): FeatureRowModel {
@@ -525,6 +572,7 @@ export class RouterPageController {
         }),
       );
     }
+    if (this.options.openEnrol !== undefined) rows.push(this._enrolRow());
     if (this.options.openKovana !== undefined) rows.push(kovanaRow(this._kovanaRunner?.snapshot, reading, this.openKovana));
     return rows;
   }
@@ -540,6 +588,7 @@ export class RouterPageController {
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
   readonly openHotspot = (): void => void this._openHotspot().catch(() => undefined);
   readonly openBilan = (): void => void this._openBilan().catch(() => undefined);
+  readonly openEnrol = (): void => void this._openEnrol().catch(() => undefined);
   readonly finish = (): void => this._finish();
   readonly openSecurity = (): void => void this._openSecurity().catch(() => undefined);
   readonly openSite = (): void => void this._openSite().catch(() => undefined);

@@ -121,6 +121,9 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
         openSite: async (target, runner) => {
           await openForResult(navigation, 'Site', { target, runner });
         },
+        openEnrol: async (runner) => {
+          await openForResult(navigation, 'Enrol', { runner });
+        },
         finish: () => closeWithResult(navigation, route, undefined),
         openKovana: async (target, runner) => {
           await openForResult(navigation, 'KovanaCheck', { target, runner });

@@ -110,3 +110,53 @@ export function hotspotIntercepts(r: LabRouter, client: ClientIdentity): boolean
     .some((a) => a.address === client.address || (mac !== undefined && a['mac-address']?.toUpperCase() === mac));
   return !loggedIn;
 }
+
+/**
+ * True when a hotspot stands in front of this client's port 80 of the
+ * router: the client is on a running hotspot's network and no enabled
+ * binding bypasses it. A logged-in client still gets the hotspot's own page
+ * there (its status page): the hotspot keeps the router's port 80 for
+ * itself.
+ */
+export function hotspotFronts(r: LabRouter, client: ClientIdentity): boolean {
+  if (!r.menuAvailable('/ip/hotspot')) return false;
+  const hs = hotspotOf(r, client);
+  if (!hs) return false;
+  const mac = client.mac?.toUpperCase();
+  for (const b of r.rows('/ip/hotspot/ip-binding')) {
+    if (b.disabled === 'true' || !(b.server === 'all' || !b.server || b.server === hs.name)) continue;
+    const byMac = b['mac-address'] && mac && b['mac-address'].toUpperCase() === mac;
+    const byAddress = b.address && b.address === client.address;
+    if ((byMac || byAddress) && b.type === 'bypassed') return false;
+  }
+  return true;
+}
+
+/**
+ * After a binding went (removed, disabled): the router resets the
+ * connections of every client the hotspot now catches, as the bypassed
+ * host's connection tracking entries are flushed.
+ */
+export function resetCaughtSessions(r: LabRouter): void {
+  for (const s of [...r.sessions.values()]) {
+    if (s.client !== undefined && hotspotIntercepts(r, s.client)) s.drop();
+  }
+}
+
+/**
+ * A bypass placed for a host that was logged in ends its hotspot session:
+ * a bypassed host has no /ip/hotspot/active row. Once the bypass goes, the
+ * host is caught again and must enter a code.
+ */
+export function logOutBypassed(r: LabRouter, binding: Readonly<Record<string, string>>): void {
+  if (binding.type !== 'bypassed' || binding.disabled === 'true') return;
+  const mac = binding['mac-address']?.toUpperCase();
+  const active = r.menu('/ip/hotspot/active');
+  for (const a of [...r.rows('/ip/hotspot/active')]) {
+    const byMac = mac !== undefined && mac !== '' && a['mac-address']?.toUpperCase() === mac;
+    const byAddress = binding.address !== undefined && binding.address !== '' && a.address === binding.address;
+    if (!byMac && !byAddress) continue;
+    r.table('/ip/hotspot/active').remove(a['.id']);
+    active.spec.onChange?.(r, a, 'remove');
+  }
+}
