@@ -199,13 +199,16 @@ afterEach(async () => {
   phone = undefined;
 });
 
-function onReaders(diagnostic: Diagnostic, states: States, target = TARGET) {
+function onReaders(diagnostic: Diagnostic, states: States, target = TARGET, answer?: boolean) {
   asked.length = 0;
   const readers = { hotspot: new HeldHotspot(), security: new HeldSecurity(), site: new HeldSite(), kovana: new HeldKovana() };
   const opened: string[] = [];
   const c = new RouterPageController(target, diagnostic, {
     openHealth: async () => undefined,
-    openUpgrade: async () => undefined,
+    openUpgrade: async () => {
+      opened.push('upgrade');
+      return answer;
+    },
     openHotspot: async () => void opened.push('hotspot'),
     openSecurity: async () => void opened.push('security'),
     openSite: async () => void opened.push('site'),
@@ -403,5 +406,25 @@ describe('while the screen reads', () => {
     c.start();
     for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
     expect([readers.hotspot.inspected, readers.security.inspected, readers.site.inspected, readers.kovana.inspected]).toEqual([0, 1, 1, 1]);
+  });
+});
+
+describe('after the upgrade screens, asked to go on to the hotspot', () => {
+  test.each<[string, string, string, string[], string[]]>([
+    ['a router now up to date: straight to the hotspot screen, then every row read again', 'uptodate-7', 'Maquis-2024!', ['upgrade', 'hotspot'], ['HeldHotspot', 'HeldSecurity', 'HeldSite', 'HeldKovana']],
+    ['a router still behind the latest: no hotspot screen, every allowed row read again', 'open-7', 'admin123', ['upgrade'], ['HeldSecurity', 'HeldSite', 'HeldKovana']],
+  ])('%s', async (_name, lab, password, screens, reads) => {
+    phone = await LabPhone.start({ scenarios: [lab], gateway: '192.168.88.1', ip: '192.168.88.254' });
+    // The screen was opened on an older diagnostic; the re-read decides.
+    const { c, opened } = onReaders(V6, {}, new RouterTarget('192.168.88.1', 8728, 'admin', password), true);
+    c.start();
+    for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(asked).toEqual(['HeldKovana']);
+    asked.length = 0;
+    await c._openUpgrade();
+    for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(c.diagnostic.resources.version.major).toBe(7);
+    expect(opened).toEqual(screens);
+    expect(asked).toEqual(reads);
   });
 });
