@@ -21,6 +21,7 @@ import { Diagnostic } from '../../src/upgrade/diagnostic';
 import { NOW, enrolled, snapshot } from '../kovana/support/snapshot';
 import { diagnostic as known } from '../support/diagnostics';
 import { LAB_SESSION, LabPhone } from './support/lab_phone';
+import { commandLog } from '../../lab/router/command_log';
 
 jest.setTimeout(30_000);
 
@@ -426,5 +427,41 @@ describe('after the upgrade screens, asked to go on to the hotspot', () => {
     expect(c.diagnostic.resources.version.major).toBe(7);
     expect(opened).toEqual(screens);
     expect(asked).toEqual(reads);
+  });
+});
+
+describe('the real readers', () => {
+  // The verbs that change a router; a background read sends none of them.
+  const WRITES = /\/(add|set|remove|unset|enable|disable|move|run|reset|import|save|reboot|upgrade|install|place-before)$/;
+
+  test.each([
+    ['uptodate-7', 'Maquis-2024!'],
+    ['open-7', 'admin123'],
+    ['factory-6.48.6', ''],
+  ])('a refresh on %s only reads', async (lab, password) => {
+    phone = await LabPhone.start({ scenarios: [lab], gateway: '192.168.88.1', ip: '192.168.88.254' });
+    const target = new RouterTarget('192.168.88.1', 8728, 'admin', password);
+    const router = await RosRouter.connect(target, LAB_SESSION.router);
+    const diagnostic = await Diagnostic.of(router).finally(() => router.close());
+    const c = new RouterPageController(target, diagnostic, {
+      openHealth: async () => undefined,
+      openUpgrade: async () => undefined,
+      openHotspot: async () => undefined,
+      openSecurity: async () => undefined,
+      openSite: async () => undefined,
+      openKovana: async () => undefined,
+      finish: () => undefined,
+      session: LAB_SESSION,
+    });
+    controller = c;
+    const before = commandLog(phone.lab.router()).length;
+    c.start();
+    for (let i = 0; i < 1000 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(c.snapshot.busy).toBe(false);
+    const sent = commandLog(phone.lab.router()).slice(before);
+    // The readiness check is read on every version.
+    expect(sent.some((s) => s.command === '/ip/firewall/filter/print')).toBe(true);
+    expect(sent.filter((s) => WRITES.test(s.command)).map((s) => s.command)).toEqual([]);
+    expect(c.snapshot.rows.find((r) => r.key === 'kovana')!.status.label).not.toMatch(/Lecture…|Inconnu/);
   });
 });
