@@ -9,7 +9,7 @@ import { checkKovana } from '../../src/kovana/check_rules';
 import { KovanaCheckRunner, type KovanaCheckSnapshot } from '../../src/kovana/check_runner';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter } from '../../src/routeros/router';
-import { blocking } from '../../src/runner/notice';
+import { blocking, warning } from '../../src/runner/notice';
 import type { Runner, RunnerSnapshot } from '../../src/runner/runner';
 import type { SecurityDecision } from '../../src/security/security_plan';
 import { SecurityRunner } from '../../src/security/security_runner';
@@ -180,6 +180,7 @@ const KOVANA = {
 
 const UP_TO_DATE = known({ version: '7.24.1', latest: '7.24.1', firmware: ['7.24.1', '7.24.1'] });
 const V711 = known({ version: '7.11.2', latest: '7.24.1', firmware: ['7.11.2', '7.11.2'] });
+const V711_UNKNOWN = known({ version: '7.11.2', notices: [warning("Le routeur n'arrive pas à joindre le serveur MikroTik.")] });
 const V6 = known({ version: '6.48.6', firmware: ['6.48.6', '6.48.6'] });
 const V6_BLOCKED = known({ version: '6.49.10', notices: [blocking('Ce routeur utilise du routage avancé (OSPF ou BGP).', true)] });
 const V7_BLOCKED = known({ version: '7.12.1', latest: '7.24.1', notices: [blocking("Pas assez d'espace pour la mise à jour.", true)] });
@@ -299,6 +300,7 @@ describe('each row, by the state of its reader', () => {
     ['a 6.x router', V6, ['hotspot', 'security', 'site']],
     ['a 7.x behind the latest: the hotspot waits', V711, ['hotspot']],
     ['a 7.x that cannot be upgraded: the hotspot waits too', V7_BLOCKED, ['hotspot']],
+    ['a 7.11 whose latest version is unknown: no gate refuses', V711_UNKNOWN, []],
   ])('%s: a refused gate makes the row inert with "Après la mise à jour", whatever its reader holds', (_name, diagnostic, gated) => {
     const { c } = onReaders(diagnostic, { hotspot: HOTSPOT.isNew, security: SECURITY.open, site: SITE.unchosen, kovana: KOVANA.fixable });
     for (const key of ['hotspot', 'security', 'site'] as const) {
