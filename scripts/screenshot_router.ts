@@ -2,7 +2,9 @@
 // on lab routers at each stage of a site's life: a factory 6.x, a 7.11
 // behind the latest version, a router whose reads fail, a router brought
 // fully in order by the application's own runners before the visit, and
-// an enrolled router whose hotspot belongs to the Kovana service. Saves e2e/out/router-<situation>-<width>.png (and -full for
+// an enrolled router whose hotspot belongs to the Kovana service, and the
+// same router once its web service and clock synchronisation were switched
+// off (the readiness check has something to correct). Saves e2e/out/router-<situation>-<width>.png (and -full for
 // the whole scroll view) and prints every row's chip and the next action.
 //
 //   npx tsx scripts/screenshot_router.ts
@@ -33,6 +35,7 @@ const ROUTERS: LabScenarioRequest[] = [
   { scenario: 'enrolled-7', address: '192.168.88.3', with: { version: LATEST, board: { ...rb, currentFirmware: LATEST } } },
   { scenario: 'uptodate-7', address: '192.168.88.4' },
   { scenario: 'uptodate-7', address: '192.168.88.5' },
+  { scenario: 'enrolled-7', address: '192.168.88.6', with: { version: LATEST, board: { ...rb, currentFirmware: LATEST } } },
 ];
 
 const VISITS = [
@@ -40,6 +43,7 @@ const VISITS = [
   { name: '7.11', address: '192.168.88.2', password: 'Maquis-2024!' },
   { name: 'configured', address: '192.168.88.5', password: 'Maquis-2024!' },
   { name: 'enrolled', address: '192.168.88.3', password: 'Kovana-Site-042' },
+  { name: 'to-correct', address: '192.168.88.6', password: 'Kovana-Site-042' },
   { name: 'read-failed', address: '192.168.88.4', password: 'Maquis-2024!' },
 ];
 
@@ -74,6 +78,10 @@ async function main(): Promise<void> {
   const { lab, browser } = rig;
   await configure(lab, '192.168.88.5', 'Maquis-2024!');
   await configure(lab, '192.168.88.3', 'Kovana-Site-042');
+  await configure(lab, '192.168.88.6', 'Kovana-Site-042');
+  const off = lab.router('192.168.88.6');
+  off.table('/ip/service').find((row) => row.name === 'www')!.disabled = 'true';
+  off.configure('/system/ntp/client', { enabled: 'false' });
   const shots: string[] = [];
   const errors: string[] = [];
   const seen: string[] = [];
