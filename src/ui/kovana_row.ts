@@ -1,27 +1,35 @@
-// The router screen's readiness row: its chip and subtitle from the
-// background reader's last check.
+// The router screen's readiness row and its next action ("Corriger pour
+// Kovana"), from the background reader's last check. The row has no gate:
+// a version-6 router is checked too.
 import type { KovanaCheckSnapshot } from '../kovana/check_runner';
-import { chip, type FeatureRowModel } from './router_controller';
+import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
 
 export const KOVANA_ROW_SUBTITLE = 'Tout ce dont Kovana a besoin dans ce routeur';
-export const UNREADABLE = 'Lecture impossible : touchez pour réessayer';
 
-/** `busy`: the router screen re-reads; every feature row then reads too. */
-export function kovanaRow(s: KovanaCheckSnapshot | undefined, busy: boolean, open: () => void): FeatureRowModel {
-  const base = { key: 'kovana', icon: 'fact-check', title: 'Contrôle Kovana' };
-  if (busy || s === undefined || s.reading) return { ...base, status: chip('Lecture…', 'neutral'), subtitle: KOVANA_ROW_SUBTITLE, onTap: undefined };
-  const check = s.decision;
-  if (check === undefined) {
-    return { ...base, status: chip('Inconnu', 'neutral'), subtitle: s.error !== undefined ? UNREADABLE : KOVANA_ROW_SUBTITLE, onTap: open };
-  }
-  const level = check.level;
-  const status =
-    level === 'problem'
-      ? check.fix.nothingToDo
-        ? chip('Bloquant', 'blocked')
-        : chip('À corriger', 'toLookAt')
-      : level === 'warning'
-        ? chip('À voir', 'toLookAt')
-        : chip('Conforme', 'good');
-  return { ...base, status, subtitle: check.summary, onTap: open };
+export function kovanaRow(input: Omit<FeatureRowInput<KovanaCheckSnapshot>, 'allowed'>): FeatureRowModel {
+  return featureRow(
+    {
+      key: 'kovana',
+      icon: 'fact-check',
+      title: 'Contrôle Kovana',
+      subtitle: KOVANA_ROW_SUBTITLE,
+      hasResult: (s) => s.decision !== undefined,
+      status: (s) => {
+        const check = s?.decision;
+        if (check === undefined) return UNKNOWN;
+        if (check.level === 'problem') return check.fix.nothingToDo ? chip('Bloquant', 'blocked') : chip('À corriger', 'toLookAt');
+        if (check.level === 'warning') return chip('À voir', 'toLookAt');
+        return chip('Conforme', 'good');
+      },
+      resultSubtitle: (s) => s.decision?.summary,
+    },
+    { ...input, allowed: true },
+  );
+}
+
+/** Rule 8: the check found something the application can fix. */
+export function kovanaNextAction(state: KovanaCheckSnapshot | undefined, open: () => void): NextAction | undefined {
+  const check = state?.decision;
+  if (check === undefined || check.fix.nothingToDo) return undefined;
+  return { label: 'Corriger pour Kovana', icon: 'build', action: open };
 }

@@ -11,60 +11,26 @@ import { BilanCheck } from '../bilan/bilan_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
-import { HotspotRunner, type HotspotRunnerSnapshot } from '../hotspot/hotspot_runner';
+import { HotspotRunner } from '../hotspot/hotspot_runner';
 import { SecurityRunner } from '../security/security_runner';
-import { securityNextAction, securityRow } from './security_row';
 import { SiteRunner } from '../site/site_runner';
-import { siteNextAction, siteRow } from './site_row';
 import { KovanaCheckRunner } from '../kovana/check_runner';
-import { kovanaRow } from './kovana_row';
 import { EnrolRunner } from '../enrol/enrol_runner';
 import { kovanaMinimum } from '../enrol/enrol_plan';
 import { enrolNext, enrolRow } from './router_enrol_row';
+import { bilanRow } from './bilan_row';
+import { chip, type FeatureRowModel, type NextAction } from './feature_row';
+import { hotspotNextAction, hotspotRow } from './hotspot_row';
+import { kovanaNextAction, kovanaRow } from './kovana_row';
+import { securityNextAction, securityRow } from './security_row';
+import { siteNextAction, siteRow } from './site_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
-/** A status chip: label and 32-bit ARGB colours. */
-export interface Chip {
-  readonly label: string;
-  readonly foreground: number;
-  readonly background: number;
-}
-
-/** The chip tones of the router screen (32-bit ARGB). */
-export const TONES = Object.freeze({
-  neutral: { foreground: 0xff636a82, background: 0xffe9ebf3 },
-  blocked: { foreground: 0xffd01f2b, background: 0xfffceaeb },
-  toLookAt: { foreground: 0xff5c3b00, background: 0xfffff1d6 },
-  toDo: { foreground: 0xffc43105, background: 0xffffeae2 },
-  good: { foreground: 0xff0c7a4b, background: 0xffe1f4eb },
-});
-
-export type Tone = keyof typeof TONES;
-
-export function chip(label: string, tone: Tone): Chip {
-  return Object.freeze({ label, ...TONES[tone] });
-}
-
-/** Icons are named as the screens' icon set names them. */
-export type IconKey = string;
-
-/** One row of the router screen: a feature, its status, and what a tap does. */
-export interface FeatureRowModel {
-  readonly key: string;
-  readonly icon: IconKey;
-  readonly title: string;
-  readonly status: Chip;
-  readonly subtitle: string;
-  /** Absent: the row is inert. */
-  readonly onTap: (() => void) | undefined;
-}
-
-export interface NextAction {
-  readonly label: string;
-  readonly icon: IconKey;
-  readonly action: () => void;
-}
+// The rows' shared shape lives with the row helpers; the screen takes it from here.
+export { TONES, chip, type Chip, type FeatureRowModel, type IconKey, type NextAction, type Tone } from './feature_row';
+export { READ_FAILED } from './feature_row';
+export { BILAN_SUBTITLE } from './bilan_row';
 
 /** The lower part of the router card. */
 export type HealthLine =
@@ -110,13 +76,21 @@ export interface RouterControllerOptions {
   finish(): void;
   /** Opens the readiness check screen on a new runner; resolves when it is closed. */
   openKovana?(target: RouterTarget, runner: KovanaCheckRunner): Promise<void>;
+  /** Background readers made beforehand, kept instead of those made on first use. */
+  readers?: Partial<RouterReaders>;
   session?: SessionOptions;
+}
+
+/** The background readers of the feature rows; they only ever read. */
+export interface RouterReaders {
+  readonly hotspot: HotspotRunner;
+  readonly security: SecurityRunner;
+  readonly site: SiteRunner;
+  readonly kovana: KovanaCheckRunner;
 }
 
 export const HEALTH_READING = 'Bilan de santé en cours…';
 export const HEALTH_UNKNOWN = 'Bilan de santé impossible';
-export const BILAN_SUBTITLE = 'Processeur, Mikhmon, sécurité : un rapport à envoyer au propriétaire';
-export const READ_FAILED = 'Lecture impossible : touchez pour réessayer';
 
 export class RouterPageController {
   private _d: Diagnostic;
@@ -184,7 +158,7 @@ export class RouterPageController {
   /** The background reader of the hotspot row; made on first use, it only ever reads. */
   get _hotspot(): HotspotRunner {
     if (this._hotspotReader === undefined) {
-      const reader = new HotspotRunner(() => this._connect());
+      const reader = this.options.readers?.hotspot ?? new HotspotRunner(() => this._connect());
       this.stopHotspot = reader.subscribe(() => this._changed());
       this._hotspotReader = reader;
     }
@@ -225,7 +199,7 @@ export class RouterPageController {
   /** The background reader of the security row; made on first use, it only ever reads. */
   get _security(): SecurityRunner {
     if (this._securityReader === undefined) {
-      const reader = new SecurityRunner(() => this._connect(), this.target);
+      const reader = this.options.readers?.security ?? new SecurityRunner(() => this._connect(), this.target);
       this.stopSecurity = reader.subscribe(() => this._changed());
       this._securityReader = reader;
     }
@@ -240,22 +214,17 @@ export class RouterPageController {
   /** The site template's background reader; made on first use. */
   get _site(): SiteRunner {
     if (this._siteRunner === undefined) {
-      const runner = new SiteRunner(() => this._connect());
+      const runner = this.options.readers?.site ?? new SiteRunner(() => this._connect());
       this.stopSite = runner.subscribe(() => this._changed());
       this._siteRunner = runner;
     }
     return this._siteRunner;
   }
 
-  /** Site templates need version 7, as the security row does. */
-  get _siteAllowed(): boolean {
-    return this._d.resources.version.major >= 7;
-  }
-
   /** The readiness row's background reader; it only ever reads. */
   get _kovana(): KovanaCheckRunner {
     if (this._kovanaRunner === undefined) {
-      const runner = new KovanaCheckRunner(() => this._connect());
+      const runner = this.options.readers?.kovana ?? new KovanaCheckRunner(() => this._connect());
       this.stopKovana = runner.subscribe(() => this._changed());
       this._kovanaRunner = runner;
     }
@@ -308,10 +277,14 @@ export class RouterPageController {
     this._changed();
     try {
       await this._health.run();
-      // The feature readers come here, each only while the screen is shown.
+      // The feature readers, in the rows' order, each only while the screen
+      // is shown. The site row reads behind the version-7 gate of security;
+      // the enrolment reader comes between the site and the readiness check,
+      // which is read whatever the version. The report is read only from
+      // its own screen.
       if (this.shown && this._hotspotAllowed && this.options.openHotspot !== undefined) await this._hotspot.inspect();
       if (this.shown && this._securityAllowed && this.options.openSecurity !== undefined) await this._security.inspect();
-      if (this.shown && this._siteAllowed && this.options.openSite !== undefined) await this._site.inspect();
+      if (this.shown && this._securityAllowed && this.options.openSite !== undefined) await this._site.inspect();
       if (this.shown && this._enrolAllowed && this.options.openEnrol !== undefined) await this._enrol.inspect();
       if (this.shown && this.options.openKovana !== undefined) await this._kovana.inspect();
     } finally {
@@ -457,54 +430,17 @@ export class RouterPageController {
     if (!d.upToDate && !d.blocked) {
       return { label: 'Mettre à jour le routeur', icon: 'system-update', action: this.openUpgrade };
     }
-    // A hotspot not read yet (or whose read failed) is worth opening too; a blocked one is not.
-    if (this._hotspotAllowed && this.refreshing === 0 && this.options.openHotspot !== undefined) {
-      const decision = this._hotspotReader?.snapshot.decision;
-      if (decision === undefined || (decision.plan !== undefined && !decision.plan.nothingToDo)) {
-        return { label: 'Préparer le hotspot', icon: 'wifi-lock', action: this.openHotspot };
-      }
-    }
-    const security =
-      this._securityAllowed && this.refreshing === 0 && this.options.openSecurity !== undefined
-        ? securityNextAction(this._securityReader?.snapshot, this.openSecurity)
-        : undefined;
-    if (security) return security;
-    const site = this._siteAllowed && this.refreshing === 0 && this.options.openSite !== undefined ? siteNextAction(this._siteRunner?.state, this.openSite) : undefined;
-    if (site) return site;
-    if (this._enrolAllowed && this.refreshing === 0 && this.options.openEnrol !== undefined) {
-      const next = enrolNext(this._enrolReader?.snapshot.decision, this.openEnrol);
-      if (next !== undefined) return next;
-    }
-    return undefined;
-  }
-
-  _hotspotRow(): FeatureRowModel {
-    const base = { key: 'hotspot', icon: 'wifi-lock', title: 'Hotspot' };
-    const subtitle = 'Demander un code de ticket à chaque appareil';
-    if (!this._hotspotAllowed) return { ...base, status: chip('Après la mise à jour', 'neutral'), subtitle, onTap: undefined };
-    const s: HotspotRunnerSnapshot | undefined = this._hotspotReader?.snapshot;
-    if (s?.reading || this.rereading || this.refreshing > 0) {
-      return { ...base, status: chip('Lecture…', 'neutral'), subtitle, onTap: undefined };
-    }
-    const decision = s?.decision;
-    const failed = decision === undefined && s?.error !== undefined;
-    const row = { ...base, subtitle: failed ? 'Lecture impossible : touchez pour réessayer' : subtitle, onTap: this.openHotspot };
-    if (decision === undefined) return { ...row, status: chip('Inconnu', 'neutral') };
-    if (decision.plan === undefined) return { ...row, status: chip('À confier', 'blocked') };
-    if (decision.plan.nothingToDo) return { ...row, status: chip('Prêt', 'good') };
-    if (decision.plan.isNew) return { ...row, status: chip('À installer', 'toDo') };
-    return { ...row, status: chip('À régler', 'toLookAt') };
-  }
-
-  _enrolRow(): FeatureRowModel {
-    const s = this._enrolReader?.snapshot;
-    return enrolRow({
-      allowed: this._enrolAllowed,
-      reading: s?.reading === true || this.rereading || this.refreshing > 0,
-      decision: s?.decision,
-      failed: s?.decision === undefined && s?.error !== undefined,
-      onTap: this.openEnrol,
-    });
+    // Rules 2 to 8 wait for every refresh to end: a row that reads is no advice.
+    if (this.refreshing > 0) return undefined;
+    const o = this.options;
+    const v7 = this._securityAllowed;
+    return (
+      (this._hotspotAllowed && o.openHotspot !== undefined ? hotspotNextAction(this._hotspotReader?.snapshot, this.openHotspot) : undefined) ??
+      (v7 && o.openSecurity !== undefined ? securityNextAction(this._securityReader?.snapshot, this.openSecurity) : undefined) ??
+      (v7 && o.openSite !== undefined ? siteNextAction(this._siteRunner?.state, this.openSite) : undefined) ??
+      (this._enrolAllowed && o.openEnrol !== undefined ? enrolNext(this._enrolReader?.snapshot.decision, this.openEnrol) : undefined) ??
+      (o.openKovana !== undefined ? kovanaNextAction(this._kovanaRunner?.snapshot, this.openKovana) : undefined)
+    );
   }
 
   _upgradeRow(): FeatureRowModel {
@@ -530,17 +466,7 @@ export class RouterPageController {
   }
 
   _bilanRow(): FeatureRowModel {
-    const base = { key: 'bilan', icon: 'assignment', title: 'État des lieux' };
-    const state = this._bilanCheck?.snapshot;
-    const onTap = this._busy ? undefined : this.openBilan;
-    if (state?.reading) return { ...base, status: chip('Lecture…', 'neutral'), subtitle: BILAN_SUBTITLE, onTap };
-    const bilan = state?.bilan;
-    if (bilan === undefined) {
-      return { ...base, status: chip('Rapport', 'toDo'), subtitle: state?.error !== undefined ? READ_FAILED : BILAN_SUBTITLE, onTap };
-    }
-    const level = bilan.level;
-    const status = level === 'problem' ? chip('Défauts', 'blocked') : level === 'warning' ? chip('À voir', 'toLookAt') : chip('Bon état', 'good');
-    return { ...base, status, subtitle: bilan.verdict, onTap };
+    return bilanRow({ busy: this._busy, state: this._bilanCheck?.snapshot, open: this.openBilan });
   }
 
   /**
@@ -549,31 +475,22 @@ export class RouterPageController {
    * did not hand over has no row.
    */
   _featureRows(): FeatureRowModel[] {
+    const o = this.options;
+    const screenReading = this.rereading || this.refreshing > 0;
     const rows: FeatureRowModel[] = [];
-    const reading = this.rereading || this.refreshing > 0;
-    if (this.options.openHotspot !== undefined) rows.push(this._hotspotRow());
-    if (this.options.openSecurity !== undefined) {
-      rows.push(
-        securityRow({
-          allowed: this._securityAllowed,
-          reading: reading || (this._securityReader?.reading ?? false),
-          state: this._securityReader?.snapshot,
-          open: this.openSecurity,
-        }),
-      );
+    if (o.openHotspot !== undefined) {
+      rows.push(hotspotRow({ allowed: this._hotspotAllowed, screenReading, state: this._hotspotReader?.snapshot, open: this.openHotspot }));
     }
-    if (this.options.openSite !== undefined) {
-      rows.push(
-        siteRow({
-          allowed: this._siteAllowed,
-          reading: reading || (this._siteRunner?.reading ?? false),
-          state: this._siteRunner?.state,
-          open: this.openSite,
-        }),
-      );
+    if (o.openSecurity !== undefined) {
+      rows.push(securityRow({ allowed: this._securityAllowed, screenReading, state: this._securityReader?.snapshot, open: this.openSecurity }));
     }
-    if (this.options.openEnrol !== undefined) rows.push(this._enrolRow());
-    if (this.options.openKovana !== undefined) rows.push(kovanaRow(this._kovanaRunner?.snapshot, reading, this.openKovana));
+    if (o.openSite !== undefined) {
+      rows.push(siteRow({ allowed: this._securityAllowed, screenReading, state: this._siteRunner?.state, open: this.openSite }));
+    }
+    if (o.openEnrol !== undefined) {
+      rows.push(enrolRow({ allowed: this._enrolAllowed, screenReading, state: this._enrolReader?.snapshot, open: this.openEnrol }));
+    }
+    if (o.openKovana !== undefined) rows.push(kovanaRow({ screenReading, state: this._kovanaRunner?.snapshot, open: this.openKovana }));
     return rows;
   }
 

@@ -4,8 +4,7 @@
 import type { RunnerSnapshot } from '../runner/runner';
 import type { SecurityDecision } from '../security/security_plan';
 import type { SecurityStepId } from '../security/security_runner';
-import { featureRow } from './feature_row';
-import { chip, type FeatureRowModel, type NextAction } from './router_controller';
+import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
 
 export type SecurityReaderState = RunnerSnapshot<SecurityStepId, SecurityDecision>;
 
@@ -13,27 +12,24 @@ export const SECURITY_ROW_TITLE = 'Sécurité';
 export const SECURITY_ROW_SUBTITLE = 'Fermer les accès inutiles au routeur';
 export const SECURITY_ACTION = 'Sécuriser le routeur';
 
-export function securityRow(input: {
-  allowed: boolean;
-  reading: boolean;
-  state: SecurityReaderState | undefined;
-  open: (() => void) | undefined;
-}): FeatureRowModel {
-  return featureRow({
-    key: 'security',
-    icon: 'shield',
-    title: SECURITY_ROW_TITLE,
-    subtitle: SECURITY_ROW_SUBTITLE,
-    ...input,
-    status: (s) => {
-      const d = s?.decision;
-      if (d === undefined) return chip('Inconnu', 'neutral');
-      if (d.plan === undefined) return chip('À confier', 'blocked');
-      if (d.plan.nothingToDo) return chip('Fermé', 'good');
-      return chip('À sécuriser', 'toLookAt');
+export function securityRow(input: FeatureRowInput<SecurityReaderState>): FeatureRowModel {
+  return featureRow(
+    {
+      key: 'security',
+      icon: 'shield',
+      title: SECURITY_ROW_TITLE,
+      subtitle: SECURITY_ROW_SUBTITLE,
+      hasResult: (s) => s.decision !== undefined,
+      status: (s) => {
+        const d = s?.decision;
+        if (d === undefined) return UNKNOWN;
+        if (d.plan === undefined) return chip('À confier', 'blocked');
+        if (d.plan.nothingToDo) return chip('Fermé', 'good');
+        return chip('À sécuriser', 'toLookAt');
+      },
     },
-    failed: (s) => s !== undefined && s.decision === undefined && !s.reading && s.error !== undefined,
-  });
+    input,
+  );
 }
 
 /** Rule 3: a plan with something to close. */

@@ -2,42 +2,34 @@
 // "Choisir le type de lieu" while no kind is recorded on the router,
 // "Revoir le modèle de site" when the recorded kind has something to change.
 import type { SiteRunnerSnapshot } from '../site/site_runner';
-import { chip, type FeatureRowModel, type NextAction } from './router_controller';
+import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
 
 export const SITE_ROW_TITLE = 'Modèle de site';
 export const SITE_ROW_SUBTITLE = 'Réglages tout faits selon le lieu';
 export const SITE_ICON = 'storefront';
-export const READ_FAILED = 'Lecture impossible : touchez pour réessayer';
 
-export interface SiteRowInput {
-  /** The version gate (7 and later). */
-  readonly allowed: boolean;
-  /** The reader reads, or the router screen refreshes or re-reads. */
-  readonly reading: boolean;
-  /** The background reader's state; absent before its first read. */
-  readonly state: SiteRunnerSnapshot | undefined;
-  /** Opens the site screen; absent where no such screen is wired. */
-  readonly open: (() => void) | undefined;
-}
-
-export function siteRow({ allowed, reading, state, open }: SiteRowInput): FeatureRowModel {
-  const base = { key: 'site', icon: SITE_ICON, title: SITE_ROW_TITLE };
-  if (!allowed) return { ...base, status: chip('Après la mise à jour', 'neutral'), subtitle: SITE_ROW_SUBTITLE, onTap: undefined };
-  if (reading) return { ...base, status: chip('Lecture…', 'neutral'), subtitle: SITE_ROW_SUBTITLE, onTap: undefined };
-  const snapshot = state?.siteSnapshot;
-  const applied = snapshot?.applied;
-  const plan = state?.decision?.plan;
-  let status;
-  if (snapshot === undefined) status = chip('Inconnu', 'neutral');
-  else if (state?.blockedDecision !== undefined) status = chip('À confier', 'blocked');
-  else if (applied === undefined) status = chip('À choisir', 'toDo');
-  else if (plan === undefined) status = chip('À revoir', 'toLookAt');
-  else if (plan.nothingToDo) status = chip('Appliqué', 'good');
-  else status = chip('À revoir', 'toLookAt');
-  let subtitle = SITE_ROW_SUBTITLE;
-  if (applied !== undefined) subtitle = applied.label;
-  else if (snapshot === undefined && state?.error !== undefined) subtitle = READ_FAILED;
-  return { ...base, status, subtitle, onTap: open };
+export function siteRow(input: FeatureRowInput<SiteRunnerSnapshot>): FeatureRowModel {
+  return featureRow(
+    {
+      key: 'site',
+      icon: SITE_ICON,
+      title: SITE_ROW_TITLE,
+      subtitle: SITE_ROW_SUBTITLE,
+      hasResult: (s) => s.siteSnapshot !== undefined,
+      status: (s) => {
+        const snapshot = s?.siteSnapshot;
+        const plan = s?.decision?.plan;
+        if (snapshot === undefined) return UNKNOWN;
+        if (s?.blockedDecision !== undefined) return chip('À confier', 'blocked');
+        if (snapshot.applied === undefined) return chip('À choisir', 'toDo');
+        if (plan === undefined || !plan.nothingToDo) return chip('À revoir', 'toLookAt');
+        return chip('Appliqué', 'good');
+      },
+      // The kind recorded on the router names the row's subtitle.
+      resultSubtitle: (s) => s.siteSnapshot?.applied?.label,
+    },
+    input,
+  );
 }
 
 /** Rules 4 and 5 of the next action, once no refresh runs. */

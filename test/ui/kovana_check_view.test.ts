@@ -49,7 +49,7 @@ describe('the readiness row', () => {
   const HOTSPOT = { hotspots: [{ name: 'hotspot1', profile: 'default', disabled: 'false' }] };
 
   test.each<[string, KovanaCheckSnapshot | undefined, boolean, string, string, boolean]>([
-    ['not read yet', undefined, false, 'Lecture…', 'Tout ce dont Kovana a besoin dans ce routeur', false],
+    ['not read yet', undefined, false, 'Inconnu', 'Tout ce dont Kovana a besoin dans ce routeur', true],
     ['reading', state({ reading: true }), false, 'Lecture…', 'Tout ce dont Kovana a besoin dans ce routeur', false],
     ['the router screen re-reads', state({ decision: checkKovana(snapshot(), NOW) }), true, 'Lecture…', 'Tout ce dont Kovana a besoin dans ce routeur', false],
     ['a read that failed', state({ error: 'Le routeur ne répond pas.' }), false, 'Inconnu', 'Lecture impossible : touchez pour réessayer', true],
@@ -58,7 +58,7 @@ describe('the readiness row', () => {
     ['a warning', state({ decision: checkKovana(snapshot({ ...HOTSPOT, isRouterBoard: false }), NOW) }), false, 'À voir', '1 point à voir', true],
     ['in order', state({ decision: checkKovana(snapshot(HOTSPOT), NOW) }), false, 'Conforme', 'Prêt pour Kovana', true],
   ])('%s', (_name, s, busy, label, subtitle, tappable) => {
-    const row = kovanaRow(s, busy, open);
+    const row = kovanaRow({ screenReading: busy, state: s, open });
     expect([row.status.label, row.subtitle, row.onTap !== undefined]).toEqual([label, subtitle, tappable]);
   });
 });

@@ -2,9 +2,18 @@
 // per state of the background reader.
 import { decide, ENROL_BINDING_COMMENT, type EnrolDecision, type EnrolSnapshot } from '../../src/enrol/enrol_plan';
 import { RosVersion } from '../../src/routeros/version';
-import { enrolNext, enrolRow } from '../../src/ui/router_enrol_row';
+import { enrolNext, enrolRow, type EnrolReaderState } from '../../src/ui/router_enrol_row';
 
 const open = () => undefined;
+
+function input(state: Partial<EnrolReaderState>, over: { allowed?: boolean; screenReading?: boolean } = {}) {
+  return {
+    allowed: over.allowed ?? true,
+    screenReading: over.screenReading ?? false,
+    state: { decision: undefined, reading: false, error: undefined, ...state },
+    open,
+  };
+}
 
 function decision(over: Partial<EnrolSnapshot> = {}): EnrolDecision {
   const tunnels = over.tunnels ?? [];
@@ -35,12 +44,14 @@ test.each([
   ['enrolled with our bypass', decision({ bindings: ours, tunnels: wg }), 'Dispense à retirer', 'Retirer la dispense Kovana'],
   ['enrolled without', decision({ tunnels: wg }), 'Relié', undefined],
 ] as const)('%s', (...[, d, chipLabel, next]) => {
-  expect(enrolRow({ allowed: true, reading: false, decision: d, failed: false, onTap: open }).status.label).toBe(chipLabel);
+  expect(enrolRow(input({ decision: d })).status.label).toBe(chipLabel);
   expect(enrolNext(d, open)?.label).toBe(next);
 });
 
 test('gated below 7.12.1 and inert while reading', () => {
-  expect(enrolRow({ allowed: false, reading: false, decision: undefined, failed: false, onTap: open })).toMatchObject({ status: { label: 'Après la mise à jour' }, onTap: undefined });
-  expect(enrolRow({ allowed: true, reading: true, decision: decision(), failed: false, onTap: open })).toMatchObject({ status: { label: 'Lecture…' }, onTap: undefined });
-  expect(enrolRow({ allowed: true, reading: false, decision: undefined, failed: true, onTap: open }).subtitle).toBe('Lecture impossible : touchez pour réessayer');
+  expect(enrolRow(input({}, { allowed: false }))).toMatchObject({ status: { label: 'Après la mise à jour' }, onTap: undefined });
+  expect(enrolRow(input({ decision: decision(), reading: true }))).toMatchObject({ status: { label: 'Lecture…' }, onTap: undefined });
+  expect(enrolRow(input({ decision: decision() }, { screenReading: true }))).toMatchObject({ status: { label: 'Lecture…' }, onTap: undefined });
+  const failed = enrolRow(input({ error: 'La connexion avec le routeur a été coupée.' }));
+  expect([failed.status.label, failed.subtitle, failed.onTap]).toEqual(['Inconnu', 'Lecture impossible : touchez pour réessayer', open]);
 });
