@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { findChromium, launchChromium, startApp, VIEWPORT, watchProblems, type RunningApp } from './app';
-import { button, visible } from './support/screen_text';
+import { button, visibleText as visible } from './support/journey';
 
 const OUT = path.join(__dirname, 'out', 'enrol');
 const MINUTE = 60_000;

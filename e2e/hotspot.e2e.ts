@@ -5,63 +5,21 @@
 // the lab carries from another device of the bar's Wi-Fi) meets the
 // one-field page, enters a ticket code and gets the internet. Screenshots
 // go to e2e/out/hotspot/.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchChromium, startApp, VIEWPORT, watchProblems, type RunningApp } from './app';
-import { button, shown, visible } from './support/screen_text';
+import { VIEWPORT } from './app';
+import { button, journeysOn, openApp, pageErrors, shooter, shown, visibleText as visible } from './support/journey';
 
-const OUT = path.join(__dirname, 'out', 'hotspot');
 const MINUTE = 60_000;
 const LAB_SCALE = 5;
 
-const chromiumPath = findChromium();
-if (chromiumPath === undefined) console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
-const journeys = chromiumPath === undefined ? describe.skip : describe;
-
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300);
-}
-
-function shooter(page: Page, journey: string) {
-  fs.mkdirSync(OUT, { recursive: true });
-  for (const old of fs.readdirSync(OUT)) if (old.startsWith(`${journey}-`)) fs.rmSync(path.join(OUT, old));
-  let count = 0;
-  return async (name: string) => {
-    count += 1;
-    await settle(page);
-    await page.screenshot({ path: path.join(OUT, `${journey}-${String(count).padStart(2, '0')}-${name}.png`), fullPage: true });
-  };
-}
-
-journeys('the hotspot in the browser build', () => {
-  let app: RunningApp | undefined;
-  let browser: Browser | undefined;
+journeysOn('the hotspot in the browser build', { scenarios: ['bar-7.23'], labScale: LAB_SCALE }, (lab) => {
   let hotspotOn = false;
-
-  beforeAll(async () => {
-    app = await startApp({ scenarios: ['bar-7.23'], labScale: LAB_SCALE });
-    browser = await launchChromium(chromiumPath!);
-  }, 5 * MINUTE);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  }, MINUTE);
 
   test(
     'from the upgrade screen\'s "Préparer le hotspot" to a hotspot ready',
     async () => {
-      const context = await browser!.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-      const page = await context.newPage();
-      const problems = watchProblems(page);
-      const shot = shooter(page, 'set-up');
-      const bar = app!.router('bar-7.23');
+      const { page, problems, shot, close } = await openApp(lab.browser, lab.app, 'hotspot', 'set-up', { fullPage: true });
+      const bar = lab.app.router('bar-7.23');
       try {
-        await page.goto(app!.url);
-        await button(page, 'Se connecter').waitFor({ timeout: 30_000 });
         await page.getByLabel('Mot de passe').fill(bar.password);
         await button(page, 'Se connecter').click();
         await visible(page, 'RouterOS 7.23.7').first().waitFor({ timeout: MINUTE });
@@ -106,9 +64,9 @@ journeys('the hotspot in the browser build', () => {
         await button(page, 'Terminer').first().click();
         await visible(page, 'Prêt').first().waitFor({ timeout: 2 * MINUTE });
         await shot('router-after');
-        expect(problems.filter((p) => p.startsWith('page error:'))).toEqual([]);
+        expect(pageErrors(problems)).toEqual([]);
       } finally {
-        await context.close();
+        await close();
       }
     },
     12 * MINUTE,
@@ -118,10 +76,10 @@ journeys('the hotspot in the browser build', () => {
     "a customer's phone: the one-field page, a wrong code, a ticket code, then the internet",
     async () => {
       expect(hotspotOn).toBe(true);
-      const customer = await app!.customer();
-      const context = await browser!.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, proxy: { server: customer.proxy } });
+      const customer = await lab.app.customer();
+      const context = await lab.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, proxy: { server: customer.proxy } });
       const page = await context.newPage();
-      const shot = shooter(page, 'customer');
+      const shot = shooter(page, 'hotspot', 'customer', { fullPage: true });
       try {
         // What a phone asks first when it joins a Wi-Fi: the hotspot answers with its page.
         await page.goto('http://connectivitycheck.gstatic.com/generate_204');

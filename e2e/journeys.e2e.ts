@@ -6,8 +6,8 @@
 // Skipped, with a line saying so, when no Chromium is found (CHROMIUM_PATH,
 // else `chromium` on the PATH); CI installs it, so CI always runs them.
 import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium, startApp, type RunningApp } from './app';
-import { button, errorBox, openApp as openJourney, pageErrors, shown, typeLogin, visibleText } from './support/journey';
+import type { RunningApp } from './app';
+import { button, errorBox, journeysOn, openApp as openJourney, pageErrors, shown, typeLogin, visibleText } from './support/journey';
 
 // The factory router first: it is the phone's Wi-Fi gateway, the address the
 // connect screen is prefilled with.
@@ -20,34 +20,15 @@ const LAB_SCALE = 5;
 
 const MINUTE = 60_000;
 
-const chromiumPath = findChromium();
-if (chromiumPath === undefined) {
-  console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
-}
-const journeys = chromiumPath === undefined ? describe.skip : describe;
-
 const openApp = (browser: Browser, app: RunningApp, journey: string) => openJourney(browser, app, 'journeys', journey);
 
-journeys('journeys in the browser build on lab routers', () => {
-  let app: RunningApp | undefined;
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
-    app = await startApp({ scenarios: SCENARIOS, labScale: LAB_SCALE });
-    browser = await launchChromium(chromiumPath!);
-  }, 5 * MINUTE);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  }, MINUTE);
-
+journeysOn('journeys in the browser build on lab routers', { scenarios: SCENARIOS, labScale: LAB_SCALE }, (lab) => {
   test(
     'upgrading the factory 6.x router to the latest 7, through every reboot',
     async () => {
-      const factory = app!.router('factory-6.48.6');
+      const factory = lab.app.router('factory-6.48.6');
       expect(factory.address).toBe('192.168.88.1');
-      const { page, problems, shot, close } = await openApp(browser!, app!, 'upgrade');
+      const { page, problems, shot, close } = await openApp(lab.browser, lab.app, 'upgrade');
       try {
         // The address comes from the phone's Wi-Fi gateway; the factory login is admin and an empty password.
         await expect(page.getByLabel('Adresse du routeur').inputValue()).resolves.toBe('192.168.88.1');
@@ -152,8 +133,8 @@ journeys('journeys in the browser build on lab routers', () => {
   test(
     'a router with its API off: the app turns it back on over the web page and connects',
     async () => {
-      const chr = app!.router('rest-only-7');
-      const { page, problems, shot, close } = await openApp(browser!, app!, 'api-off');
+      const chr = lab.app.router('rest-only-7');
+      const { page, problems, shot, close } = await openApp(lab.browser, lab.app, 'api-off');
       try {
         await typeLogin(page, chr);
         await button(page, 'Se connecter').click();
@@ -190,8 +171,8 @@ journeys('journeys in the browser build on lab routers', () => {
   test(
     'a 6.x router with its API off: the advice says the API is off, not that the Wi-Fi is wrong',
     async () => {
-      const router = app!.router('api-off-6.48.6');
-      const { page, problems, shot, close } = await openApp(browser!, app!, 'api-off-v6');
+      const router = lab.app.router('api-off-6.48.6');
+      const { page, problems, shot, close } = await openApp(lab.browser, lab.app, 'api-off-v6');
       try {
         await typeLogin(page, router);
         await button(page, 'Se connecter').click();
@@ -218,8 +199,8 @@ journeys('journeys in the browser build on lab routers', () => {
   test(
     'a wrong password gets the long advice and the right one then connects',
     async () => {
-      const router = app!.router('uptodate-7');
-      const { page, problems, shot, close } = await openApp(browser!, app!, 'wrong-password');
+      const router = lab.app.router('uptodate-7');
+      const { page, problems, shot, close } = await openApp(lab.browser, lab.app, 'wrong-password');
       try {
         await typeLogin(page, router, 'maquis-2024!');
         await button(page, 'Se connecter').click();
@@ -252,8 +233,8 @@ journeys('journeys in the browser build on lab routers', () => {
   test(
     'closing the open 7.x router to the internet: the security row, the proposal, the run, the done view, the row closed',
     async () => {
-      const open = app!.router('open-7');
-      const { page, problems, shot, close } = await openApp(browser!, app!, 'security');
+      const open = lab.app.router('open-7');
+      const { page, problems, shot, close } = await openApp(lab.browser, lab.app, 'security');
       try {
         await typeLogin(page, open);
         await button(page, 'Se connecter').click();

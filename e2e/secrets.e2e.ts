@@ -6,16 +6,11 @@
 //
 // Skipped, with a line saying so, when no Chromium is found (CHROMIUM_PATH,
 // else `chromium` on the PATH).
-import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchChromium, startApp, VIEWPORT, type LabRouterLine, type RunningApp } from './app';
+import type { Page } from 'playwright-core';
+import { VIEWPORT, type LabRouterLine } from './app';
+import { button, errorBox, journeysOn, typeLogin } from './support/journey';
 
 const MINUTE = 60_000;
-
-const chromiumPath = findChromium();
-if (chromiumPath === undefined) {
-  console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
-}
-const suite = chromiumPath === undefined ? describe.skip : describe;
 
 /** The password in every form it could leak in. */
 function forms(router: LabRouterLine, password: string): string[] {
@@ -48,36 +43,13 @@ async function leftovers(page: Page): Promise<string[]> {
   return [`screen: ${kept.text}`, `localStorage: ${kept.local.join('; ')}`, `sessionStorage: ${kept.session.join('; ')}`, `cookie: ${kept.cookie}`, `address: ${kept.address}`];
 }
 
-function button(page: Page, name: RegExp) {
-  return page.getByRole('button', { name }).filter({ visible: true });
-}
-
-async function typeLogin(page: Page, router: LabRouterLine, password: string): Promise<void> {
-  await page.getByLabel('Adresse du routeur').fill(router.address);
-  await page.getByLabel('Identifiant').fill(router.user);
-  await page.getByLabel('Mot de passe').fill(password);
-}
-
-suite('the password in the browser build', () => {
-  let app: RunningApp | undefined;
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
-    app = await startApp({ scenarios: ['uptodate-7', 'rest-only-7'], labScale: 5 });
-    browser = await launchChromium(chromiumPath!);
-  }, 5 * MINUTE);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  }, MINUTE);
-
+journeysOn('the password in the browser build', { scenarios: ['uptodate-7', 'rest-only-7'], labScale: 5 }, (lab) => {
   async function journey(steps: (page: Page) => Promise<void>): Promise<string[]> {
-    const context = await browser!.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    const context = await lab.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
     const page = await context.newPage();
     const seen = watch(page);
     try {
-      await page.goto(app!.url);
+      await page.goto(lab.app.url);
       await button(page, /Se connecter/).waitFor({ timeout: 30_000 });
       await steps(page);
       seen.push(...(await leftovers(page)));
@@ -90,12 +62,12 @@ suite('the password in the browser build', () => {
   test(
     'a wrong password, the right one, then the health screen: nowhere in the console, the addresses or the page',
     async () => {
-      const router = app!.router('uptodate-7');
+      const router = lab.app.router('uptodate-7');
       const typo = router.password.replace(/.$/, '?');
       const seen = await journey(async (page) => {
         await typeLogin(page, router, typo);
         await button(page, /Se connecter/).click();
-        await page.getByRole('alert').filter({ visible: true }).waitFor({ timeout: MINUTE });
+        await errorBox(page).waitFor({ timeout: MINUTE });
         await page.getByLabel('Mot de passe').fill(router.password);
         await button(page, /Se connecter/).click();
         await page.getByText('Votre routeur').filter({ visible: true }).first().waitFor({ timeout: MINUTE });
@@ -115,7 +87,7 @@ suite('the password in the browser build', () => {
   test(
     'the API switched back on over the web interface with the password: nowhere either',
     async () => {
-      const router = app!.router('rest-only-7');
+      const router = lab.app.router('rest-only-7');
       const seen = await journey(async (page) => {
         await typeLogin(page, router, router.password);
         await button(page, /Se connecter/).click();

@@ -3,34 +3,17 @@
 // router whose phone sits on one of its radios, follows the steps while the
 // radio restarts and the bandwidth is measured, and finds the row applied.
 // Screenshots go to e2e/out/site/.
-import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium, startApp, type RunningApp } from './app';
-import { button, openApp, pageErrors, shown, typeLogin, visibleText } from './support/journey';
+import { button, journeysOn, openApp, pageErrors, shown, typeLogin, visibleText } from './support/journey';
 
 const MINUTE = 60_000;
-const chromiumPath = findChromium();
-if (chromiumPath === undefined) console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
-const journeys = chromiumPath === undefined ? describe.skip : describe;
 
-journeys('the site template in the browser build', () => {
-  let app: RunningApp | undefined;
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
-    app = await startApp({ scenarios: ['site-wireless-7'], labScale: 5 });
-    browser = await launchChromium(chromiumPath!);
-  }, 5 * MINUTE);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  }, MINUTE);
+journeysOn('the site template in the browser build', { scenarios: ['site-wireless-7'], labScale: 5 }, (lab) => {
 
   test(
     'choosing "Maquis": the kinds, the proposal, the steps through the radio restart and the measurement, the row applied',
     async () => {
-      const router = app!.router('site-wireless-7');
-      const { page, problems, shot, close } = await openApp(browser!, app!, 'site', 'maquis');
+      const router = lab.app.router('site-wireless-7');
+      const { page, problems, shot, close } = await openApp(lab.browser, lab.app, 'site', 'maquis');
       try {
         await typeLogin(page, router);
         await button(page, 'Se connecter').click();

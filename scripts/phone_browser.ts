@@ -4,6 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+const ROOT = path.resolve(__dirname, '..');
+
 export const VIEWPORT = { width: 390, height: 844 };
 
 /** The phones every screen is looked at on: the narrowest still sold, and a common one. */
@@ -40,6 +42,81 @@ export function findChromium(): string | undefined {
 export function launchChromium(executablePath: string | undefined = findChromium()): Promise<Browser> {
   if (executablePath === undefined) throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   return chromium.launch({ executablePath, args: ARGS });
+}
+
+/** A tab at a phone's size whose uncaught errors and console errors land in `errors`. */
+export async function phonePage(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  errors: string[],
+  options: { acceptDownloads?: boolean } = {},
+): Promise<Page> {
+  const page = await browser.newPage({ viewport, deviceScaleFactor: 1, ...options });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  return page;
+}
+
+/**
+ * A script's screenshots of one page, each listed in `shots`: `file` names
+ * it, `full` takes the whole scroll view, and `check` looks at the settled
+ * screen just before it is taken.
+ */
+export function shooter(
+  page: Page,
+  shots: string[],
+  file: (name: string, full: boolean) => string,
+  check?: (file: string) => Promise<void>,
+): (name: string, full?: boolean) => Promise<void> {
+  return async (name, full = false) => {
+    const out = file(name, full);
+    await settle(page);
+    await check?.(out);
+    if (full) await shootFull(page, out);
+    else await page.screenshot({ path: out });
+    shots.push(out);
+  };
+}
+
+/** A shooter's check: a text sticking out of the phone's width is an error of the run. */
+export function offScreenCheck(page: Page, errors: string[]): (file: string) => Promise<void> {
+  return async (file) => {
+    const off = await textsOffScreen(page);
+    if (off.length > 0) errors.push(`${path.basename(file)}: off the screen: ${off.join('; ')}`);
+  };
+}
+
+/** The files shot, to look at; the errors in the pages after them, which fail the run. */
+export function report(shots: readonly string[], errors: readonly string[]): void {
+  for (const file of shots) console.log(path.relative(ROOT, file));
+  if (errors.length) {
+    console.error(`errors in the page:\n${errors.join('\n')}`);
+    process.exitCode = 1;
+  }
+}
+
+/**
+ * `shootAll` on a page of the app served at `origin`, on each phone of
+ * PHONES in the system's Chromium; then the shots listed and any page
+ * error failing the run.
+ */
+export async function shootOnPhones(
+  origin: string,
+  shootAll: (page: Page, origin: string, phone: string, shots: string[], errors: string[]) => Promise<void>,
+): Promise<void> {
+  const browser = await launchChromium();
+  const shots: string[] = [];
+  const errors: string[] = [];
+  try {
+    for (const phone of PHONES) {
+      const page = await phonePage(browser, phone.viewport, errors);
+      await shootAll(page, origin, phone.name, shots, errors);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  report(shots, errors);
 }
 
 /** Fonts loaded and the last layout done. */

@@ -2,26 +2,46 @@
 // clock, the real application bundled for the browser and served, the
 // bridge that carries its router connections, and the system's Chromium.
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { newBridgeToken, startBridge } from '../lab/bridge/bridge';
 import { LabClock, startLab, type LabHandle, type LabScenarioRequest } from '../lab/lab';
-import { launchChromium } from './phone_browser';
+import { launchChromium, report } from './phone_browser';
 import { bundleGallery, serve } from './screenshot_gallery';
 
 const ROOT = path.resolve(__dirname, '..');
-const WEB = path.join(ROOT, 'e2e', 'out', 'screens-web');
+
+export interface ScreenRigOptions {
+  /** The lab's clock: five times faster than real time unless given. */
+  clock?: LabClock;
+  /**
+   * The browser entry bundled, scripts/<entry>_entry.tsx: the application
+   * alone ('screens'), or with the hook that opens the security screen on
+   * any router ('security').
+   */
+  entry?: 'screens' | 'security';
+}
+
+/** How long the router screen may take to appear and to finish reading the router. */
+export interface RouterScreenWait {
+  /** The text the router screen shows while it reads, gone once done. */
+  reading?: string;
+  timeout?: number;
+}
 
 export interface ScreenRig {
   readonly lab: LabHandle;
   readonly browser: Browser;
   /** The application's address; a new `query` each time reloads it. */
   appUrl(query: string): string;
+  /** The application loaded afresh in `page`, logged in to a lab router, its router screen done reading. */
+  logIn(page: Page, address: string, password: string, wait?: RouterScreenWait): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startScreenRig(routers: readonly LabScenarioRequest[], labScale = 5): Promise<ScreenRig> {
-  const lab = await startLab({ scenarios: routers, clock: LabClock.scaled(labScale) });
-  const dir = await bundleGallery(path.join(ROOT, 'scripts', 'screens_entry.tsx'), WEB);
+export async function startScreenRig(routers: readonly LabScenarioRequest[], options: ScreenRigOptions = {}): Promise<ScreenRig> {
+  const entry = options.entry ?? 'screens';
+  const lab = await startLab({ scenarios: routers, clock: options.clock ?? LabClock.scaled(5) });
+  const dir = await bundleGallery(path.join(ROOT, 'scripts', `${entry}_entry.tsx`), path.join(ROOT, 'e2e', 'out', `${entry}-web`));
   const server = await serve(dir);
   const token = newBridgeToken();
   const bridge = await startBridge({
@@ -31,10 +51,23 @@ export async function startScreenRig(routers: readonly LabScenarioRequest[], lab
     environment: { gateway: '192.168.88.1', phoneIp: '192.168.88.254' },
   });
   const browser = await launchChromium();
+  const appUrl = (query: string) => `${server.origin}/?${query}#bridge=${encodeURIComponent(bridge.url)}&token=${token}`;
+  let visits = 0;
   return {
     lab,
     browser,
-    appUrl: (query) => `${server.origin}/?${query}#bridge=${encodeURIComponent(bridge.url)}&token=${token}`,
+    appUrl,
+    logIn: async (page, address, password, { reading = 'Lecture…', timeout = 30_000 } = {}) => {
+      // The same address with only a new hash would not reload the app.
+      visits += 1;
+      await page.goto(appUrl(`visite=${visits}`));
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+      await page.getByLabel('Adresse du routeur').fill(address);
+      await page.getByLabel('Mot de passe').fill(password);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByText("Ce que l'appli peut régler").filter({ visible: true }).first().waitFor({ timeout });
+      await page.getByText(reading).first().waitFor({ state: 'detached', timeout });
+    },
     close: async () => {
       await browser.close();
       await bridge.close();
@@ -42,4 +75,34 @@ export async function startScreenRig(routers: readonly LabScenarioRequest[], lab
       await lab.close();
     },
   };
+}
+
+/** What a screenshot script's body is given: the rig, and the lists its pages' shots and errors go to. */
+export interface ScreenRun {
+  readonly rig: ScreenRig;
+  readonly shots: string[];
+  readonly errors: string[];
+}
+
+/**
+ * A screenshot script on a rig of these lab routers: the rig closed
+ * whatever happens, then the shots listed and any page error failing the
+ * run, as does an error thrown on the way.
+ */
+export function shootOnRig(routers: readonly LabScenarioRequest[], options: ScreenRigOptions, body: (run: ScreenRun) => Promise<void>): void {
+  const run = async () => {
+    const rig = await startScreenRig(routers, options);
+    const shots: string[] = [];
+    const errors: string[] = [];
+    try {
+      await body({ rig, shots, errors });
+    } finally {
+      await rig.close();
+    }
+    report(shots, errors);
+  };
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

@@ -14,7 +14,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHONES, launchChromium, settle, shootFull, textsOffScreen } from './phone_browser';
+import { offScreenCheck, shooter, shootOnPhones } from './phone_browser';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'e2e', 'out');
@@ -110,48 +110,21 @@ async function main(): Promise<void> {
     console.log(`gallery at ${server.origin}/?page=widgets (gate, offer); Ctrl-C to stop`);
     return;
   }
-  const browser = await launchChromium();
-  const shots: string[] = [];
-  const errors: string[] = [];
   try {
-    for (const phone of PHONES) {
-      const page = await browser.newPage({ viewport: phone.viewport, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      await shootAll(page, server.origin, phone.name, shots, errors);
-      await page.close();
-    }
+    await shootOnPhones(server.origin, shootAll);
   } finally {
-    await browser.close();
     await server.close();
-  }
-  for (const file of shots) console.log(path.relative(ROOT, file));
-  if (errors.length) {
-    console.error(`errors in the page:\n${errors.join('\n')}`);
-    process.exitCode = 1;
   }
 }
 
 async function shootAll(page: Page, origin: string, phone: string, shots: string[], errors: string[]): Promise<void> {
-  const file = (name: string) => path.join(OUT, `${name}-${phone}.png`);
-  const check = async (name: string) => {
-    const off = await textsOffScreen(page);
-    if (off.length > 0) errors.push(`${name}-${phone}: off the screen: ${off.join('; ')}`);
-  };
-  const shot = async (name: string) => {
-    await settle(page);
-    await check(name);
-    await page.screenshot({ path: file(name) });
-    shots.push(file(name));
-  };
+  const shot = shooter(page, shots, (name) => path.join(OUT, `${name}-${phone}.png`), offScreenCheck(page, errors));
 
   await page.goto(`${origin}/?page=widgets`);
   await page.getByText('Galerie des vues').waitFor();
   await shot('gallery-widgets');
   await page.getByText('Détails pour un technicien').click();
-  await check('gallery-widgets-full');
-  await shootFull(page, file('gallery-widgets-full'));
-  shots.push(file('gallery-widgets-full'));
+  await shot('gallery-widgets-full', true);
 
   await page.goto(`${origin}/?page=gate`);
   await page.getByText('Mise à jour obligatoire').waitFor();

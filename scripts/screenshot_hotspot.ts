@@ -6,20 +6,15 @@
 //
 //   npx tsx scripts/screenshot_hotspot.ts
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
-import { newBridgeToken, startBridge } from '../lab/bridge/bridge';
-import { LabClock, startLab, type LabScenarioRequest } from '../lab/lab';
+import type { LabScenarioRequest } from '../lab/lab';
 import { STOCK_HOTSPOT_PAGES } from '../lab/router/hotspot_pages';
 import type { LabRouter } from '../lab/router/lab_router';
 import { scenario } from '../lab/scenarios';
 import { LOGIN_PAGE } from '../src/hotspot/login_page';
-import { launchChromium, settle, shootFull, VIEWPORT } from './phone_browser';
-import { bundleGallery, serve } from './screenshot_gallery';
+import { PHONES, phonePage, shooter, VIEWPORT } from './phone_browser';
+import { shootOnRig } from './screen_rig';
 
-const ROOT = path.resolve(__dirname, '..');
-const OUT = path.join(ROOT, 'e2e', 'out');
-const WEB = path.join(OUT, 'screens-web');
-const SMALL = { width: 320, height: 640 };
+const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 
 function also(name: string, address: string, extra: (r: LabRouter) => void): LabScenarioRequest {
   const own = scenario(name).profile().setup;
@@ -48,85 +43,47 @@ const ROUTERS: LabScenarioRequest[] = [
   also('uptodate-7', '192.168.88.4', (r) => r.configure('/system/device-mode', { mode: 'home', hotspot: 'false', scheduler: 'false' })),
 ];
 
-async function main(): Promise<void> {
-  const lab = await startLab({ scenarios: ROUTERS, clock: LabClock.scaled(5) });
-  const dir = await bundleGallery(path.join(ROOT, 'scripts', 'screens_entry.tsx'), WEB);
-  const server = await serve(dir);
-  const token = newBridgeToken();
-  const bridge = await startBridge({ route: lab.route, token, allowedOrigins: [server.origin], environment: { gateway: '192.168.88.1', phoneIp: '192.168.88.254' } });
-  const browser = await launchChromium();
-  const shots: string[] = [];
-  const errors: string[] = [];
-  try {
-    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    const shot = async (name: string) => {
-      for (const [size, viewport] of [['390', VIEWPORT], ['320', SMALL]] as const) {
-        await page.setViewportSize(viewport);
-        const file = path.join(OUT, `hotspot-${name}-${size}.png`);
-        await settle(page);
-        await page.screenshot({ path: file });
-        shots.push(file);
-        const full = path.join(OUT, `hotspot-${name}-${size}-full.png`);
-        await shootFull(page, full);
-        await page.setViewportSize(viewport);
-        shots.push(full);
-      }
-      await page.setViewportSize(VIEWPORT);
-    };
-    let visit = 0;
-    const openHotspot = async (p: Page, address: string, ready: string | RegExp) => {
-      visit += 1;
-      await p.goto(`${server.origin}/?visite=${visit}#bridge=${encodeURIComponent(bridge.url)}&token=${token}`);
-      await p.getByLabel('Adresse du routeur').fill(address);
-      await p.getByLabel('Mot de passe').fill('Maquis-2024!');
-      await p.getByRole('button', { name: 'Se connecter' }).click();
-      await p.getByText("Ce que l'appli peut régler").waitFor({ timeout: 30_000 });
-      const row = p.getByText('Hotspot', { exact: true });
-      await p.waitForFunction(() => !document.body.innerText.includes('Lecture…'), undefined, { timeout: 60_000 });
-      await shot(`router-${address.split('.').pop()}`);
-      await row.click();
-      await p.getByText(ready).first().waitFor({ timeout: 60_000 });
-    };
+shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
+  const page = await phonePage(rig.browser, VIEWPORT, errors);
+  const take = shooter(page, shots, (name, full) => path.join(OUT, `hotspot-${name}-${page.viewportSize()!.width}${full ? '-full' : ''}.png`));
+  // Each screen on every phone, as the phone shows it and whole.
+  const shot = async (name: string) => {
+    // The common phone first, the one the page goes back to after.
+    for (const phone of [...PHONES].reverse()) {
+      await page.setViewportSize(phone.viewport);
+      await take(name);
+      await take(name, true);
+    }
+    await page.setViewportSize(VIEWPORT);
+  };
+  const openHotspot = async (address: string, ready: string | RegExp) => {
+    await rig.logIn(page, address, 'Maquis-2024!', { timeout: 60_000 });
+    await shot(`router-${address.split('.').pop()}`);
+    await page.getByText('Hotspot', { exact: true }).click();
+    await page.getByText(ready).first().waitFor({ timeout: 60_000 });
+  };
 
-    await openHotspot(page, '192.168.88.1', 'Avant de lancer');
-    await shot('new');
-    await page.getByRole('checkbox').click();
-    await shot('new-ticked');
-    // The switch-on answers late, so the progress view can be seen with its warning.
-    lab.router('192.168.88.1').faults.add({ kind: 'delay', ms: 15_000, command: '/ip/hotspot/enable' });
-    await page.getByRole('button', { name: 'Activer le hotspot' }).click();
-    await page.getByText(/Laissez cette appli ouverte/).waitFor({ timeout: 30_000 });
-    await shot('running');
-    await page.getByText('Le hotspot est prêt').waitFor({ timeout: 60_000 });
-    await shot('done');
+  await openHotspot('192.168.88.1', 'Avant de lancer');
+  await shot('new');
+  await page.getByRole('checkbox').click();
+  await shot('new-ticked');
+  // The switch-on answers late, so the progress view can be seen with its warning.
+  rig.lab.router('192.168.88.1').faults.add({ kind: 'delay', ms: 15_000, command: '/ip/hotspot/enable' });
+  await page.getByRole('button', { name: 'Activer le hotspot' }).click();
+  await page.getByText(/Laissez cette appli ouverte/).waitFor({ timeout: 30_000 });
+  await shot('running');
+  await page.getByText('Le hotspot est prêt').waitFor({ timeout: 60_000 });
+  await shot('done');
 
-    await openHotspot(page, '192.168.88.2', 'Corriger le hotspot');
-    await shot('repair');
+  await openHotspot('192.168.88.2', 'Corriger le hotspot');
+  await shot('repair');
 
-    await openHotspot(page, '192.168.88.3', 'Avant de lancer');
-    await page.getByRole('checkbox').click();
-    await page.getByRole('button', { name: 'Activer le hotspot' }).click();
-    await page.getByText('Le hotspot est prêt').waitFor({ timeout: 60_000 });
-    await shot('kept-page-done');
+  await openHotspot('192.168.88.3', 'Avant de lancer');
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: 'Activer le hotspot' }).click();
+  await page.getByText('Le hotspot est prêt').waitFor({ timeout: 60_000 });
+  await shot('kept-page-done');
 
-    await openHotspot(page, '192.168.88.4', 'Ce qui empêche');
-    await shot('blocked');
-  } finally {
-    await browser.close();
-    await bridge.close();
-    await server.close();
-    await lab.close();
-  }
-  for (const file of shots) console.log(path.relative(ROOT, file));
-  if (errors.length) {
-    console.error(`errors in the page:\n${errors.join('\n')}`);
-    process.exitCode = 1;
-  }
-}
-
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
+  await openHotspot('192.168.88.4', 'Ce qui empêche');
+  await shot('blocked');
 });

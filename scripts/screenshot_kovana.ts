@@ -5,17 +5,13 @@
 //
 //   npx tsx scripts/screenshot_kovana.ts
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
-import { launchChromium, settle } from './phone_browser';
-import { LabClock, startLab } from '../lab/lab';
-import { newBridgeToken, startBridge } from '../lab/bridge/bridge';
+import { PHONES, phonePage, shooter } from './phone_browser';
+import { LabClock } from '../lab/lab';
 import { scenario } from '../lab/scenarios';
 import type { LabRouter } from '../lab/router/lab_router';
-import { bundleGallery, serve } from './screenshot_gallery';
+import { shootOnRig } from './screen_rig';
 
-const ROOT = path.resolve(__dirname, '..');
-const OUT = path.join(ROOT, 'e2e', 'out');
-const WEB = path.join(OUT, 'screens-web');
+const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 
 const enrolled = scenario('enrolled-7').profile();
 function broken(r: LabRouter): void {
@@ -35,95 +31,36 @@ const ROUTERS = [
   { scenario: 'enrolled-7', address: '192.168.88.3', with: { setup: broken } },
 ];
 
-/** The whole scroll view at the page's own width. */
-async function shootWhole(page: Page, file: string): Promise<void> {
-  const viewport = page.viewportSize()!;
-  const height = await page.evaluate(() => {
-    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
-    return window.innerHeight + scrollers.reduce((most, e) => Math.max(most, e.scrollHeight - e.clientHeight), 0);
-  });
-  await page.setViewportSize({ width: viewport.width, height: Math.ceil(height) });
-  await settle(page);
-  await page.screenshot({ path: file });
-  await page.setViewportSize(viewport);
-}
+// A router to correct for each phone: the first correction leaves it in order.
+const TO_CORRECT: Record<string, string> = { '390': '192.168.88.2', '320': '192.168.88.3' };
 
-async function main(): Promise<void> {
-  const lab = await startLab({ scenarios: ROUTERS, clock: LabClock.real() });
-  const dir = await bundleGallery(path.join(ROOT, 'scripts', 'screens_entry.tsx'), WEB);
-  const server = await serve(dir);
-  const token = newBridgeToken();
-  const bridge = await startBridge({
-    route: lab.route,
-    token,
-    allowedOrigins: [server.origin],
-    environment: { gateway: '192.168.88.1', phoneIp: '192.168.88.254' },
-  });
-  const browser = await launchChromium();
-  const shots: string[] = [];
-  const errors: string[] = [];
-  try {
-    for (const [viewport, brokenAddress] of [
-      [{ width: 390, height: 844 }, '192.168.88.2'],
-      [{ width: 320, height: 640 }, '192.168.88.3'],
-    ] as const) {
-      const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      const size = `${viewport.width}`;
-      const shot = async (name: string, full = true) => {
-        const file = path.join(OUT, `kovana-${size}-${name}.png`);
-        await settle(page);
-        if (full) await shootWhole(page, file);
-        else await page.screenshot({ path: file });
-        shots.push(file);
-      };
-      let visit = 0;
-      const connect = async (address: string) => {
-        visit += 1;
-        await page.goto(`${server.origin}/?visite=${visit}-${size}#bridge=${encodeURIComponent(bridge.url)}&token=${token}`);
-        await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-        await page.getByLabel('Adresse du routeur').fill(address);
-        await page.getByLabel('Mot de passe').fill('Kovana-Site-042');
-        await page.getByRole('button', { name: 'Se connecter' }).click();
-        await page.getByText("Ce que l'appli peut régler").waitFor({ timeout: 30_000 });
-        await page.getByText('Lecture…').first().waitFor({ state: 'detached', timeout: 60_000 });
-      };
+shootOnRig(ROUTERS, { clock: LabClock.real() }, async ({ rig, shots, errors }) => {
+  // The common phone first, then the narrowest.
+  for (const phone of [...PHONES].reverse()) {
+    const page = await phonePage(rig.browser, phone.viewport, errors);
+    const take = shooter(page, shots, (name) => path.join(OUT, `kovana-${phone.name}-${name}.png`));
+    // The readiness report runs long: whole unless said otherwise.
+    const shot = (name: string, full = true) => take(name, full);
+    const connect = (address: string) => rig.logIn(page, address, 'Kovana-Site-042', { timeout: 60_000 });
 
-      await connect('192.168.88.1');
-      await shot('router-in-order');
-      await page.getByText('Contrôle Kovana').first().click();
-      await page.getByText('Tout ce dont Kovana a besoin est en place.').waitFor({ timeout: 60_000 });
-      await shot('report-in-order');
+    await connect('192.168.88.1');
+    await shot('router-in-order');
+    await page.getByText('Contrôle Kovana').first().click();
+    await page.getByText('Tout ce dont Kovana a besoin est en place.').waitFor({ timeout: 60_000 });
+    await shot('report-in-order');
 
-      await connect(brokenAddress);
-      await shot('router-to-correct');
-      await page.getByText('Contrôle Kovana').first().click();
-      await page.getByText("Ce que l'appli peut corriger").waitFor({ timeout: 60_000 });
-      await shot('report-to-correct');
-      await page.getByRole('button', { name: 'Corriger' }).click();
-      await page.getByText('Revoir le contrôle').waitFor({ timeout: 60_000 });
-      await shot('corrected');
-      await page.getByRole('button', { name: 'Revoir le contrôle' }).click();
-      await page.getByText('Routeur', { exact: true }).waitFor({ timeout: 60_000 });
-      await shot('report-after');
-      await shot('report-after-screen', false);
-      await page.close();
-    }
-  } finally {
-    await browser.close();
-    await bridge.close();
-    await server.close();
-    await lab.close();
+    await connect(TO_CORRECT[phone.name]!);
+    await shot('router-to-correct');
+    await page.getByText('Contrôle Kovana').first().click();
+    await page.getByText("Ce que l'appli peut corriger").waitFor({ timeout: 60_000 });
+    await shot('report-to-correct');
+    await page.getByRole('button', { name: 'Corriger' }).click();
+    await page.getByText('Revoir le contrôle').waitFor({ timeout: 60_000 });
+    await shot('corrected');
+    await page.getByRole('button', { name: 'Revoir le contrôle' }).click();
+    await page.getByText('Routeur', { exact: true }).waitFor({ timeout: 60_000 });
+    await shot('report-after');
+    await shot('report-after-screen', false);
+    await page.close();
   }
-  for (const s of shots) console.log(s);
-  if (errors.length > 0) {
-    console.error(errors.join('\n'));
-    process.exitCode = 1;
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
 });

@@ -7,15 +7,11 @@
 //   npx tsx scripts/screenshot_screens.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHONES, launchChromium, settle, shootFull, textsOffScreen } from './phone_browser';
-import { LabClock, startLab } from '../lab/lab';
-import { newBridgeToken, startBridge } from '../lab/bridge/bridge';
+import { PHONES, offScreenCheck, phonePage, report, settle, shooter } from './phone_browser';
 import { scenario } from '../lab/scenarios';
-import { bundleGallery, serve } from './screenshot_gallery';
+import { startScreenRig } from './screen_rig';
 
-const ROOT = path.resolve(__dirname, '..');
-const OUT = path.join(ROOT, 'e2e', 'out');
-const WEB = path.join(OUT, 'screens-web');
+const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 
 // One router per situation, side by side on the phone's network.
 const hot = scenario('uptodate-7').profile().board;
@@ -32,60 +28,29 @@ const ROUTERS = [
 ];
 
 async function main(): Promise<void> {
-  const dir = await bundleGallery(path.join(ROOT, 'scripts', 'screens_entry.tsx'), WEB);
-  const server = await serve(dir);
-  const browser = await launchChromium();
   const shots: string[] = [];
   const errors: string[] = [];
-  try {
-    for (const phone of PHONES) {
-      // Fresh routers for each phone: the first visit switches an API back on.
-      const lab = await startLab({ scenarios: ROUTERS, clock: LabClock.scaled(5) });
-      const token = newBridgeToken();
-      const bridge = await startBridge({
-        route: lab.route,
-        token,
-        allowedOrigins: [server.origin],
-        environment: { gateway: '192.168.88.1', phoneIp: '192.168.88.254' },
-      });
-      const page = await browser.newPage({ viewport: phone.viewport, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      try {
-        const hash = `#bridge=${encodeURIComponent(bridge.url)}&token=${token}`;
-        await shootAll(page, `${server.origin}/?phone=${phone.name}`, hash, phone.name, shots, errors);
-      } finally {
-        await page.close();
-        await bridge.close();
-        await lab.close();
-      }
+  for (const phone of PHONES) {
+    // Fresh routers for each phone: the first visit switches an API back on.
+    const rig = await startScreenRig(ROUTERS);
+    try {
+      const page = await phonePage(rig.browser, phone.viewport, errors);
+      await shootAll(page, (query) => rig.appUrl(`phone=${phone.name}&${query}`), phone.name, shots, errors);
+      await page.close();
+    } finally {
+      await rig.close();
     }
-  } finally {
-    await browser.close();
-    await server.close();
   }
-  for (const file of shots) console.log(path.relative(ROOT, file));
-  if (errors.length) {
-    console.error(`errors in the page:\n${errors.join('\n')}`);
-    process.exitCode = 1;
-  }
+  report(shots, errors);
 }
 
-async function shootAll(page: Page, origin: string, hash: string, phone: string, shots: string[], errors: string[]): Promise<void> {
-  const shot = async (name: string, full = false) => {
-    const file = path.join(OUT, `screens-${name}${full ? '-full' : ''}-${phone}.png`);
-    await settle(page);
-    const off = await textsOffScreen(page);
-    if (off.length > 0) errors.push(`${path.basename(file)}: off the screen: ${off.join('; ')}`);
-    if (full) await shootFull(page, file);
-    else await page.screenshot({ path: file });
-    shots.push(file);
-  };
+async function shootAll(page: Page, appUrl: (query: string) => string, phone: string, shots: string[], errors: string[]): Promise<void> {
+  const shot = shooter(page, shots, (name, full) => path.join(OUT, `screens-${name}${full ? '-full' : ''}-${phone}.png`), offScreenCheck(page, errors));
   let visit = 0;
   // A new query each time: the same address with only a hash would not reload the app.
   const open = async () => {
     visit += 1;
-    await page.goto(`${origin}&visite=${visit}${hash}`);
+    await page.goto(appUrl(`visite=${visit}`));
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
   };
   const connect = async (address: string, password: string) => {

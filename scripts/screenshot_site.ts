@@ -7,14 +7,13 @@
 //   npx tsx scripts/screenshot_site.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { settle, shootFull } from './phone_browser';
+import { PHONES, phonePage, shooter } from './phone_browser';
 import type { LabScenarioRequest } from '../lab/lab';
 import type { LabRouter } from '../lab/router/lab_router';
 import { scenario } from '../lab/scenarios';
-import { startScreenRig } from './screen_rig';
+import { shootOnRig, type ScreenRig } from './screen_rig';
 
-const ROOT = path.resolve(__dirname, '..');
-const OUT = path.join(ROOT, 'e2e', 'out');
+const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 
 function withSetup(name: string, address: string, extra: (r: LabRouter) => void, more: LabScenarioRequest['with'] = {}): LabScenarioRequest {
   const own = scenario(name).profile().setup;
@@ -43,58 +42,26 @@ const LOGINS: Record<string, string> = {
   '192.168.88.4': 'Bar-Ayoka-2024',
 };
 
-async function main(): Promise<void> {
-  const rig = await startScreenRig(ROUTERS);
-  const browser = rig.browser;
-  const shots: string[] = [];
-  const errors: string[] = [];
-  try {
-    for (const viewport of [
-      { width: 390, height: 844 },
-      { width: 320, height: 640 },
-    ]) {
-      const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      const size = `${viewport.width}`;
-      const shot = async (name: string, full = false) => {
-        const file = path.join(OUT, `site-${size}-${name}.png`);
-        await settle(page);
-        if (full) await shootFull(page, file, viewport);
-        else await page.screenshot({ path: file });
-        shots.push(file);
-      };
-      try {
-        await visit(page, rig.appUrl, shot);
-      } catch (error) {
-        await page.screenshot({ path: path.join(OUT, `site-${size}-error.png`) });
-        throw error;
-      }
-      await page.close();
+shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
+  // The wide phone first: its failed run leaves "Quartier" recorded on the
+  // pool router, which the narrow phone's visit then opens on.
+  for (const phone of [...PHONES].reverse()) {
+    const page = await phonePage(rig.browser, phone.viewport, errors);
+    const shot = shooter(page, shots, (name) => path.join(OUT, `site-${phone.name}-${name}.png`));
+    try {
+      await visit(page, rig, shot);
+    } catch (error) {
+      await page.screenshot({ path: path.join(OUT, `site-${phone.name}-error.png`) });
+      throw error;
     }
-  } finally {
-    await rig.close();
+    await page.close();
   }
-  for (const file of shots) console.log(path.relative(ROOT, file));
-  if (errors.length) {
-    console.error(`errors in the page:\n${errors.join('\n')}`);
-    process.exitCode = 1;
-  }
-}
+});
 
-let visits = 0;
-
-async function visit(page: Page, appUrl: (query: string) => string, shot: (name: string, full?: boolean) => Promise<void>): Promise<void> {
+async function visit(page: Page, rig: ScreenRig, shot: (name: string, full?: boolean) => Promise<void>): Promise<void> {
   const text = (t: string | RegExp) => page.getByText(t).filter({ visible: true });
   const open = async (address: string) => {
-    visits += 1;
-    await page.goto(appUrl(`visite=${visits}`));
-    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-    await page.getByLabel('Adresse du routeur').fill(address);
-    await page.getByLabel('Mot de passe').fill(LOGINS[address]!);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-    await text("Ce que l'appli peut régler").waitFor({ timeout: 30_000 });
-    await text('Bilan de santé en cours…').waitFor({ state: 'detached', timeout: 30_000 });
+    await rig.logIn(page, address, LOGINS[address]!, { reading: 'Bilan de santé en cours…' });
     await text(/^(À choisir|Appliqué|À confier|À revoir)$/).first().waitFor({ timeout: 30_000 });
   };
   const siteRow = () => page.getByRole('button', { name: /Modèle de site/ }).filter({ visible: true });
@@ -136,8 +103,3 @@ async function visit(page: Page, appUrl: (query: string) => string, shot: (name:
   await text(/n'a pas pu être mesuré/).first().waitFor({ timeout: 60_000 });
   await shot('failed', true);
 }
-
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});

@@ -7,7 +7,7 @@
 //   npx tsx scripts/screenshot_upgrade.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHONES, launchChromium, settle, shootFull, textsOffScreen } from './phone_browser';
+import { offScreenCheck, shooter, shootOnPhones } from './phone_browser';
 import { bundleGallery, serve } from './screenshot_gallery';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -17,38 +17,15 @@ const WEB = path.join(OUT, 'upgrade-web');
 async function main(): Promise<void> {
   const dir = await bundleGallery(path.join(ROOT, 'scripts', 'upgrade_entry.tsx'), WEB);
   const server = await serve(dir);
-  const browser = await launchChromium();
-  const shots: string[] = [];
-  const errors: string[] = [];
   try {
-    for (const phone of PHONES) {
-      const page = await browser.newPage({ viewport: phone.viewport, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      await shootAll(page, server.origin, phone.name, shots, errors);
-      await page.close();
-    }
+    await shootOnPhones(server.origin, shootAll);
   } finally {
-    await browser.close();
     await server.close();
-  }
-  for (const f of shots) console.log(path.relative(ROOT, f));
-  if (errors.length) {
-    console.error(`errors in the page:\n${errors.join('\n')}`);
-    process.exitCode = 1;
   }
 }
 
 async function shootAll(page: Page, origin: string, phone: string, shots: string[], errors: string[]): Promise<void> {
-  const shot = async (name: string, full = false) => {
-    const file = path.join(OUT, `upgrade-${name}${full ? '-full' : ''}-${phone}.png`);
-    await settle(page);
-    const off = await textsOffScreen(page);
-    if (off.length > 0) errors.push(`${path.basename(file)}: off the screen: ${off.join('; ')}`);
-    if (full) await shootFull(page, file);
-    else await page.screenshot({ path: file });
-    shots.push(file);
-  };
+  const shot = shooter(page, shots, (name, full) => path.join(OUT, `upgrade-${name}${full ? '-full' : ''}-${phone}.png`), offScreenCheck(page, errors));
   const open = async (name: string, waitFor: string | RegExp) => {
     await page.goto(`${origin}/?page=${name}`);
     await page.getByText(waitFor).first().waitFor();

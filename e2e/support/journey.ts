@@ -3,11 +3,54 @@
 // into e2e/out/<folder>/.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { VIEWPORT, watchProblems, type LabRouterLine, type RunningApp } from '../app';
-import { shootFull } from '../../scripts/phone_browser';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { findChromium, launchChromium, startApp, VIEWPORT, watchProblems, type LabRouterLine, type RunningApp, type StartOptions } from '../app';
+import { settle, shootFull } from '../../scripts/phone_browser';
 
 const OUT = path.join(__dirname, '..', 'out');
+const MINUTE = 60_000;
+
+/** What a block of journeys runs on, once its `beforeAll` is done. */
+export interface JourneyLab {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+}
+
+/**
+ * A block of journeys on the app as `npm start` serves it for these lab
+ * routers, in the system's Chromium: both started once before the block's
+ * tests and closed after them. Skipped, with a line saying so, where no
+ * Chromium is found (CHROMIUM_PATH, else `chromium` on the PATH).
+ */
+export function journeysOn(title: string, options: StartOptions, body: (lab: JourneyLab) => void): void {
+  const chromiumPath = findChromium();
+  if (chromiumPath === undefined) console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
+  (chromiumPath === undefined ? describe.skip : describe)(title, () => {
+    let app: RunningApp | undefined;
+    let browser: Browser | undefined;
+
+    beforeAll(async () => {
+      app = await startApp(options);
+      browser = await launchChromium(chromiumPath);
+    }, 5 * MINUTE);
+
+    afterAll(async () => {
+      await browser?.close();
+      await app?.close();
+    }, MINUTE);
+
+    body({
+      get app() {
+        if (app === undefined) throw new Error('the app did not start');
+        return app;
+      },
+      get browser() {
+        if (browser === undefined) throw new Error('Chromium did not start');
+        return browser;
+      },
+    });
+  });
+}
 
 /**
  * A text as the screen shows it: the app puts non-breaking spaces before
@@ -31,32 +74,46 @@ export function button(page: Page, name: string | RegExp) {
   return page.getByRole('button', { name: typeof name === 'string' ? shown(name) : name }).filter({ visible: true });
 }
 
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300);
-}
-
-/** A tab at a phone's size on the app, with its problems collected and a screenshot helper. */
-export async function openApp(browser: Browser, app: RunningApp, folder: string, journey: string) {
-  const context: BrowserContext = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const problems = watchProblems(page);
+/**
+ * The journey's numbered screenshots, e2e/out/<folder>/<journey>-01-<name>.png
+ * and on, its earlier ones removed first. `fullPage`: Playwright's whole
+ * page, for pages that are not the app's (a hotspot's login page).
+ */
+export function shooter(page: Page, folder: string, journey: string, options: { fullPage?: boolean } = {}) {
   const out = path.join(OUT, folder);
   fs.mkdirSync(out, { recursive: true });
   for (const old of fs.readdirSync(out)) if (old.startsWith(`${journey}-`)) fs.rmSync(path.join(out, old));
   let count = 0;
   /** `full`: the whole scrolling content, not only what fits on the phone. */
-  const shot = async (name: string, full = false) => {
+  return async (name: string, full = false) => {
     count += 1;
     await settle(page);
     const file = path.join(out, `${journey}-${String(count).padStart(2, '0')}-${name}.png`);
     if (full) await shootFull(page, file);
-    else await page.screenshot({ path: file });
+    else await page.screenshot({ path: file, fullPage: options.fullPage });
   };
+}
+
+/**
+ * A tab at a phone's size on the app's connect screen, with its problems
+ * collected and a screenshot helper; `context` adds to the tab's options
+ * (downloads, permissions), `fullPage` goes to the shots.
+ */
+export async function openApp(
+  browser: Browser,
+  app: RunningApp,
+  folder: string,
+  journey: string,
+  options: { context?: BrowserContextOptions; fullPage?: boolean } = {},
+) {
+  const tab: BrowserContext = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, ...options.context });
+  const page = await tab.newPage();
+  const problems = watchProblems(page);
+  const shot = shooter(page, folder, journey, { fullPage: options.fullPage });
   await page.goto(app.url);
   await visibleText(page, 'Connexion au routeur').first().waitFor({ timeout: 30_000 });
   await button(page, 'Se connecter').waitFor();
-  return { page, problems, shot, close: () => context.close() };
+  return { page, problems, shot, close: () => tab.close() };
 }
 
 export async function typeLogin(page: Page, router: LabRouterLine, password = router.password): Promise<void> {
