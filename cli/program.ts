@@ -1,0 +1,110 @@
+// The command line: commands, options and their French help, parsed by
+// commander. Each action only hands its arguments to its command and
+// keeps the exit code the command returns.
+import { Command, CommanderError, InvalidArgumentError } from 'commander';
+import { healthCommand } from './health_command';
+import { EXIT_OK, EXIT_USAGE, type CliContext } from './context';
+import { surveyCommand } from './survey_command';
+
+export const PROGRAM_NAME = 'kovana-toolkit';
+export const VERSION = '1.4.0';
+
+const TITLES: Readonly<Record<string, string>> = {
+  'Usage:': 'Utilisation :',
+  'Arguments:': 'Arguments :',
+  'Options:': 'Options :',
+  'Commands:': 'Commandes :',
+  'Global Options:': 'Options générales :',
+};
+
+/** Commander's own error sentences, in French. */
+export function frenchParseError(message: string): string {
+  const rules: [RegExp, (...m: string[]) => string][] = [
+    [/^error: unknown option '([^']*)'(?:\n\(Did you mean (.*)\?\))?/, (o, s) => `option inconnue « ${o} »${s ? ` (vouliez-vous dire ${s} ?)` : ''}`],
+    [/^error: unknown command '([^']*)'(?:\n\(Did you mean (.*)\?\))?/, (c, s) => `commande inconnue « ${c} »${s ? ` (vouliez-vous dire ${s} ?)` : ''}`],
+    [/^error: missing required argument '([^']*)'/, (a) => `il manque l'argument « ${a} »`],
+    [/^error: option '([^']*)' argument missing/, (o) => `l'option « ${o} » demande une valeur`],
+    [/^error: too many arguments(?: for '([^']*)')?/, () => "trop d'arguments"],
+    [/^error: option '([^']*)' argument '([^']*)' is invalid\. ?(.*)$/s, (o, v, why) => `valeur « ${v} » refusée pour « ${o} »${why ? ` : ${why}` : ''}`],
+  ];
+  const text = message.trim();
+  for (const [pattern, french] of rules) {
+    const m = pattern.exec(text);
+    if (m) return `erreur : ${french(...m.slice(1).map((x) => x ?? ''))}\n`;
+  }
+  return `${text}\n`;
+}
+
+/** A whole number of at least 1. */
+export function positiveInteger(value: string): number {
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new InvalidArgumentError('un nombre entier d’au moins 1 est attendu.');
+  return Number(value);
+}
+
+function loginOptions(command: Command): Command {
+  return command
+    .option('-u, --user <nom>', 'identifiant RouterOS (admin par défaut)')
+    .option(
+      '--password-env <variable>',
+      "nom de la variable d'environnement qui contient le mot de passe (sinon il est demandé, sans écho)",
+    );
+}
+
+export function buildProgram(ctx: CliContext, done: (code: number) => void): Command {
+  const program = new Command(PROGRAM_NAME)
+    .description('Les diagnostics de Kovana Toolkit depuis un ordinateur : un routeur, ou tout un parc.')
+    .usage('[options] <commande>')
+    .version(VERSION, '-V, --version', 'affiche la version')
+    .helpOption('-h, --help', 'affiche cette aide')
+    .helpCommand('help [commande]', "affiche l'aide d'une commande")
+    .configureHelp({ styleTitle: (title) => TITLES[title] ?? title })
+    .configureOutput({
+      writeOut: (text) => ctx.stdout.write(text),
+      writeErr: (text) => ctx.stderr.write(text),
+      outputError: (text, write) => write(frenchParseError(text)),
+      getOutHelpWidth: () => ctx.stdout.columns ?? 100,
+      getErrHelpWidth: () => ctx.stderr.columns ?? 100,
+    })
+    .showHelpAfterError("(kovana-toolkit --help pour l'aide)")
+    .exitOverride();
+
+  const sub = (name: string) =>
+    program
+      .command(name)
+      .helpOption('-h, --help', 'affiche cette aide')
+      .configureHelp({ styleTitle: (title) => TITLES[title] ?? title })
+      .configureOutput({
+        writeOut: (text) => ctx.stdout.write(text),
+        writeErr: (text) => ctx.stderr.write(text),
+        outputError: (text, write) => write(frenchParseError(text)),
+      })
+      .showHelpAfterError(`(kovana-toolkit ${name} --help pour l'aide)`)
+      .exitOverride();
+
+  sub('survey')
+    .description("explique pourquoi un routeur répond ou non : ses ports API et web, et le conseil de l'appli")
+    .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728')
+    .option('--json', 'résultat en JSON')
+    .action(async (host: string, options: { json?: boolean }) => done(await surveyCommand(ctx, host, options)));
+
+  loginOptions(
+    sub('health')
+      .description('lit la santé du routeur, comme l’écran « Santé du routeur »')
+      .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
+  )
+    .option('--json', 'résultat en JSON')
+    .action(async (host: string, options: { user?: string; passwordEnv?: string; json?: boolean }) =>
+      done(await healthCommand(ctx, host, options)),
+    );
+
+  return program;
+}
+
+export function isHelpOrVersion(error: unknown): boolean {
+  return (
+    error instanceof CommanderError &&
+    (error.code === 'commander.helpDisplayed' || error.code === 'commander.version' || error.code === 'commander.help')
+  );
+}
+
+export { EXIT_OK, EXIT_USAGE };
