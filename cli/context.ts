@@ -12,6 +12,8 @@ export interface Output {
   /** A terminal: colours, a live display, a progress bar. */
   readonly isTTY?: boolean;
   readonly columns?: number;
+  /** The terminal stream itself, for the libraries that draw on it (the progress bar). */
+  readonly stream?: NodeJS.WriteStream;
 }
 
 /** This machine's place on the network, for the survey's advice. */

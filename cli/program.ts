@@ -5,6 +5,7 @@ import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { healthCommand } from './health_command';
 import { EXIT_OK, EXIT_USAGE, type CliContext } from './context';
 import { surveyCommand } from './survey_command';
+import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT, fleetCommand, type FleetOptions } from './fleet_command';
 
 export const PROGRAM_NAME = 'kovana-toolkit';
 export const VERSION = '1.4.0';
@@ -96,6 +97,16 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
     .action(async (host: string, options: { user?: string; passwordEnv?: string; json?: boolean }) =>
       done(await healthCommand(ctx, host, options)),
     );
+
+  sub('fleet')
+    .description('lit tout un parc de routeurs, plusieurs à la fois, et les classe du pire au meilleur')
+    .argument('<fichier>', 'fichier CSV : hôte,utilisateur,mot de passe[,nom du site] ; « env:NOM » prend le mot de passe dans la variable NOM')
+    .option('--mode <lecture>', 'health (par défaut)')
+    .option('-j, --concurrency <n>', `routeurs lus en même temps (${DEFAULT_CONCURRENCY} par défaut)`, positiveInteger)
+    .option('--timeout <secondes>', `temps laissé à chaque routeur (${DEFAULT_TIMEOUT} par défaut)`, positiveInteger)
+    .option('--password-env <variable>', "variable d'environnement du mot de passe des lignes qui n'en donnent pas")
+    .option('--json', 'résultat en JSON')
+    .action(async (file: string, options: FleetOptions) => done(await fleetCommand(ctx, file, options)));
 
   return program;
 }

@@ -15,6 +15,7 @@ function outputOf(stream: NodeJS.WriteStream): Output {
     get columns() {
       return stream.columns;
     },
+    stream,
   };
 }
 

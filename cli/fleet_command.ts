@@ -1,0 +1,187 @@
+// `fleet FILE`: one reader (health, report or check) on every router of a
+// file, at most N at once, each within its own time limit; a progress bar
+// on the terminal; then one row per router, the worst first, and an exit
+// code that says whether any router has a problem or could not be read.
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { SingleBar } from 'cli-progress';
+import type { HealthLevel } from '../src/health/health';
+import { RosRouter } from '../src/routeros/router';
+import { elapsedText } from '../src/upgrade/upgrade_runner';
+import { friendlyError } from '../src/upgrade/messages';
+import { TimeoutError } from '../src/platform/index';
+import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
+import { LATE, withinDeadline } from './deadline';
+import { parseFleet, type FleetEntry } from './fleet_csv';
+import { healthJson, readHealthOnce, routerJson } from './health_command';
+import { columns, LEVEL_WORDS, levelMark, styleFor, type Style } from './layout';
+import { eachLimited } from './pool';
+
+export const DEFAULT_CONCURRENCY = 16;
+/** A router that did not answer in its time: the sentence of a time-out. */
+const NO_ANSWER = friendlyError(new TimeoutError('délai du routeur dépassé'));
+/** Seconds a router may take, connection included. */
+export const DEFAULT_TIMEOUT = 120;
+
+/** What one reader made of one router. */
+export type FleetResult =
+  | { readonly level: HealthLevel; readonly summary: string; readonly json: object }
+  | { readonly error: string };
+
+export interface FleetReader {
+  read(ctx: CliContext, entry: FleetEntry, connect: () => Promise<RosRouter>): Promise<FleetResult>;
+}
+
+export const healthReader: FleetReader = {
+  async read(ctx, _entry, connect) {
+    const outcome = await readHealthOnce(connect, ctx.now ?? (() => new Date()));
+    if (outcome.health === undefined) return { error: outcome.error ?? NO_ANSWER };
+    return { level: outcome.health.level, summary: outcome.health.summary, json: healthJson(outcome.health) };
+  },
+};
+
+export interface FleetRow {
+  readonly entry: FleetEntry;
+  readonly result: FleetResult;
+  readonly durationMs: number;
+}
+
+/** Not read at all comes first: it is the one nobody knows anything about. */
+const RANK: Readonly<Record<HealthLevel | 'failed', number>> = { failed: 0, problem: 1, warning: 2, info: 3, good: 4 };
+
+function rankOf(row: FleetRow): number {
+  return 'error' in row.result ? RANK.failed : RANK[row.result.level];
+}
+
+export function sortRows(rows: readonly FleetRow[]): FleetRow[] {
+  return [...rows].sort((a, b) => rankOf(a) - rankOf(b) || a.entry.line - b.entry.line);
+}
+
+export function hasProblem(rows: readonly FleetRow[]): boolean {
+  return rows.some((r) => rankOf(r) <= RANK.problem);
+}
+
+export interface FleetOptions {
+  readonly mode?: string;
+  readonly concurrency?: number;
+  readonly timeout?: number;
+  readonly json?: boolean;
+  readonly passwordEnv?: string;
+  readonly pdfDir?: string;
+}
+
+export const FLEET_READERS: Record<string, FleetReader> = { health: healthReader };
+
+/** Reads every router; `onDone` hears of each as it ends. Never throws for a router. */
+export async function runFleet(
+  ctx: CliContext,
+  entries: readonly FleetEntry[],
+  reader: FleetReader,
+  limits: { concurrency: number; timeoutMs: number },
+  onDone: (row: FleetRow) => void = () => undefined,
+): Promise<FleetRow[]> {
+  const rows: FleetRow[] = new Array<FleetRow>(entries.length);
+  await eachLimited(entries, limits.concurrency, async (entry, i) => {
+    const start = Date.now();
+    let result: FleetResult;
+    try {
+      const outcome = await withinDeadline(
+        () => RosRouter.connect(entry.target, ctx.tuning?.router),
+        limits.timeoutMs,
+        (connect) => reader.read(ctx, entry, connect),
+      );
+      result = outcome === LATE ? { error: NO_ANSWER } : outcome;
+    } catch (error) {
+      result = { error: `Erreur inattendue : ${String(error)}` };
+    }
+    rows[i] = { entry, result, durationMs: Date.now() - start };
+    onDone(rows[i]!);
+  });
+  return rows;
+}
+
+export async function fleetCommand(ctx: CliContext, file: string, options: FleetOptions): Promise<number> {
+  const mode = options.mode ?? 'health';
+  const reader = FLEET_READERS[mode];
+  if (reader === undefined) {
+    throw new UsageError(`mode « ${mode} » inconnu : ${Object.keys(FLEET_READERS).join(', ')}.`);
+  }
+  let text: string;
+  try {
+    text = await readFile(path.resolve(ctx.cwd ?? '.', file), 'utf8');
+  } catch {
+    throw new UsageError(`impossible de lire le fichier du parc « ${file} ».`);
+  }
+  const entries = parseFleet(text, ctx, options.passwordEnv);
+  const concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
+  const started = Date.now();
+  const bar = progressBar(ctx, entries.length);
+  let problems = 0;
+  const rows = await runFleet(
+    ctx,
+    entries,
+    reader,
+    { concurrency, timeoutMs: (options.timeout ?? DEFAULT_TIMEOUT) * 1000 },
+    (row) => {
+      if (rankOf(row) <= RANK.problem) problems++;
+      bar?.increment(1, { problems });
+    },
+  );
+  bar?.stop();
+  const elapsedMs = Date.now() - started;
+  const sorted = sortRows(rows);
+  if (options.json) {
+    ctx.stdout.write(JSON.stringify({ mode, concurrency, elapsedMs, routers: sorted.map(rowJson) }, null, 2) + '\n');
+  } else {
+    const style = styleFor(ctx.stdout, ctx.env);
+    ctx.stdout.write([...fleetTable(sorted, style), '', totals(sorted, elapsedMs)].join('\n') + '\n');
+  }
+  return hasProblem(rows) ? EXIT_PROBLEM : EXIT_OK;
+}
+
+function progressBar(ctx: CliContext, total: number): SingleBar | undefined {
+  const stream = ctx.stderr.stream;
+  if (ctx.stderr.isTTY !== true || stream === undefined) return undefined;
+  const bar = new SingleBar({
+    stream,
+    format: 'Routeurs lus {bar} {value}/{total} · {problems} à problème · {duration_formatted}',
+    barCompleteChar: '█',
+    barIncompleteChar: '░',
+    hideCursor: true,
+    clearOnComplete: true,
+    fps: 10,
+  });
+  bar.start(total, 0, { problems: 0 });
+  return bar;
+}
+
+function rowJson(row: FleetRow): object {
+  const base = { ...routerJson(row.entry.target), name: row.entry.name ?? null, durationMs: row.durationMs };
+  if ('error' in row.result) return { ...base, level: null, error: row.result.error };
+  return { ...base, level: row.result.level, summary: row.result.summary, ...row.result.json };
+}
+
+export const FAILED_WORD = 'échec';
+
+export function fleetTable(rows: readonly FleetRow[], style: Style): string[] {
+  const table = rows.map((row) => {
+    const r = row.result;
+    const host = row.entry.target.port === 8728 ? row.entry.target.host : `${row.entry.target.host}:${row.entry.target.port}`;
+    return 'error' in r
+      ? [levelMark('problem', style), FAILED_WORD, host, row.entry.name ?? '', r.error]
+      : [levelMark(r.level, style), LEVEL_WORDS[r.level], host, row.entry.name ?? '', r.summary];
+  });
+  const header = ['', 'Niveau', 'Routeur', 'Site', 'Résultat'].map((h) => style.paint('bold', h));
+  return columns([header, ...table]);
+}
+
+function totals(rows: readonly FleetRow[], elapsedMs: number): string {
+  const count = (rank: number) => rows.filter((r) => rankOf(r) === rank).length;
+  const parts = [
+    `${count(RANK.failed)} en échec`,
+    `${count(RANK.problem)} avec un problème`,
+    `${count(RANK.warning)} à surveiller`,
+    `${count(RANK.good) + count(RANK.info)} en bon état`,
+  ];
+  return `${rows.length} routeurs lus en ${elapsedText(elapsedMs)} : ${parts.join(', ')}.`;
+}
