@@ -42,6 +42,11 @@ export interface CliContext {
   /** One typed line; undefined when there is no terminal to ask on. */
   ask(question: string): Promise<string | undefined>;
   readonly network?: () => Promise<LocalNetwork>;
+  /**
+   * While a run changes a router, Ctrl-C is answered by `refused` instead of
+   * stopping the process (a second one still stops it). Returns the release.
+   */
+  readonly holdInterrupts?: (refused: () => void) => () => void;
   readonly tuning?: CliTuning;
   readonly now?: () => Date;
   /** Where relative paths start (report files, the fleet's file). */

@@ -5,6 +5,7 @@ import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { healthCommand } from './health_command';
 import { EXIT_OK, EXIT_USAGE, type CliContext } from './context';
 import { surveyCommand } from './survey_command';
+import { upgradeCommand, type UpgradeOptions } from './upgrade_command';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT, fleetCommand, type FleetOptions } from './fleet_command';
 
 export const PROGRAM_NAME = 'kovana-toolkit';
@@ -97,6 +98,15 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
     .action(async (host: string, options: { user?: string; passwordEnv?: string; json?: boolean }) =>
       done(await healthCommand(ctx, host, options)),
     );
+
+  loginOptions(
+    sub('upgrade')
+      .description('met RouterOS à jour (dernière 6, puis 7, puis dernière 7, puis le micrologiciel), après confirmation')
+      .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
+  )
+    .option('-y, --yes', 'lance sans poser de question')
+    .option('--technician', 'mode technicien : passe outre le routage avancé (OSPF, BGP), après confirmation')
+    .action(async (host: string, options: UpgradeOptions) => done(await upgradeCommand(ctx, host, options)));
 
   sub('fleet')
     .description('lit tout un parc de routeurs, plusieurs à la fois, et les classe du pire au meilleur')

@@ -98,6 +98,17 @@ async function localNetwork(): Promise<LocalNetwork> {
   return { addresses, gateway: defaultGateway() };
 }
 
+function holdInterrupts(refused: () => void): () => void {
+  let asked = false;
+  const onInterrupt = () => {
+    if (asked) process.exit(INTERRUPTED);
+    asked = true;
+    refused();
+  };
+  process.on('SIGINT', onInterrupt);
+  return () => void process.off('SIGINT', onInterrupt);
+}
+
 export function processContext(): CliContext {
   return {
     stdout: outputOf(process.stdout),
@@ -106,6 +117,7 @@ export function processContext(): CliContext {
     askPassword: askHidden,
     ask: askLine,
     network: localNetwork,
+    holdInterrupts,
     cwd: process.cwd(),
   };
 }
