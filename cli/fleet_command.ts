@@ -14,7 +14,7 @@ import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
 import { LATE, withinDeadline } from './deadline';
 import { parseFleet, type FleetEntry } from './fleet_csv';
 import { healthJson, readHealthOnce, routerJson } from './health_command';
-import { columns, LEVEL_WORDS, levelMark, styleFor, type Style } from './layout';
+import { columns, LEVEL_WORDS, levelMark, lineWidth, styleFor, width, wrap, type Style } from './layout';
 import { eachLimited } from './pool';
 
 export const DEFAULT_CONCURRENCY = 16;
@@ -134,7 +134,7 @@ export async function fleetCommand(ctx: CliContext, file: string, options: Fleet
     ctx.stdout.write(JSON.stringify({ mode, concurrency, elapsedMs, routers: sorted.map(rowJson) }, null, 2) + '\n');
   } else {
     const style = styleFor(ctx.stdout, ctx.env);
-    ctx.stdout.write([...fleetTable(sorted, style), '', totals(sorted, elapsedMs)].join('\n') + '\n');
+    ctx.stdout.write([...fleetTable(sorted, style, lineWidth(ctx.stdout)), '', totals(sorted, elapsedMs)].join('\n') + '\n');
   }
   return hasProblem(rows) ? EXIT_PROBLEM : EXIT_OK;
 }
@@ -144,7 +144,7 @@ function progressBar(ctx: CliContext, total: number): SingleBar | undefined {
   if (ctx.stderr.isTTY !== true || stream === undefined) return undefined;
   const bar = new SingleBar({
     stream,
-    format: 'Routeurs lus {bar} {value}/{total} · {problems} à problème · {duration_formatted}',
+    format: 'Routeurs lus {bar} {value}/{total} · {problems} en échec ou avec un problème · {duration_formatted}',
     barCompleteChar: '█',
     barIncompleteChar: '░',
     hideCursor: true,
@@ -163,7 +163,8 @@ function rowJson(row: FleetRow): object {
 
 export const FAILED_WORD = 'échec';
 
-export function fleetTable(rows: readonly FleetRow[], style: Style): string[] {
+/** One line per router; a result too long for the terminal goes on under its own column. */
+export function fleetTable(rows: readonly FleetRow[], style: Style, max = Infinity): string[] {
   const table = rows.map((row) => {
     const r = row.result;
     const host = row.entry.target.port === 8728 ? row.entry.target.host : `${row.entry.target.host}:${row.entry.target.port}`;
@@ -172,7 +173,18 @@ export function fleetTable(rows: readonly FleetRow[], style: Style): string[] {
       : [levelMark(r.level, style), LEVEL_WORDS[r.level], host, row.entry.name ?? '', r.summary];
   });
   const header = ['', 'Niveau', 'Routeur', 'Site', 'Résultat'].map((h) => style.paint('bold', h));
-  return columns([header, ...table]);
+  const lines = columns([header, ...table]);
+  const lastColumn = width(lines[0]!) - width('Résultat');
+  if (max - lastColumn < 30) return lines;
+  const hanging = ' '.repeat(lastColumn);
+  return [
+    lines[0]!,
+    ...lines.slice(1).flatMap((line, i) => {
+      const last = table[i]![4]!;
+      const head = line.slice(0, line.length - last.length);
+      return wrap(last, max, head, hanging);
+    }),
+  ];
 }
 
 function totals(rows: readonly FleetRow[], elapsedMs: number): string {

@@ -122,7 +122,8 @@ async function follow(ctx: CliContext, runner: UpgradeRunner, style: Style, note
     } finally {
       clearInterval(ticker);
       unsubscribe();
-      draw();
+      // The last drawing is what stays on screen: the run's end, without the notes made while it ran.
+      area.render(runText(progressView(runner.snapshot), style, Date.now() - started));
       area.keep();
     }
     return;
