@@ -10,6 +10,8 @@ import { EXIT_OK, EXIT_PROBLEM, type CliContext } from './context';
 import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { connectTo, targetFor, type LoginOptions } from './login';
 import { failureText } from './why';
+import { whileWaiting } from './spinner';
+import { HEALTH_READING } from '../src/ui/router_controller';
 
 export const HEALTH_TITLE = 'Santé du routeur';
 export const DETAIL_SECTION = 'Détail';
@@ -83,7 +85,7 @@ export interface HealthOptions extends LoginOptions {
 
 export async function healthCommand(ctx: CliContext, host: string, options: HealthOptions): Promise<number> {
   const target = await targetFor(ctx, host, options);
-  const outcome = await readHealthOnce(connectTo(ctx, target), ctx.now ?? (() => new Date()));
+  const outcome = await whileWaiting(ctx.stderr, HEALTH_READING, () => readHealthOnce(connectTo(ctx, target), ctx.now ?? (() => new Date())));
   if (outcome.health === undefined) {
     const text = outcome.connectError !== undefined ? await failureText(ctx, target, outcome.connectError) : outcome.error ?? '';
     if (options.json) ctx.stdout.write(JSON.stringify({ ...routerJson(target), error: text }, null, 2) + '\n');

@@ -5,6 +5,8 @@ import { RouterTarget } from '../src/routeros/api_client';
 import { adviseReach, survey, WEB_PORTS, type Door, type DoorReport, type WebKind } from '../src/routeros/reach';
 import { EXIT_OK, EXIT_PROBLEM, type CliContext } from './context';
 import { columns, lineWidth, styleFor, wrap } from './layout';
+import { whileWaiting } from './spinner';
+import { whereAmI } from './why';
 
 const DOOR_WORDS: Readonly<Record<Door, string>> = {
   open: 'ouvert',
@@ -31,12 +33,10 @@ export interface SurveyOptions {
 export async function surveyCommand(ctx: CliContext, host: string, options: SurveyOptions): Promise<number> {
   // Only the address matters here: the user and password are not needed to knock.
   const target = RouterTarget.parse(host, '', '');
-  const report = await survey(target.host, target.port, ctx.tuning?.survey);
-  const network = (await ctx.network?.()) ?? { addresses: [] };
-  // The laptop stands where the phone would: typing its own address is the same mistake.
-  const ownAddress = network.addresses.includes(target.host) ? target.host : undefined;
+  const report = await whileWaiting(ctx.stderr, 'Lecture…', () => survey(target.host, target.port, ctx.tuning?.survey));
+  const { phoneIp, gateway } = await whereAmI(ctx, target.host);
   const advice =
-    report.api === 'open' ? { text: apiOpenText(target.port) } : adviseReach(target.host, report, network.gateway, ownAddress);
+    report.api === 'open' ? { text: apiOpenText(target.port) } : adviseReach(target.host, report, gateway, phoneIp);
   const code = report.api === 'open' ? EXIT_OK : EXIT_PROBLEM;
 
   if (options.json) {

@@ -44,6 +44,7 @@ import { LiveArea } from './live';
 import { targetFor, type LoginOptions } from './login';
 import { TECHNICIAN_SECTION } from './health_command';
 import { failureText } from './why';
+import { whileWaiting } from './spinner';
 
 export const TECHNICIAN_OPTION_TEXT = `${TECHNICIAN_BUTTON} : relancez avec --technician.`;
 export const CANCELLED_TEXT = "Mise à jour annulée : rien n'a été changé sur le routeur.";
@@ -157,7 +158,7 @@ export async function upgradeCommand(ctx: CliContext, host: string, options: Upg
 
   let diagnostic: Diagnostic;
   try {
-    diagnostic = await readDiagnostic(ctx, connect);
+    diagnostic = await whileWaiting(ctx.stderr, 'Connexion…', () => readDiagnostic(ctx, connect));
   } catch (error) {
     write(wrap(await failureText(ctx, target, error), max));
     return EXIT_PROBLEM;
