@@ -2,7 +2,7 @@
 // environment, how to ask the person at the keyboard, and the waits of
 // its sessions. The process gives the real ones (terminal.ts); tests hand
 // in their own, so every command runs in-process against lab routers.
-import type { SurveyTimings } from '../src/routeros/reach';
+import type { RestTimings, SurveyTimings } from '../src/routeros/reach';
 import type { RouterOptions } from '../src/routeros/router';
 import type { Clock } from '../src/runner/clock';
 import type { Timings } from '../src/upgrade/upgrade_runner';
@@ -28,6 +28,7 @@ export interface LocalNetwork {
 export interface CliTuning {
   readonly router?: RouterOptions;
   readonly survey?: SurveyTimings;
+  readonly rest?: RestTimings;
   readonly upgrade?: Partial<Timings>;
   readonly clock?: Clock;
 }

@@ -4,7 +4,7 @@
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { healthCommand } from './health_command';
 import { EXIT_OK, EXIT_USAGE, type CliContext } from './context';
-import { surveyCommand } from './survey_command';
+import { surveyCommand, type SurveyOptions } from './survey_command';
 import { upgradeCommand, type UpgradeOptions } from './upgrade_command';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT, fleetCommand, type FleetOptions } from './fleet_command';
 
@@ -87,7 +87,10 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
     .description("explique pourquoi un routeur répond ou non : ses ports API et web, et le conseil de l'appli")
     .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728')
     .option('--json', 'résultat en JSON')
-    .action(async (host: string, options: { json?: boolean }) => done(await surveyCommand(ctx, host, options)));
+    .option('--enable-api', "rallume le service « api » par la page web du routeur quand il est éteint (identifiants demandés)")
+    .option('-u, --user <nom>', 'identifiant RouterOS, pour --enable-api (admin par défaut)')
+    .option('--password-env <variable>', "variable d'environnement du mot de passe, pour --enable-api")
+    .action(async (host: string, options: SurveyOptions) => done(await surveyCommand(ctx, host, options)));
 
   loginOptions(
     sub('health')

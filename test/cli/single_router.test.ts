@@ -15,6 +15,7 @@ beforeAll(async () => {
     { scenario: 'rest-only-7', address: '192.168.90.1' },
     { scenario: 'uptodate-7', address: '192.168.91.1', with: { internet: 'off' } },
     { scenario: 'factory-6.48.6', address: '192.168.92.1' },
+    { scenario: 'rest-only-7', address: '192.168.93.1' },
     // Lost pings take their whole second each: lab time runs faster.
   ], LabClock.scaled(20));
 });
@@ -38,6 +39,21 @@ describe('survey', () => {
     const parsed = JSON.parse(json.stdout);
     expect(parsed).toMatchObject({ host, port: 8728, api, restPort });
     expect(parsed.advice).toContain(advice);
+  });
+
+  test('--enable-api switches the API on over the web page, then the survey finds it open: exit 0', async () => {
+    const wrong = await runCli(['survey', '192.168.93.1', '--enable-api', '--password-env', 'PW'], { env: { PW: 'faux' } });
+    expect(wrong.code).toBe(1);
+    expect(wrong.stdout).toContain("L'API n'a pas pu être rallumée : identifiant ou mot de passe incorrect.");
+
+    const password = lab!.scenarios[4]!.login.password;
+    const run = await runCli(['survey', '192.168.93.1', '--enable-api', '--json'], { typedPassword: password });
+    expect(run.code).toBe(0);
+    expect(run.asked).toEqual(['Mot de passe de admin sur 192.168.93.1 : ']);
+    const parsed = JSON.parse(run.stdout);
+    expect(parsed).toMatchObject({ api: 'refused', restPort: 80, enableApi: { done: true, text: 'Le service « api » du routeur est rallumé.' } });
+    expect(parsed.after).toMatchObject({ api: 'open', advice: 'Le service « api » du routeur répond sur le port 8728.' });
+    expect(run.stdout).not.toContain(password);
   });
 
   test("typing this machine's own address is the connect screen's first advice", async () => {
