@@ -22,6 +22,7 @@ beforeAll(async () => {
       { scenario: 'ospf-6.49', address: '192.168.91.1' },
       { scenario: 'hap-lite-6.49-full', address: '192.168.92.1' },
       { scenario: 'factory-6.48.6', address: '192.168.93.1' },
+      { scenario: 'old-firmware-7', address: '192.168.94.1' },
     ],
     clock,
   );
@@ -92,6 +93,24 @@ test('--yes: the whole run through every reboot, its log as it goes, the steps a
   expect(run.stdout).toMatch(/\n✓ Vérification finale — Version 7\.24\.1, internet fonctionne\nTemps écoulé : \d+ min \d\d s\n/);
   expect(run.stdout).toContain(`✓ ${DONE_TITLE}\n  RouterOS 7.24.1\n`);
   expect(lab!.router('192.168.88.1').version.text).toBe('7.24.1');
+});
+
+test('on a terminal: the confirmation asked, the steps redrawn in place as they move, the last drawing kept', async () => {
+  const run = await runCli(['upgrade', '192.168.94.1', '--password-env', 'PW'], {
+    env: { ...password(5), NO_COLOR: '1' },
+    answers: ['oui'],
+    tuning,
+    tty: true,
+  });
+  expect(run.code).toBe(0);
+  expect(run.asked).toHaveLength(1);
+  // Each redrawing goes back up over the previous one and clears it.
+  const drawings = run.stdout.split(/\u001b\[\d+F\u001b\[0J/);
+  expect(drawings.length).toBeGreaterThan(3);
+  expect(drawings.some((d) => d.includes('▶ Micrologiciel du routeur'))).toBe(true);
+  const last = drawings.at(-1)!;
+  expect(last).toMatch(/^✓ Sauvegarde de la configuration — .*\n(?:– .*\n){2}✓ Dernière version 7 — .*\n✓ Micrologiciel du routeur — .* → .*\n✓ Vérification finale — .*\nTemps écoulé : \d+ min \d\d s\n/);
+  expect(last).toContain(`✓ ${DONE_TITLE}`);
 });
 
 test('a run that fails: the friendly sentence, the technician log, exit 1', async () => {
