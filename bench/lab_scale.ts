@@ -46,6 +46,8 @@ export async function runLabScaleBench(): Promise<void> {
       {
         scenario: 'voucher-site-7',
         with: {
+          // The lab's own work is measured here, not the board's simulated pace.
+          board: { ...base.board, rowCost: { scan: 0, print: 0 } },
           setup: (r) => {
             base.setup?.(r);
             voucherSite(r, 47_000, 19_400);

@@ -23,6 +23,7 @@ import { medianPrint, oursClient, peerClient, routerOsClient } from './peer';
 import { startRowServer } from './socket_server';
 import { fixedChunks, hotspotUsers, randomChunks, rowStream } from './stream';
 import { runLabScaleBench } from './lab_scale';
+import { runBilanBench } from './bilan';
 import { runFleetBench } from './fleet';
 
 const ROWS = 100_000;
@@ -120,6 +121,10 @@ main()
   .then(() => {
     console.log();
     return runLabScaleBench();
+  })
+  .then(() => {
+    console.log();
+    return runBilanBench();
   })
   .then(() => {
     console.log();

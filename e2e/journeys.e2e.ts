@@ -14,7 +14,7 @@ const OUT = path.join(__dirname, 'out', 'journeys');
 
 // The factory router first: it is the phone's Wi-Fi gateway, the address the
 // connect screen is prefilled with.
-const SCENARIOS = ['factory-6.48.6', 'rest-only-7', 'uptodate-7'];
+const SCENARIOS = ['factory-6.48.6', 'rest-only-7', 'uptodate-7', 'open-7'];
 
 // Lab time runs 5 times faster: a 150 s installation takes 30 s, and the
 // hAP lite's 35 s boot still outlasts the app's first 5 s probe, so the app
@@ -266,6 +266,59 @@ journeys('journeys in the browser build on lab routers', () => {
         await visibleText(page, 'Votre routeur').first().waitFor({ timeout: MINUTE });
         await visibleText(page, 'RouterOS 7.24.1').first().waitFor({ timeout: 30_000 });
         await shot('router');
+        expect(pageErrors(problems)).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+    5 * MINUTE,
+  );
+  test(
+    'closing the open 7.x router to the internet: the security row, the proposal, the run, the done view, the row closed',
+    async () => {
+      const open = app!.router('open-7');
+      const { page, problems, shot, close } = await openApp(browser!, app!, 'security');
+      try {
+        await typeLogin(page, open);
+        await button(page, 'Se connecter').click();
+        await visibleText(page, 'Votre routeur').first().waitFor({ timeout: MINUTE });
+        await visibleText(page, shown('À sécuriser', { whole: true })).waitFor({ timeout: MINUTE });
+        await visibleText(page, 'Fermer les accès inutiles au routeur').first().waitFor();
+        await shot('router');
+
+        await visibleText(page, shown('Sécurité', { whole: true })).first().click();
+        await visibleText(page, 'Ce qui va être fait').waitFor({ timeout: MINUTE });
+        await expect(page.getByTestId('proposal-step').filter({ visible: true }).allTextContents()).resolves.toEqual(
+          [
+            'Sauvegarde de la configuration',
+            'Arrêt des services inutiles',
+            'Accès réservés aux réseaux privés',
+            'DNS fermé à internet',
+            'Outils de test et relais arrêtés',
+            'Dépannage réservé au réseau local',
+            'Vérification finale',
+          ].map((label, i) => expect.stringMatching(shown(`${i + 1}${label}`, { whole: true }))),
+        );
+        await visibleText(page, '« winbox » a servi depuis 196.47.128.9').waitFor();
+        await shot('proposal');
+
+        await button(page, 'Sécuriser le routeur').click();
+        const done = visibleText(page, 'Le routeur est sécurisé');
+        const failed = button(page, 'Réessayer');
+        await done.or(failed).first().waitFor({ timeout: 3 * MINUTE });
+        if (await failed.isVisible()) {
+          const why = await page.getByRole('alert').filter({ visible: true }).allTextContents();
+          await shot('failed');
+          throw new Error(`the run stopped: ${why.join(' | ')}`);
+        }
+        await visibleText(page, 'Seuls le réseau local et Kovana gardent la main').waitFor();
+        await visibleText(page, 'Depuis internet, plus rien').waitFor();
+        await shot('done');
+
+        await button(page, 'Terminer').click();
+        await visibleText(page, shown('Fermé', { whole: true })).waitFor({ timeout: MINUTE });
+        await expect(button(page, 'Sécuriser le routeur').count()).resolves.toBe(0);
+        await shot('router-closed');
         expect(pageErrors(problems)).toEqual([]);
       } finally {
         await close();

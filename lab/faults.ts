@@ -8,8 +8,14 @@ export type CommandPattern = string | RegExp;
 export type FaultRule =
   /** Drops the connection when the (n+1)th command of a session arrives. */
   | { kind: 'drop-after'; commands: number; times?: number }
-  /** Drops the connection when a matching command arrives (it is not answered). */
-  | { kind: 'drop-on'; command: CommandPattern; times?: number }
+  /** Drops the connection when a matching command arrives (it is not answered); the first `skip` matching ones pass. */
+  | { kind: 'drop-on'; command: CommandPattern; skip?: number; times?: number }
+  /**
+   * From a matching command on (any session), the router sees the phone's
+   * new connections come from `address`, as when a relay on the way starts
+   * translating them; sessions already open keep their address.
+   */
+  | { kind: 'phone-seen-from'; address: string; from: CommandPattern; times?: number }
   /** Never answers a matching command; the session stays open. */
   | { kind: 'stall'; command: CommandPattern; times?: number }
   /** Delays every reply sentence of matching commands by `ms` of lab time. */
@@ -50,6 +56,7 @@ export function matches(pattern: CommandPattern | undefined, command: string): b
 
 export class Faults {
   private rules: Live[] = [];
+  private readonly passed = new Map<FaultRule, number>();
 
   add(rule: FaultRule): this {
     this.rules.push({ rule, left: rule.times ?? 1 });
@@ -58,6 +65,15 @@ export class Faults {
 
   clear(): void {
     this.rules = [];
+    this.passed.clear();
+  }
+
+  /** For a rule with `skip`: false (and one more let through) until `skip` matching events have passed. */
+  passes(rule: FaultRule & { skip?: number }): boolean {
+    const n = this.passed.get(rule) ?? 0;
+    if (n >= (rule.skip ?? 0)) return true;
+    this.passed.set(rule, n + 1);
+    return false;
   }
 
   get active(): readonly FaultRule[] {

@@ -66,7 +66,15 @@ export class RouterNode implements RoutableRouter {
     return this.router.rows('/ip/service').find((s) => Number(s.port) === port);
   }
 
-  portFor(virtualPort: number, client: VirtualClient): PortAnswer {
+  /** The client as this router sees it: the phone through a translating relay when a fault says so. */
+  private seen(client: VirtualClient): VirtualClient {
+    const from = this.router.phoneSeenFrom;
+    if (from === undefined || client.bindAddress !== this.phone.bindAddress) return client;
+    return { ...client, address: from, mac: undefined };
+  }
+
+  portFor(virtualPort: number, seenClient: VirtualClient): PortAnswer {
+    const client = this.seen(seenClient);
     const r = this.router;
     if (r.state !== 'up') {
       return r.profile.downBehaviour === 'silent' ? { kind: 'silent' } : { kind: 'refuse' };
@@ -92,7 +100,7 @@ export class RouterNode implements RoutableRouter {
   }
 
   private clientOf(socket: net.Socket): VirtualClient {
-    return this.network.clientAt(socket.remoteAddress) ?? this.phone;
+    return this.seen(this.network.clientAt(socket.remoteAddress) ?? this.phone);
   }
 
   private dropAll(): void {

@@ -43,14 +43,14 @@ export async function settle(page: Page, ms = 300): Promise<void> {
 }
 
 /** The whole content of the screen's scroll view, not only what fits on the phone. */
-export async function shootFull(page: Page, file: string): Promise<void> {
+export async function shootFull(page: Page, file: string, viewport: { width: number; height: number } = VIEWPORT): Promise<void> {
   const height = await page.evaluate(() => {
     const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
     const extra = scrollers.reduce((sum, e) => Math.max(sum, e.scrollHeight - e.clientHeight), 0);
     return window.innerHeight + extra;
   });
-  await page.setViewportSize({ width: VIEWPORT.width, height: Math.ceil(height) });
+  await page.setViewportSize({ width: viewport.width, height: Math.ceil(height) });
   await settle(page);
   await page.screenshot({ path: file });
-  await page.setViewportSize(VIEWPORT);
+  await page.setViewportSize(viewport);
 }

@@ -11,8 +11,10 @@ import { releaseWatch as applicationWatch, type ReleaseWatch } from './update/re
 import { AppContext, type AppServices, type SessionOptions } from './ui/app_context';
 import { ConnectPage } from './ui/connect_page';
 import { HealthPage } from './ui/health_page';
+import { BilanPage } from './ui/bilan_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
+import { SecurityPage } from './ui/security_page';
 import { construireTheme } from './ui/theme';
 import { UpdateGate, openApk as openPackage, type ApkOpener } from './ui/update_gate';
 import { UpgradePage } from './ui/upgrade_page';
@@ -67,6 +69,8 @@ export function KovanaToolkitApp({ releaseWatch = applicationWatch, openApk = op
               <Stack.Screen name="Health" component={HealthPage} options={{ title: 'Santé du routeur' }} />
               <Stack.Screen name="UpgradePlan" component={UpgradePlanPage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
+              <Stack.Screen name="Bilan" component={BilanPage} options={{ title: 'État des lieux' }} />
+              <Stack.Screen name="Security" component={SecurityPage} options={{ title: 'Sécurité' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>

@@ -133,13 +133,15 @@ export class ApiSession {
     }
     this.commands++;
     const faults = this.router.faults;
+    const seenFrom = faults.take('phone-seen-from', (r) => matches(r.from, command));
+    if (seenFrom) this.router.phoneSeenFrom = seenFrom.address;
     const dropAfter = faults.peek('drop-after', (r) => this.commands > r.commands);
     if (dropAfter) {
       faults.take('drop-after', (r) => r === dropAfter);
       this.drop();
       return;
     }
-    if (faults.take('drop-on', (r) => matches(r.command, command))) {
+    if (faults.take('drop-on', (r) => matches(r.command, command) && faults.passes(r))) {
       this.drop();
       return;
     }

@@ -24,8 +24,12 @@ export class Table {
     return this.list.length;
   }
 
-  /** Adds a row; `.id` comes first in the printed order. */
-  add(attributes: Record<string, string>, id?: string): MutableRow {
+  /**
+   * Adds a row; `.id` comes first in the printed order. With `before` (the
+   * id of a row of this table) the row goes in front of that one instead of
+   * at the end, as `place-before` does.
+   */
+  add(attributes: Record<string, string>, id?: string, before?: MutableRow): MutableRow {
     const rowId = id ?? formatId(this.nextId++);
     if (id) {
       const n = parseInt(id.slice(1), 16);
@@ -33,7 +37,9 @@ export class Table {
     }
     const row: MutableRow = { '.id': rowId };
     for (const [k, v] of Object.entries(attributes)) if (k !== '.id') row[k] = v;
-    this.list.push(row);
+    const at = before === undefined ? -1 : this.list.indexOf(before);
+    if (at >= 0) this.list.splice(at, 0, row);
+    else this.list.push(row);
     this.byId.set(rowId, row);
     return row;
   }

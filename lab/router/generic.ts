@@ -19,6 +19,7 @@ import { boolText, formatDuration, parseBool, parseDuration } from '../model/val
 import { atLeast, compareVersions, type LabVersion } from '../model/version';
 import type { CommandContext } from './command';
 import type { LabRouter } from './lab_router';
+import { ROW_COST_FROM, rowCostOf } from './row_cost';
 
 export interface MenuState {
   spec: MenuSpec;
@@ -117,12 +118,24 @@ export async function print(ctx: CommandContext, menu: MenuState): Promise<void>
   const from = ctx.params.get('from');
   const fromIds = from ? new Set(resolveNumbers(ctx.router, menu, from).map((r) => r['.id'])) : undefined;
   const countOnly = ctx.params.has('count-only');
+  // A big table keeps the router busy in proportion to its rows: a count
+  // is one silence, a listing streams with pauses as the rows are walked.
+  const cost = (menu.table?.rows.length ?? 0) >= ROW_COST_FROM ? rowCostOf(ctx.router.profile.board) : undefined;
+  let owed = 0;
   let count = 0;
   for (const row of menuRows(ctx.router, menu)) {
+    if (cost) {
+      owed += cost.scan;
+      if (!countOnly && owed >= 50_000) {
+        await ctx.sleep(owed / 1000);
+        owed = 0;
+      }
+    }
     if (fromIds && !fromIds.has(row['.id'])) continue;
     if (!matches(row)) continue;
     count++;
     if (countOnly) continue;
+    if (cost) owed += cost.print;
     if (proplist) {
       const picked: Record<string, string> = {};
       for (const p of proplist) if (Object.prototype.hasOwnProperty.call(row, p)) picked[p] = row[p];
@@ -131,6 +144,7 @@ export async function print(ctx: CommandContext, menu: MenuState): Promise<void>
       await ctx.re(row);
     }
   }
+  if (owed > 0) await ctx.sleep(owed / 1000);
   if (countOnly) ctx.done.ret = String(count);
 }
 
@@ -214,10 +228,17 @@ export function checkWrite(ctx: CommandContext, menu: MenuState): void {
 function checkUnique(menu: MenuState, row: MutableRow): void {
   for (const rule of menu.spec.unique ?? []) {
     const clash = menu.table?.find(
-      (other) => other !== row && rule.fields.every((f) => (other[f] ?? '') === (row[f] ?? '')),
+      // A row set again is compared with the others, never with itself.
+      (other) => other !== row && other['.id'] !== row['.id'] && rule.fields.every((f) => (other[f] ?? '') === (row[f] ?? '')),
     );
     if (clash) throw trap(rule.message);
   }
+}
+
+function placeBeforeRow(table: Table, id: string): MutableRow {
+  const row = /^\*[0-9a-fA-F]+$/.test(id.trim()) ? table.get(`*${id.trim().slice(1).toUpperCase()}`) : undefined;
+  if (!row) throw noSuchItem();
+  return row;
 }
 
 export function add(ctx: CommandContext, menu: MenuState): void {
@@ -231,9 +252,13 @@ export function add(ctx: CommandContext, menu: MenuState): void {
     else if (f.default !== undefined && !(stored in row) && fieldAvailable(f, ctx.router.version)) row[stored] = f.default;
   }
   for (const [k, v] of given) if (!(k in row)) row[k] = v;
+  // The row the new one goes in front of; an id the table does not hold is
+  // refused before anything is added.
+  const placeBefore = ctx.params.get('place-before');
+  const before = placeBefore === undefined ? undefined : placeBeforeRow(menu.table, placeBefore);
   menu.spec.validate?.(ctx.router, row, 'add');
   checkUnique(menu, row);
-  const added = menu.table.add(row);
+  const added = menu.table.add(row, undefined, before);
   ctx.done.ret = added['.id'];
   menu.spec.onChange?.(ctx.router, added, 'add');
 }

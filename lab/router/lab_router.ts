@@ -64,6 +64,12 @@ const LOG_LINES = 1000;
 
 export class LabRouter extends EventEmitter {
   readonly faults = new Faults();
+  /**
+   * The address this router sees the phone's new connections come from,
+   * when a relay on the way translates them (fault `phone-seen-from`);
+   * undefined: the phone's own. Sessions already open keep theirs.
+   */
+  phoneSeenFrom: string | undefined = undefined;
   readonly menus = new Map<string, MenuState>();
   readonly sessions = new Map<number, ActiveSession>();
   readonly scheduler: Scheduler;
@@ -233,9 +239,10 @@ export class LabRouter extends EventEmitter {
   seed(path: string, rows: readonly Record<string, string>[]): MutableRow[] {
     const m = this.menu(path);
     const out: MutableRow[] = [];
+    const fields = Object.entries(m.spec.fields);
     for (const given of rows) {
       const row: MutableRow = {};
-      for (const [name, f] of Object.entries(m.spec.fields)) {
+      for (const [name, f] of fields) {
         const stored = f.storeAs ?? name;
         if (given[stored] !== undefined) row[stored] = given[stored];
         else if (given[name] !== undefined) row[stored] = given[name];

@@ -33,6 +33,8 @@ export interface Board {
   health?: { voltage?: number; temperature?: number; cpuTemperature?: number };
   /** Radio driver family: "wireless" (legacy) or "wifi" (7.13+ wifiwave2). */
   radio?: 'wireless' | 'wifi';
+  /** Lab µs per row to visit / print a big table; default from the processor (row_cost.ts). */
+  rowCost?: { scan: number; print: number };
 }
 
 export interface LabUser {

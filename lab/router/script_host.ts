@@ -49,7 +49,9 @@ export function scriptHostFor(router: LabRouter, caller: Caller): ScriptHost {
       if (!router.menuAvailable(path)) return false;
       const menu = router.menu(path);
       const f = menu.spec.fields[property];
-      if (use === 'find' && (property === '.id' || property === 'dynamic' || property === 'invalid')) return true;
+      // A find may name only what the menu has on this version: `dynamic`
+      // on services before 7.16 is refused, and the script with it.
+      if (use === 'find' && property === '.id') return true;
       if (Object.keys(menu.spec.fields).length === 0) return true;
       if (!f || !fieldAvailable(f, router.version) || f.hidden) return false;
       return use === 'find' || !f.readOnly;

@@ -1,4 +1,5 @@
-// The compiled form of a script: the menu commands it runs, in order.
+// The compiled form of a script: the menu commands it runs, in order, and
+// the `:do { … } on-error={ … }` blocks around some of them.
 
 export type Verb = 'set' | 'remove' | 'enable' | 'disable';
 
@@ -30,3 +31,18 @@ export interface Command extends Place {
   /** `set` arguments, values decoded. */
   values: Readonly<Record<string, string>>;
 }
+
+/**
+ * `:do { body } on-error={ handler }`: an error raised while the body runs
+ * (no such item, a refused `set`) stops the body and runs the handler
+ * instead of ending the script. Compile errors inside either are caught by
+ * nothing: the whole script is refused before it runs.
+ */
+export interface DoBlock extends Place {
+  verb: 'do';
+  body: readonly Statement[];
+  /** Absent: a plain block, whose failure ends the script like any other. */
+  onError: readonly Statement[] | undefined;
+}
+
+export type Statement = Command | DoBlock;

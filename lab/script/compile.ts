@@ -2,7 +2,7 @@
 // way RouterOS does before a script runs: any mistake here means nothing of
 // the script is applied.
 
-import type { Command, Condition, Items, Place, Verb } from './commands';
+import type { Command, Condition, Items, Place, Statement, Verb } from './commands';
 import { VERBS } from './commands';
 import { ScriptError } from './errors';
 import type { ScriptHost } from './host';
@@ -13,36 +13,89 @@ interface Segment extends Place {
   name: string;
 }
 
-export function compile(source: string, host: ScriptHost): Command[] {
-  const commands: Command[] = [];
-  // `/ip service` alone on a line moves the following relative commands into that menu.
-  let directory: string[] = [];
-  for (const tokens of splitCommands(tokenize(source))) {
-    const compiled = new CommandCompiler(tokens, host, directory).compile();
-    if (compiled.kind === 'directory') directory = compiled.segments;
-    else commands.push(compiled.command);
-  }
-  return commands;
+export function compile(source: string, host: ScriptHost): Statement[] {
+  return compileStatements(splitCommands(tokenize(source)), host, []);
 }
 
-/** Cuts the token list at each top-level `;` or newline, dropping empty commands. */
+function compileStatements(list: Token[][], host: ScriptHost, outer: readonly string[]): Statement[] {
+  const statements: Statement[] = [];
+  // `/ip service` alone on a line moves the following relative commands into that menu.
+  let directory: string[] = [...outer];
+  for (const tokens of list) {
+    if (tokens[0].kind === 'word' && tokens[0].text === ':do') {
+      statements.push(compileDo(tokens, host, directory));
+      continue;
+    }
+    const compiled = new CommandCompiler(tokens, host, directory).compile();
+    if (compiled.kind === 'directory') directory = compiled.segments;
+    else statements.push(compiled.command);
+  }
+  return statements;
+}
+
+/** `:do { … }` with an optional `on-error={ … }`, nothing else. */
+function compileDo(tokens: Token[], host: ScriptHost, directory: readonly string[]): Statement {
+  const start = tokens[0];
+  let index = 1;
+  const block = (): Token[][] => {
+    const open = tokens[index];
+    if (open?.kind !== 'lbrace') throw at('syntax error', open ?? start);
+    let depth = 0;
+    for (let i = index; i < tokens.length; i++) {
+      if (tokens[i].kind === 'lbrace') depth += 1;
+      if (tokens[i].kind === 'rbrace') depth -= 1;
+      if (depth === 0) {
+        const inner = tokens.slice(index + 1, i);
+        index = i + 1;
+        const close = tokens[i];
+        return splitCommands([...inner, { kind: 'eof', text: '', line: close.line, column: close.column, spaced: true }]);
+      }
+    }
+    throw at('syntax error', tokens[tokens.length - 1]);
+  };
+  if (tokens[index] !== undefined && !tokens[index].spaced) throw at('syntax error', tokens[index]);
+  const body = compileStatements(block(), host, directory);
+  let onError: Statement[] | undefined;
+  const word = tokens[index];
+  if (word !== undefined) {
+    if (!word.spaced || word.kind !== 'word') throw at('syntax error', word);
+    if (word.text !== 'on-error') throw at('expected end of command', word);
+    const equals = tokens[index + 1];
+    if (equals?.kind !== 'equals' || equals.spaced) throw at('syntax error', equals ?? word);
+    index += 2;
+    if (tokens[index] !== undefined && tokens[index].spaced) throw at('syntax error', tokens[index]);
+    onError = compileStatements(block(), host, directory);
+    if (tokens[index] !== undefined) throw at('expected end of command', tokens[index]);
+  }
+  return { verb: 'do', body, onError, line: start.line, column: start.column };
+}
+
+/** Cuts the token list at each top-level `;` or newline, dropping empty commands; blocks stay whole. */
 function splitCommands(tokens: Token[]): Token[][] {
   const commands: Token[][] = [];
   let current: Token[] = [];
   let depth = 0;
+  let braces = 0;
   for (const token of tokens) {
     if (token.kind === 'open') depth += 1;
     if (token.kind === 'close') {
       depth -= 1;
       if (depth < 0) throw at('syntax error', token);
     }
-    if (token.kind === 'end' || token.kind === 'eof') {
+    if (token.kind === 'lbrace') braces += 1;
+    if (token.kind === 'rbrace') {
+      braces -= 1;
+      if (braces < 0) throw at('syntax error', token);
+    }
+    if (token.kind === 'eof' && braces > 0) throw at('syntax error', token);
+    if ((token.kind === 'end' && braces === 0) || token.kind === 'eof') {
       // Commands substituted in brackets are one-liners in the scripts we model.
       if (depth > 0) throw at('syntax error', token);
       if (current.length > 0) commands.push(current);
       current = [];
       continue;
     }
+    // Inside a block, its own `;` and newlines stay for the block to split.
     current.push(token);
   }
   return commands;

@@ -1,14 +1,26 @@
 // Runs compiled commands against the host, one after the other, stopping at
 // the first one that fails; what ran before stays applied, as on RouterOS.
+// A failure inside `:do { }` runs its `on-error` block instead and the
+// script goes on after it.
 
-import type { Command, Condition, Items } from './commands';
+import type { Command, Condition, Items, Statement } from './commands';
 import { ScriptError } from './errors';
 import type { ScriptHost, ScriptRow } from './host';
 
 const BOOLEANS: Readonly<Record<string, boolean>> = { yes: true, true: true, no: false, false: false };
 
-export function execute(commands: readonly Command[], host: ScriptHost): void {
-  for (const command of commands) {
+export function execute(statements: readonly Statement[], host: ScriptHost): void {
+  for (const statement of statements) {
+    if (statement.verb === 'do') {
+      try {
+        execute(statement.body, host);
+      } catch (error) {
+        if (!(error instanceof ScriptError) || statement.onError === undefined) throw error;
+        execute(statement.onError, host);
+      }
+      continue;
+    }
+    const command = statement;
     for (const id of targets(command, host)) {
       const error = command.verb === 'remove' ? host.remove(command.path, id) : host.set(command.path, id, changes(command));
       if (error !== undefined) throw new ScriptError(error, command.line, command.column, false);

@@ -4,7 +4,7 @@
 
 import { ScriptError } from './errors';
 
-export type TokenKind = 'word' | 'string' | 'open' | 'close' | 'equals' | 'end' | 'eof';
+export type TokenKind = 'word' | 'string' | 'open' | 'close' | 'lbrace' | 'rbrace' | 'equals' | 'end' | 'eof';
 
 export interface Token {
   kind: TokenKind;
@@ -16,9 +16,10 @@ export interface Token {
   spaced: boolean;
 }
 
-// Characters that end a bare word. Braces, parentheses and `$` belong to
-// syntax this interpreter does not model (blocks, expressions, variables):
-// they are refused where they appear rather than read as part of a word.
+// Characters that end a bare word. Braces open and close the blocks of
+// `:do`; parentheses and `$` belong to syntax this interpreter does not
+// model (expressions, variables): they are refused where they appear rather
+// than read as part of a word.
 const DELIMITERS = new Set([' ', '\t', '\r', '\n', ';', '[', ']', '=', '"', '{', '}', '(', ')', '$']);
 
 const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
@@ -60,7 +61,7 @@ export function tokenize(source: string): Token[] {
   const push = (kind: TokenKind, text: string, at: { line: number; column: number }): void => {
     tokens.push({ kind, text, line: at.line, column: at.column, spaced });
     spaced = false;
-    atCommandStart = kind === 'end';
+    atCommandStart = kind === 'end' || kind === 'lbrace';
   };
 
   while (i < source.length) {
@@ -87,6 +88,13 @@ export function tokenize(source: string): Token[] {
     } else if (c === ']') {
       advance();
       push('close', c, at);
+    } else if (c === '{') {
+      advance();
+      push('lbrace', c, at);
+      spaced = true;
+    } else if (c === '}') {
+      advance();
+      push('rbrace', c, at);
     } else if (c === '=') {
       advance();
       push('equals', c, at);

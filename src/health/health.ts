@@ -41,6 +41,13 @@ export const DNS_TIMEOUT = 10_000;
 /** Notable log lines kept for the technician. */
 export const LOG_LINES_KEPT = 40;
 
+/** The worst of the items' levels, `info` counting as good. */
+export function overallLevel(items: readonly { readonly level: HealthLevel }[]): HealthLevel {
+  if (items.some((i) => i.level === 'problem')) return 'problem';
+  if (items.some((i) => i.level === 'warning')) return 'warning';
+  return 'good';
+}
+
 const MiB = 1_048_576;
 const CLOCK_TOLERANCE = 300_000;
 
@@ -53,9 +60,7 @@ export class Health {
 
   /** `info` never lowers the overall level. */
   get level(): HealthLevel {
-    if (this.items.some((i) => i.level === 'problem')) return 'problem';
-    if (this.items.some((i) => i.level === 'warning')) return 'warning';
-    return 'good';
+    return overallLevel(this.items);
   }
 
   get verdict(): string {
@@ -552,27 +557,22 @@ const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', '
  * jul/14/2023 (older), "time" as 12:00:00, minus "gmt-offset". Undefined for
  * anything malformed, an impossible date included.
  */
+/** "2024-01-06" (7.10+) or "jan/06/2024" (older) as year, month (1 to 12) and day; any other text gives nothing. */
+export function _calendarDate(text: string): { year: number; month: number; day: number } | undefined {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (iso) return { year: Number(iso[1]), month: Number(iso[2]), day: Number(iso[3]) };
+  const old = /^([a-z]{3})\/(\d{2})\/(\d{4})$/.exec(text);
+  const month = old ? MONTHS.indexOf(old[1]!) + 1 : 0;
+  if (!old || month === 0) return undefined;
+  return { year: Number(old[3]), month, day: Number(old[2]) };
+}
+
 export function routerTime(clock: Row): Date | undefined {
   const time = /^(\d{1,2}):(\d{2}):(\d{2})$/.exec(clock['time'] ?? '');
   if (!time) return undefined;
-  const dateText = (clock['date'] ?? '').toLowerCase();
-  let year: number;
-  let month: number;
-  let day: number;
-  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateText);
-  const old = /^([a-z]{3})\/(\d{2})\/(\d{4})$/.exec(dateText);
-  if (iso) {
-    year = Number(iso[1]);
-    month = Number(iso[2]);
-    day = Number(iso[3]);
-  } else if (old) {
-    month = MONTHS.indexOf(old[1]!) + 1;
-    if (month === 0) return undefined;
-    day = Number(old[2]);
-    year = Number(old[3]);
-  } else {
-    return undefined;
-  }
+  const date = _calendarDate((clock['date'] ?? '').toLowerCase());
+  if (!date) return undefined;
+  const { year, month, day } = date;
   let offset = 0;
   const offsetText = clock['gmt-offset'];
   if (offsetText !== undefined && offsetText !== '') {

@@ -2,7 +2,7 @@
 // read over a fresh session per `run`, the last good result kept, and
 // every change told to whoever watches it (router card, health screen).
 import type { RosRouter } from '../routeros/router';
-import { friendlyError } from '../upgrade/messages';
+import { SessionReader } from '../runner/watched';
 import { Health } from './health';
 
 /** What the screens show; a new object on every notification. */
@@ -16,96 +16,25 @@ export interface HealthCheckState {
 
 export type HealthCheckListener = () => void;
 
-export class HealthCheck {
+export class HealthCheck extends SessionReader<HealthCheckState> {
   private _health: Health | undefined;
-  private _error: string | undefined;
-  private _reading = false;
-  private _disposed = false;
-  private readonly listeners = new Set<HealthCheckListener>();
-  private _snapshot: HealthCheckState;
 
   constructor(
-    readonly connect: () => Promise<RosRouter>,
+    connect: () => Promise<RosRouter>,
     readonly now: () => Date = () => new Date(),
   ) {
-    this._snapshot = this._freeze();
+    super(connect);
   }
 
   get health(): Health | undefined {
     return this._health;
   }
 
-  get error(): string | undefined {
-    return this._error;
+  protected async _read(router: RosRouter): Promise<void> {
+    this._health = await Health.read(router, this.now());
   }
 
-  get reading(): boolean {
-    return this._reading;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** Replaced on every notification, so a screen can tell that something changed. */
-  get snapshot(): HealthCheckState {
-    return this._snapshot;
-  }
-
-  /** Bound, for stores that take the function itself. */
-  readonly getSnapshot = (): HealthCheckState => this._snapshot;
-
-  /** Returns the function that stops the notifications. */
-  readonly subscribe = (listener: HealthCheckListener): (() => void) => {
-    if (this._disposed) return () => undefined;
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** One health read; a call while one is under way does nothing. Never throws. */
-  async run(): Promise<void> {
-    if (this._reading || this._disposed) return;
-    this._reading = true;
-    this._error = undefined;
-    this._notify();
-    let router: RosRouter | undefined;
-    try {
-      router = await this.connect();
-      this._health = await Health.read(router, this.now());
-    } catch (error) {
-      this._error = friendlyError(error);
-    } finally {
-      try {
-        router?.close();
-      } catch {
-        // The session is being dropped anyway; nothing more to release.
-      }
-      this._reading = false;
-      this._notify();
-    }
-  }
-
-  /** The owner is gone: no more notifications. */
-  dispose(): void {
-    this._disposed = true;
-    this.listeners.clear();
-  }
-
-  private _freeze(): HealthCheckState {
-    return Object.freeze({ health: this._health, error: this._error, reading: this._reading });
-  }
-
-  private _notify(): void {
-    if (this._disposed) return;
-    this._snapshot = this._freeze();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One failing screen must not keep the others from hearing of the change.
-      }
-    }
+  protected _freeze(): HealthCheckState {
+    return Object.freeze({ health: this._health, error: this.error, reading: this.reading });
   }
 }

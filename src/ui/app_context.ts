@@ -5,6 +5,7 @@
 // the same screens against simulated routers whose clock runs fast, and
 // shortens the waits to match.
 import { createContext, useContext } from 'react';
+import type { BilanOptions } from '../bilan/bilan';
 import type { RestTimings, SurveyTimings } from '../routeros/reach';
 import type { RouterOptions } from '../routeros/router';
 import { releaseWatch, type ReleaseWatch } from '../update/release';
@@ -17,6 +18,8 @@ export interface SessionOptions {
   survey?: SurveyTimings;
   /** Switching the API back on over the web interface. */
   rest?: RestTimings;
+  /** The site report's reads (the count of the sale reports may take minutes). */
+  bilan?: BilanOptions;
 }
 
 export interface AppServices {

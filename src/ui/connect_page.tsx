@@ -36,14 +36,14 @@ export function _WifiFirst() {
   );
 }
 
-interface FieldProps extends Omit<TextInputProps, 'style'> {
+export interface FieldProps extends Omit<TextInputProps, 'style'> {
   label: string;
   hint?: string;
   trailing?: ReactNode;
 }
 
 /** An outlined text field with its label above and its hint below. */
-function Field({ label, hint, trailing, ...input }: FieldProps) {
+export function Field({ label, hint, trailing, ...input }: FieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>

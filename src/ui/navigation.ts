@@ -7,6 +7,8 @@
 import type { Diagnostic } from '../upgrade/diagnostic';
 import type { RouterTarget } from '../routeros/api_client';
 import type { HealthCheck } from '../health/health_check';
+import type { BilanCheck } from '../bilan/bilan_check';
+import type { SecurityRunner } from '../security/security_runner';
 
 /** Params every screen opened for a result carries; set by `openForResult`. */
 export interface ResultParams {
@@ -20,6 +22,8 @@ export type RootStackParamList = {
   Health: { check: HealthCheck } & ResultParams;
   UpgradePlan: { target: RouterTarget; diagnostic: Diagnostic } & ResultParams;
   Upgrade: { target: RouterTarget; diagnostic: Diagnostic } & ResultParams;
+  Bilan: { check: BilanCheck } & ResultParams;
+  Security: { target: RouterTarget; runner: SecurityRunner } & ResultParams;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -7,9 +7,12 @@
 import type { RouterTarget } from '../routeros/api_client';
 import { RosRouter } from '../routeros/router';
 import { HealthCheck, type HealthCheckState } from '../health/health_check';
+import { BilanCheck } from '../bilan/bilan_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
+import { SecurityRunner } from '../security/security_runner';
+import { securityNextAction, securityRow } from './security_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -85,6 +88,10 @@ export interface RouterControllerOptions {
    * without upgrading, false after "Terminer", true to go on to the hotspot.
    */
   openUpgrade(target: RouterTarget, diagnostic: Diagnostic): Promise<boolean | undefined>;
+  /** Opens the site report screen on the report reader; resolves when it is closed. */
+  openBilan?(check: BilanCheck): Promise<void>;
+  /** Opens the security screen on a new runner; resolves when it is closed. */
+  openSecurity?(target: RouterTarget, runner: SecurityRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
   session?: SessionOptions;
@@ -92,6 +99,8 @@ export interface RouterControllerOptions {
 
 export const HEALTH_READING = 'Bilan de santé en cours…';
 export const HEALTH_UNKNOWN = 'Bilan de santé impossible';
+export const BILAN_SUBTITLE = 'Processeur, Mikhmon, sécurité : un rapport à envoyer au propriétaire';
+export const READ_FAILED = 'Lecture impossible : touchez pour réessayer';
 
 export class RouterPageController {
   private _d: Diagnostic;
@@ -100,6 +109,10 @@ export class RouterPageController {
   private refreshing = 0;
   private _healthCheck: HealthCheck | undefined;
   private stopHealth: (() => void) | undefined;
+  private _bilanCheck: BilanCheck | undefined;
+  private stopBilan: (() => void) | undefined;
+  private _securityReader: SecurityRunner | undefined;
+  private stopSecurity: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -142,6 +155,31 @@ export class RouterPageController {
     return this._healthCheck;
   }
 
+  /** The site report reader of the owner's row; made on first use, read only from its own screen. */
+  get _bilan(): BilanCheck {
+    if (this._bilanCheck === undefined) {
+      const check = new BilanCheck(() => this._connect(), this.target, undefined, this.options.session?.bilan);
+      this.stopBilan = check.subscribe(() => this._changed());
+      this._bilanCheck = check;
+    }
+    return this._bilanCheck;
+  }
+
+  /** The background reader of the security row; made on first use, it only ever reads. */
+  get _security(): SecurityRunner {
+    if (this._securityReader === undefined) {
+      const reader = new SecurityRunner(() => this._connect(), this.target);
+      this.stopSecurity = reader.subscribe(() => this._changed());
+      this._securityReader = reader;
+    }
+    return this._securityReader;
+  }
+
+  /** Security is set on RouterOS 7 and later. */
+  get _securityAllowed(): boolean {
+    return this._d.resources.version.major >= 7;
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -165,6 +203,10 @@ export class RouterPageController {
     this.disposed = true;
     this.stopHealth?.();
     this._healthCheck?.dispose();
+    this.stopBilan?.();
+    this._bilanCheck?.dispose();
+    this.stopSecurity?.();
+    this._securityReader?.dispose();
     this.listeners.clear();
   }
 
@@ -177,6 +219,7 @@ export class RouterPageController {
     try {
       await this._health.run();
       // The feature readers come here, each only while the screen is shown.
+      if (this.shown && this._securityAllowed && this.options.openSecurity !== undefined) await this._security.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -224,6 +267,19 @@ export class RouterPageController {
     await this._continueAfterUpgrade(result);
   }
 
+  /** The report screen shows the reader itself; nothing is re-read on return. */
+  async _openBilan(): Promise<void> {
+    if (!this.shown || !this.options.openBilan) return;
+    await this.options.openBilan(this._bilan);
+  }
+
+  /** The security screen on a new runner; every row is read again when it closes. */
+  async _openSecurity(): Promise<void> {
+    if (!this.shown || this.options.openSecurity === undefined) return;
+    await this.options.openSecurity(this.target, new SecurityRunner(() => this._connect(), this.target));
+    if (this.shown) await this._refresh();
+  }
+
   _finish(): void {
     if (!this.shown) return;
     this.options.finish();
@@ -246,6 +302,11 @@ export class RouterPageController {
     if (!d.upToDate && !d.blocked) {
       return { label: 'Mettre à jour le routeur', icon: 'system-update', action: this.openUpgrade };
     }
+    const security =
+      this._securityAllowed && this.refreshing === 0 && this.options.openSecurity !== undefined
+        ? securityNextAction(this._securityReader?.snapshot, this.openSecurity)
+        : undefined;
+    if (security) return security;
     return undefined;
   }
 
@@ -271,6 +332,41 @@ export class RouterPageController {
     };
   }
 
+  _bilanRow(): FeatureRowModel {
+    const base = { key: 'bilan', icon: 'assignment', title: 'État des lieux' };
+    const state = this._bilanCheck?.snapshot;
+    const onTap = this._busy ? undefined : this.openBilan;
+    if (state?.reading) return { ...base, status: chip('Lecture…', 'neutral'), subtitle: BILAN_SUBTITLE, onTap };
+    const bilan = state?.bilan;
+    if (bilan === undefined) {
+      return { ...base, status: chip('Rapport', 'toDo'), subtitle: state?.error !== undefined ? READ_FAILED : BILAN_SUBTITLE, onTap };
+    }
+    const level = bilan.level;
+    const status = level === 'problem' ? chip('Défauts', 'blocked') : level === 'warning' ? chip('À voir', 'toLookAt') : chip('Bon état', 'good');
+    return { ...base, status, subtitle: bilan.verdict, onTap };
+  }
+
+  /**
+   * The rows of the features after the upgrade, in their order (hotspot,
+   * security, site, enrolment, readiness). A feature whose screen the host
+   * did not hand over has no row.
+   */
+  _featureRows(): FeatureRowModel[] {
+    const rows: FeatureRowModel[] = [];
+    const reading = this.rereading || this.refreshing > 0;
+    if (this.options.openSecurity !== undefined) {
+      rows.push(
+        securityRow({
+          allowed: this._securityAllowed,
+          reading: reading || (this._securityReader?.reading ?? false),
+          state: this._securityReader?.snapshot,
+          open: this.openSecurity,
+        }),
+      );
+    }
+    return rows;
+  }
+
   _healthLine(state: HealthCheckState): HealthLine {
     if (state.reading) return { kind: 'reading', text: HEALTH_READING };
     if (state.error !== undefined || state.health === undefined) return { kind: 'unknown', text: HEALTH_UNKNOWN };
@@ -280,7 +376,9 @@ export class RouterPageController {
   // Bound once, so that the screen sees the same functions on every snapshot.
   readonly openUpgrade = (): void => void this._openUpgrade().catch(() => undefined);
   readonly openHealth = (): void => void this._openHealth().catch(() => undefined);
+  readonly openBilan = (): void => void this._openBilan().catch(() => undefined);
   readonly finish = (): void => this._finish();
+  readonly openSecurity = (): void => void this._openSecurity().catch(() => undefined);
 
   private _build(): RouterPageSnapshot {
     const d = this._d;
@@ -299,8 +397,8 @@ export class RouterPageController {
       rereadError: this.rereadError,
       refreshing: this.refreshing,
       busy: this._busy,
-      rows: Object.freeze([this._upgradeRow()]),
-      ownerRows: Object.freeze([]),
+      rows: Object.freeze([this._upgradeRow(), ...this._featureRows()]),
+      ownerRows: Object.freeze(this.options.openBilan ? [this._bilanRow()] : []),
       next: this._nextAction(),
     });
   }

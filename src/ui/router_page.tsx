@@ -109,6 +109,12 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
           await openForResult(navigation, 'Health', { check });
         },
         openUpgrade: (target, diagnostic) => openForResult<boolean, 'UpgradePlan'>(navigation, 'UpgradePlan', { target, diagnostic }),
+        openBilan: async (check) => {
+          await openForResult(navigation, 'Bilan', { check });
+        },
+        openSecurity: async (target, runner) => {
+          await openForResult(navigation, 'Security', { target, runner });
+        },
         finish: () => closeWithResult(navigation, route, undefined),
         session,
       }),

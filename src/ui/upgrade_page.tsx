@@ -5,13 +5,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RouterTarget } from '../routeros/api_client';
 import type { Diagnostic } from '../upgrade/diagnostic';
 import type { UpgradeRunner } from '../upgrade/upgrade_runner';
 import { closeWithResult, type RootStackParamList } from './navigation';
-import { BRAND, BRAND_LIGHT, SCREEN_BACKGROUND, SUCCESS, TEXT, TEXT_SECONDARY } from './theme';
+import { ProgressBar } from './progress_bar';
+import { SCREEN_BACKGROUND, SUCCESS, TEXT, TEXT_SECONDARY } from './theme';
 import {
   DONE_TITLE,
   FINISH_BUTTON,
@@ -34,39 +35,6 @@ export type UpgradePageProps = NativeStackScreenProps<RootStackParamList, 'Upgra
   /** Builds the screen's runner; tests give one with short waits. */
   createRunner?: UpgradeRunnerFactory;
 };
-
-function ProgressBar({ progress }: { progress: number | 'indeterminate' }) {
-  const slide = useRef(new Animated.Value(0)).current;
-  const indeterminate = progress === 'indeterminate';
-  useEffect(() => {
-    if (!indeterminate) return;
-    const loop = Animated.loop(
-      Animated.timing(slide, { toValue: 1, duration: 1400, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [indeterminate, slide]);
-  return (
-    <View
-      style={styles.track}
-      accessibilityRole="progressbar"
-      accessibilityValue={indeterminate ? undefined : { min: 0, max: 100, now: Math.round(progress * 100) }}
-      testID={indeterminate ? 'progress-indeterminate' : 'progress-determinate'}
-    >
-      {indeterminate ? (
-        <Animated.View
-          style={[
-            styles.bar,
-            styles.slider,
-            { left: slide.interpolate({ inputRange: [0, 1], outputRange: ['-35%', '100%'] }) },
-          ]}
-        />
-      ) : (
-        <View style={[styles.bar, { width: `${progress * 100}%` }]} />
-      )}
-    </View>
-  );
-}
 
 /** The upgrade went through. */
 export function _done({ view, onHotspot, onFinish }: { view: DoneView; onHotspot: () => void; onFinish: () => void }) {
@@ -194,9 +162,6 @@ const styles = StyleSheet.create({
   smallGap: { marginTop: 8 },
   stretch: { alignSelf: 'stretch' },
   status: { fontSize: 15, lineHeight: 21, color: TEXT, marginBottom: 10 },
-  track: { height: 8, borderRadius: 4, backgroundColor: BRAND_LIGHT, overflow: 'hidden' },
-  bar: { height: 8, borderRadius: 4, backgroundColor: BRAND },
-  slider: { position: 'absolute', top: 0, width: '35%' },
   done: { alignItems: 'center', marginTop: 24 },
   doneTitle: { fontSize: 22, fontWeight: '700', color: TEXT, textAlign: 'center', marginTop: 12 },
   doneVersion: { fontSize: 16, color: TEXT_SECONDARY, marginTop: 4, textAlign: 'center' },

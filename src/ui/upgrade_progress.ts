@@ -1,12 +1,12 @@
 // What the upgrade screen shows of its runner, and the runner it owns.
 // Plain TypeScript: the screen only renders these values.
-import { getPlatform } from '../platform/index';
 import type { RouterTarget } from '../routeros/api_client';
 import { RosRouter, type RouterOptions } from '../routeros/router';
 import type { Clock } from '../runner/clock';
 import type { Diagnostic } from '../upgrade/diagnostic';
 import { STEP_LABELS, UpgradeRunner, type StepId, type Timings, type UpgradeSnapshot } from '../upgrade/upgrade_runner';
 import type { StepState } from '../runner/step';
+import { keepScreenAwake } from './keep_awake';
 import { useWifi } from './wifi';
 
 export const UPGRADE_TITLE = 'Mise à jour';
@@ -94,12 +94,5 @@ export function progressView(s: UpgradeSnapshot): ProgressView {
 
 /** Keeps the screen on or lets it sleep; a platform without the facility is fine. */
 export function keepAwake(on: boolean): void {
-  const service = getPlatform().keepAwake;
-  if (!service) return;
-  try {
-    const done = on ? service.activate(KEEP_AWAKE_TAG) : service.deactivate(KEEP_AWAKE_TAG);
-    void Promise.resolve(done).catch(() => undefined);
-  } catch {
-    // A screen that sleeps too early is no reason to stop an upgrade.
-  }
+  keepScreenAwake(KEEP_AWAKE_TAG, on);
 }

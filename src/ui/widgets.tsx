@@ -44,11 +44,13 @@ export interface BigButtonProps {
   icon: IconName;
   /** Work under way: a spinner replaces the icon and taps are ignored. */
   busy?: boolean;
+  /** Shown greyed and cannot be pressed, whatever `onPressed` is (a condition not met yet). */
+  disabled?: boolean;
 }
 
 /** The one main action of the moment. */
-export function BigButton({ label, onPressed, icon, busy = false }: BigButtonProps) {
-  const disabled = busy || onPressed === undefined;
+export function BigButton({ label, onPressed, icon, busy = false, disabled: off = false }: BigButtonProps) {
+  const disabled = off || busy || onPressed === undefined;
   const content = disabled ? c.disabledContent : c.onPrimary;
   return (
     <Pressable

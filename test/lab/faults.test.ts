@@ -182,5 +182,6 @@ describe('scenarios', () => {
     } finally {
       await other.close();
     }
-  });
+    // The biggest scenarios seed tens of thousands of rows.
+  }, 30_000);
 });

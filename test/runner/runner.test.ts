@@ -2,97 +2,10 @@
 // own: naming the router (backup, new identity, check), run against a lab
 // router over TCP.
 import { LabClock } from '../../lab/clock';
-import type { RosRouter } from '../../src/routeros/router';
 import { activeRuns } from '../../src/runner/active_runs';
 import { logLine, timeOfDay } from '../../src/runner/log';
-import { blocking, info, type Notice } from '../../src/runner/notice';
-import { Runner, type Decision, type StepAction } from '../../src/runner/runner';
-import type { Clock } from '../../src/runner/clock';
-import { UpgradeError } from '../../src/upgrade/messages';
+import { NameRunner } from './support/name_runner';
 import { labSession, type LabSession } from '../upgrade/support/lab_session';
-
-// ---- the tiny feature -------------------------------------------------
-
-type NameStepId = 'backup' | 'identity' | 'check';
-
-const NAME_LABELS: Readonly<Record<NameStepId, string>> = {
-  backup: 'Sauvegarde',
-  identity: 'Nouveau nom',
-  check: 'Vérification',
-};
-
-interface NameSnapshot {
-  readonly identity: string;
-}
-
-interface NamePlan {
-  readonly from: string;
-  readonly to: string;
-  readonly nothingToDo: boolean;
-}
-
-type NameDecision = Decision<NamePlan>;
-
-/** A router the Kovana service manages keeps its name. */
-function decideName(snapshot: NameSnapshot, wanted: string): NameDecision {
-  if (snapshot.identity.startsWith('zelvar-')) {
-    return {
-      plan: undefined,
-      notices: [
-        blocking('Ce routeur est géré par Kovana.'),
-        info('Son nom se change depuis Kovana.'),
-        blocking('Son nom ne se change pas ici.'),
-      ],
-    };
-  }
-  const same = snapshot.identity === wanted;
-  const notices: Notice[] = same ? [info('Le routeur porte déjà ce nom.')] : [];
-  return { plan: { from: snapshot.identity, to: wanted, nothingToDo: same }, notices };
-}
-
-class NameRunner extends Runner<NameStepId, NameSnapshot, NameDecision> {
-  protected readonly _finalSentence = 'Routeur renommé.';
-
-  constructor(
-    connect: () => Promise<RosRouter>,
-    readonly wanted: string,
-    clock?: Clock,
-  ) {
-    super(connect, ['backup', 'identity', 'check'], NAME_LABELS, clock);
-  }
-
-  protected async _read(router: RosRouter): Promise<NameSnapshot> {
-    const [row] = await router.list('/system/identity');
-    return { identity: row?.['name'] ?? '' };
-  }
-
-  protected _decideOn(snapshot: NameSnapshot): NameDecision {
-    return decideName(snapshot, this.wanted);
-  }
-
-  protected _planSummary(plan: NamePlan): string {
-    return plan.nothingToDo ? 'plan : rien à changer' : `plan : « ${plan.from} » → « ${plan.to} »`;
-  }
-
-  protected _needed(plan: NamePlan): Readonly<Record<NameStepId, boolean>> {
-    return { backup: !plan.nothingToDo, identity: !plan.nothingToDo, check: true };
-  }
-
-  protected _actions(plan: NamePlan): Readonly<Record<NameStepId, StepAction>> {
-    return {
-      backup: async () => `Fichier « ${await this.router.backup('avant-nom')} »`,
-      identity: async () => {
-        await this.router.command('/system/identity/set', { name: plan.to });
-        return `${plan.from} → ${plan.to}`;
-      },
-      check: async () => {
-        const { identity } = await this._read(this.router);
-        if (identity !== plan.to) throw new UpgradeError(`Le routeur s'appelle toujours « ${identity} ».`);
-        return `Nom ${identity}`;
-      },
-    };
-  }
-}
 
 // ---- helpers -----------------------------------------------------------
 

@@ -63,8 +63,8 @@ describe('the upgrade row and the next action', () => {
     expect(bar.getByRole('button', { name: 'Terminer' })).toBeTruthy();
     if (recommended) expect(bar.getByRole('button', { name: UPDATE })).toBeTruthy();
     expect(bar.UNSAFE_queryAllByProps({ name: 'check' }).length > 0).toBe(!recommended);
-    // No upgrade of another feature is offered yet, and no placeholder row either.
-    expect(screen.queryByText('Pour le propriétaire')).toBeNull();
+    // No upgrade of another feature is offered yet; the owner's report has its own section.
+    expect(screen.getByText('Pour le propriétaire')).toBeTruthy();
   });
 
   test('the card names the board and the installed version', async () => {

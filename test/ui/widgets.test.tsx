@@ -25,10 +25,12 @@ const NBSP = '\u00A0';
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
 describe('BigButton', () => {
-  test.each<[string, { onPressed?: () => void; busy?: boolean }, boolean]>([
+  test.each<[string, { onPressed?: () => void; busy?: boolean; disabled?: boolean }, boolean]>([
     ['with an action', { onPressed: jest.fn() }, true],
     ['busy with an action', { onPressed: jest.fn(), busy: true }, false],
     ['without an action', {}, false],
+    ['disabled with an action', { onPressed: jest.fn(), disabled: true }, false],
+    ['not disabled with an action', { onPressed: jest.fn(), disabled: false }, true],
   ])('%s', (_name, props, pressable) => {
     render(<BigButton label="Se connecter" icon="login" {...props} />);
     const button = screen.getByRole('button', { name: 'Se connecter' });
@@ -36,6 +38,13 @@ describe('BigButton', () => {
     if (props.onPressed) expect(props.onPressed).toHaveBeenCalledTimes(pressable ? 1 : 0);
     expect(button).toHaveProperty('props.accessibilityState.disabled', !pressable);
     expect(screen.queryByTestId('big-button-busy') !== null).toBe(props.busy === true);
+  });
+
+  test('disabled, it is greyed like a button without an action', () => {
+    render(<BigButton label="Activer le hotspot" icon="wifi-lock" disabled onPressed={jest.fn()} />);
+    const button = screen.getByRole('button', { name: 'Activer le hotspot' });
+    expect(flat(button.props.style).backgroundColor).toBe(theme.colors.disabledContainer);
+    expect(flat(screen.getByText('Activer le hotspot').props.style).color).toBe(theme.colors.disabledContent);
   });
 });
 

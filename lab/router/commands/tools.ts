@@ -192,24 +192,40 @@ export async function profile(ctx: CommandContext): Promise<void> {
   const duration = ctx.params.has('duration') ? (parseDuration(ctx.params.get('duration') ?? '') ?? 0) : Infinity;
   const load = r.cpuLoad();
   const cpu = ctx.params.get('cpu') ?? 'all';
+  const cores = r.profile.board.cpuCount;
   for (let t = 0; t < duration; t += 1000) {
     await ctx.sleep(1000);
-    const busy = load;
-    const shares: Record<string, number> = {
-      idle: 100 - busy,
-      management: busy * 0.45,
-      ethernet: busy * 0.2,
-      firewall: busy * 0.15,
-      networking: busy * 0.1,
-      dns: busy * 0.03,
-      winbox: 0,
-      www: busy * 0.02,
-      profiling: busy * 0.05,
-      unclassified: 0,
-    };
-    for (const name of PROFILE_NAMES) await ctx.re({ name, cpu, usage: shares[name].toFixed(1) });
-    await ctx.re({ name: 'total', cpu, usage: busy.toFixed(1) });
+    // A multi-core board shows each core's rows before the figures of them
+    // all; the API work of one client lands mostly on the first core.
+    const perCore = cores > 1 && cpu === 'all' ? coreWeights(cores) : [];
+    for (const [core, weight] of perCore.entries()) {
+      await profileSample(ctx, String(core), Math.min(100, load * weight));
+    }
+    await profileSample(ctx, /^\d+$/.test(cpu) ? cpu : cpu === 'total' ? 'total' : 'all', load);
   }
+}
+
+/** Each core's share of the load, averaging 1: the first core carries twice the others. */
+function coreWeights(cores: number): number[] {
+  const other = cores / (cores + 1);
+  return Array.from({ length: cores }, (_, i) => (i === 0 ? 2 * other : other));
+}
+
+async function profileSample(ctx: CommandContext, cpu: string, busy: number): Promise<void> {
+  const shares: Record<string, number> = {
+    idle: 100 - busy,
+    management: busy * 0.45,
+    ethernet: busy * 0.2,
+    firewall: busy * 0.15,
+    networking: busy * 0.1,
+    dns: busy * 0.03,
+    winbox: 0,
+    www: busy * 0.02,
+    profiling: busy * 0.05,
+    unclassified: 0,
+  };
+  for (const name of PROFILE_NAMES) await ctx.re({ name, cpu, usage: shares[name].toFixed(1) });
+  await ctx.re({ name: 'total', cpu, usage: busy.toFixed(1) });
 }
 
 export async function monitorTraffic(ctx: CommandContext): Promise<void> {

@@ -1,0 +1,464 @@
+// Closes the router to the internet, step by step, after a backup. The one
+// risky step restricts the router's services to private and local
+// addresses, which can cut this phone off its own router. Two nets guard it:
+// a rescue scheduler written on the router first, which reopens exactly the
+// restricted services by itself after two minutes and then deletes itself;
+// and a brand-new connection from the phone, after the last change of the
+// step, that must get in before the rescue is removed.
+import { SocketError, TimeoutError } from '../platform/index';
+import { RouterOsConnectionLost, type RouterTarget } from '../routeros/api_client';
+import type { RosRouter, Row } from '../routeros/router';
+import { systemClock, type Clock } from '../runner/clock';
+import { Runner, type StepAction } from '../runner/runner';
+import { errorText } from '../runner/step_runner';
+import { UpgradeError } from '../upgrade/messages';
+import {
+  DNS_RULE_COMMENT,
+  LAN_LIST,
+  PRIVATE_LIST,
+  RESCUE_NAME,
+  SecuritySnapshot,
+  _yes,
+  decide,
+  serviceAddress,
+  type SecurityDecision,
+  type SecurityPlan,
+  type ServiceChange,
+} from './security_plan';
+
+export type SecurityStepId = 'backup' | 'services' | 'restrict' | 'dns' | 'tools' | 'neighbors' | 'check';
+
+export const SECURITY_STEPS: readonly SecurityStepId[] = Object.freeze([
+  'backup',
+  'services',
+  'restrict',
+  'dns',
+  'tools',
+  'neighbors',
+  'check',
+]);
+
+export const SECURITY_LABELS: Readonly<Record<SecurityStepId, string>> = Object.freeze({
+  backup: 'Sauvegarde de la configuration',
+  services: 'Arrêt des services inutiles',
+  restrict: 'Accès réservés aux réseaux privés',
+  dns: 'DNS fermé à internet',
+  tools: 'Outils de test et relais arrêtés',
+  neighbors: 'Dépannage réservé au réseau local',
+  check: 'Vérification finale',
+});
+
+/** Milliseconds. */
+export interface SecurityTimings {
+  /** Interval of the rescue scheduler; part of the reconnection deadline. */
+  readonly deadManDelay: number;
+  /** Pause between two reconnection attempts. */
+  readonly reconnectPause: number;
+  /** Limit of a fresh connection and of each "/system/identity" probe. */
+  readonly probeTimeout: number;
+}
+
+export const DEFAULT_SECURITY_TIMINGS: SecurityTimings = Object.freeze({
+  deadManDelay: 120_000,
+  reconnectPause: 3_000,
+  probeTimeout: 10_000,
+});
+
+export { RESCUE_NAME };
+export const SECURITY_DONE = 'Routeur sécurisé.';
+export const BACKUP_NAME = 'avant-securite';
+export const RESCUE_COMMENT = 'Kovana Toolkit: reouverture des acces si la configuration echoue';
+
+export const CUT_AT_EVERY_RESTRICTION =
+  'Le routeur coupe la connexion à chaque restriction des accès. Relancez ; si rien ne change, confiez la suite à un technicien.';
+export const REOPENED =
+  'Réservés aux réseaux privés, les accès au routeur coupaient ce téléphone. Ils sont rouverts comme avant. Confiez la suite à un technicien.';
+export const NO_ANSWER_SINCE_RESTRICTION =
+  'Le routeur ne répond plus depuis la restriction des accès. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
+
+/**
+ * A name as a RouterOS string between double quotes: backslash, double
+ * quote and dollar escaped (in this order), and every control character
+ * (a newline, a tab…) written as its hex escape, so nothing in a name can
+ * end the string, the command or the script.
+ */
+export function scriptString(name: string): string {
+  const escaped = name.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\$/g, '\\$');
+  return escaped.replace(/[\x00-\x1f\x7f]/g, (c) => `\\${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+/**
+ * The rescue scheduler's script: reopens each named service to every
+ * address, then deletes its own scheduler, so it runs at most once. RouterOS
+ * compiles the whole script before running any of it, so `dynamic=no` is
+ * written only where the service rows have that property; each command is
+ * wrapped so that one failing (a service removed meanwhile) never keeps the
+ * others or the self-removal from running.
+ */
+export function accessDeadManScript(names: readonly string[], attribute: string, withDynamic = true): string {
+  const guarded = (command: string) => `:do { ${command} } on-error={}`;
+  const dynamic = withDynamic ? ' dynamic=no' : '';
+  const commands = names.map((name) => guarded(`/ip service set [find name="${scriptString(name)}"${dynamic}] ${attribute}=""`));
+  commands.push(guarded(`/system scheduler remove [find name="${RESCUE_NAME}"]`));
+  return commands.join('; ');
+}
+
+/** A failure that means the connection is gone (rather than a refusal of the router). */
+function isCut(error: unknown): boolean {
+  return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
+}
+
+function summary(plan: SecurityPlan): string {
+  let line =
+    `plan : arrêt [${plan.stop.map((s) => s.name).join(',')}], restriction [${plan.restrict.map((s) => s.name).join(',')}]` +
+    ` à ${plan.lanRanges.join(',')} par « ${plan.addressAttribute} », DNS [${plan.dnsProtocols.join(',')}] liste +${plan.listAdditions.length}`;
+  if (plan.listEnable.length > 0) line += `, liste réactivée ${plan.listEnable.length}`;
+  if (plan.bandwidthServer) line += ', btest';
+  if (plan.socks) line += ', socks';
+  if (plan.lanMembers.length > 0) line += `, liste ${LAN_LIST} : ${plan.lanMembers.join(',')}`;
+  if (plan.macServer) line += ', mac-server';
+  if (plan.macWinbox) line += ', mac-winbox';
+  if (plan.discovery) line += ', découverte';
+  return line;
+}
+
+export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, SecurityDecision> {
+  protected readonly _finalSentence = SECURITY_DONE;
+  readonly timings: SecurityTimings;
+
+  constructor(
+    connect: () => Promise<RosRouter>,
+    readonly target: RouterTarget,
+    timings: Partial<SecurityTimings> = {},
+    clock: Clock = systemClock,
+  ) {
+    super(connect, SECURITY_STEPS, SECURITY_LABELS, clock);
+    this.timings = Object.freeze({ ...DEFAULT_SECURITY_TIMINGS, ...timings });
+  }
+
+  protected _read(router: RosRouter): Promise<SecuritySnapshot> {
+    return SecuritySnapshot.read(router, this.target);
+  }
+
+  protected _decideOn(snapshot: SecuritySnapshot): SecurityDecision {
+    return decide(snapshot);
+  }
+
+  protected _planSummary(plan: SecurityPlan): string {
+    return summary(plan);
+  }
+
+  protected _needed(plan: SecurityPlan): Readonly<Record<SecurityStepId, boolean>> {
+    return {
+      backup: !plan.nothingToDo,
+      services: plan.stop.length > 0,
+      restrict: plan.restrict.length > 0,
+      dns: plan.closeDns,
+      tools: plan.bandwidthServer || plan.socks,
+      neighbors: plan.macServer || plan.macWinbox || plan.discovery,
+      check: true,
+    };
+  }
+
+  protected _actions(plan: SecurityPlan): Readonly<Record<SecurityStepId, StepAction>> {
+    return {
+      backup: () => this._backup(),
+      services: () => this._services(plan),
+      restrict: () => this._restrict(plan),
+      dns: () => this._dns(plan),
+      tools: () => this._tools(plan),
+      neighbors: () => this._neighbors(plan),
+      check: () => this._check(plan),
+    };
+  }
+
+  // ---- steps ----
+
+  private async _backup(): Promise<string> {
+    await this.router.backup(BACKUP_NAME);
+    return `Fichier « ${BACKUP_NAME} » gardé dans le routeur`;
+  }
+
+  private async _services(plan: SecurityPlan): Promise<string> {
+    for (const s of plan.stop) await this.router.set('/ip/service', s.id, { disabled: 'yes' });
+    return `${plan.stop.map((s) => s.name).join(', ')} : ${plan.stop.length === 1 ? 'arrêté' : 'arrêtés'}`;
+  }
+
+  private async _restrict(plan: SecurityPlan): Promise<string> {
+    const names = plan.restrict.map((s) => s.name);
+    await this._removeDeadMan();
+    await this.router.add('/system/scheduler', {
+      name: RESCUE_NAME,
+      interval: `${Math.round(this.timings.deadManDelay / 1000)}s`,
+      'on-event': accessDeadManScript(names, plan.addressAttribute, plan.servicesHaveDynamic),
+      comment: RESCUE_COMMENT,
+    });
+    await this._applyGuarded(plan);
+    if (!(await this._freshConnectionWorks())) return this._reopen(plan);
+
+    if (this._router) {
+      try {
+        await this._router.list('/system/identity', undefined, [], this.timings.probeTimeout);
+      } catch (error) {
+        if (!isCut(error)) throw error;
+        this._closeRouter();
+      }
+    }
+    if (!this._router) this._router = await this.connect();
+    const completed = await this._applyGuarded(plan);
+    if (!this._router) throw new UpgradeError(CUT_AT_EVERY_RESTRICTION);
+    // The second pass may be the change that shuts the phone out (the first
+    // was cut before it reached the service this phone comes in by): the
+    // phone must prove again that it still gets in before the rescue goes.
+    if (completed > 0 && !(await this._freshConnectionWorks())) return this._reopen(plan);
+    await this._removeDeadMan();
+    return 'Depuis internet, plus rien';
+  }
+
+  /** Applies the restriction; a cut connection is logged and leaves `router` absent. Returns how many services were set. */
+  private async _applyGuarded(plan: SecurityPlan): Promise<number> {
+    try {
+      return await this._applyRestriction(plan);
+    } catch (error) {
+      if (!isCut(error)) throw error;
+      this._log(`session coupée pendant la restriction (${errorText(error)})`);
+      this._closeRouter();
+      return 0;
+    }
+  }
+
+  /** Limits every service of the plan still open to all, as it is now on the router. */
+  async _applyRestriction(plan: SecurityPlan): Promise<number> {
+    const rows = new Map<string, Row>();
+    for (const row of await this.router.list('/ip/service')) if (row['.id'] !== undefined) rows.set(row['.id'], row);
+    let set = 0;
+    for (const change of plan.restrict) {
+      const row = rows.get(change.id);
+      if (row === undefined || serviceAddress(row) !== '') continue;
+      await this.router.set('/ip/service', change.id, { [plan.addressAttribute]: plan.lanRanges.join(',') });
+      set += 1;
+    }
+    return set;
+  }
+
+  /**
+   * The phone no longer gets in: reopen the services at once over the
+   * session still open, or let the rescue scheduler do it and wait for the
+   * router to come back. Always ends in failure.
+   */
+  private async _reopen(plan: SecurityPlan): Promise<never> {
+    this._log('connexion neuve refusée : réouverture des accès');
+    if (this._router) {
+      try {
+        await this._reopenOver(plan.restrict, plan.addressAttribute);
+        await this._removeDeadMan();
+      } catch (error) {
+        if (!isCut(error)) throw error;
+        this._log(`session coupée pendant la réouverture (${errorText(error)})`);
+        this._closeRouter();
+      }
+    }
+    if (!this._router) {
+      await this._reconnect();
+      // Back in: whatever the rescue or the cut pass left, the services are
+      // reopened and the rescue goes (both are no-ops when it fired).
+      try {
+        await this._reopenOver(plan.restrict, plan.addressAttribute);
+        await this._removeDeadMan();
+      } catch (error) {
+        if (!isCut(error)) throw error;
+        this._log(`session coupée après la reprise (${errorText(error)})`);
+        this._closeRouter();
+      }
+    }
+    throw new UpgradeError(REOPENED);
+  }
+
+  private async _reopenOver(services: readonly ServiceChange[], attribute: string): Promise<void> {
+    const rows = new Set((await this.router.list('/ip/service', ['.id'])).map((r) => r['.id']));
+    for (const s of services) if (rows.has(s.id)) await this.router.set('/ip/service', s.id, { [attribute]: '' });
+  }
+
+  /** Removes every rescue scheduler of ours, also one an interrupted run left behind. */
+  async _removeDeadMan(): Promise<void> {
+    for (const row of await this.router.list('/system/scheduler')) {
+      if (row['name'] === RESCUE_NAME && row['.id'] !== undefined) {
+        await this.router.command('/system/scheduler/remove', { numbers: row['.id'] });
+      }
+    }
+  }
+
+  /** Resolves with the value, or rejects with a time-out after `ms` of the runner's time. */
+  private _within<T>(work: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      void this.clock.sleep(ms).then(() => {
+        if (settled) return;
+        settled = true;
+        reject(new TimeoutError(`pas de connexion en ${Math.round(ms / 1000)} s`));
+      });
+      work.then(
+        (value) => {
+          if (settled) return;
+          settled = true;
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * A brand-new connection and login from this phone, and one command on
+   * it. Never the session already open: that one survives a restriction
+   * that refuses every new connection.
+   */
+  async _freshConnectionWorks(): Promise<boolean> {
+    const pending = this.connect();
+    let fresh: RosRouter | undefined;
+    try {
+      fresh = await this._within(pending, this.timings.probeTimeout);
+      await fresh.list('/system/identity', undefined, [], this.timings.probeTimeout);
+      return true;
+    } catch (error) {
+      // One that arrives too late is closed as soon as it does.
+      if (fresh === undefined) pending.then((late) => late.close(), () => undefined);
+      this._log(`connexion neuve : ${errorText(error)}`);
+      return false;
+    } finally {
+      try {
+        fresh?.close();
+      } catch {
+        // Closing a probe never matters more than its answer.
+      }
+    }
+  }
+
+  /** Waits for the router to take this phone again (after the rescue reopened the services). */
+  async _reconnect(): Promise<void> {
+    this._say('Reprise du contact avec le routeur…');
+    const t = this.timings;
+    const deadline = this.clock.now() + 3 * t.probeTimeout + t.deadManDelay + 3 * t.reconnectPause;
+    for (;;) {
+      const pending = this.connect();
+      try {
+        this._router = await this._within(pending, t.probeTimeout);
+        await this._router.list('/system/identity', undefined, [], t.probeTimeout);
+        return;
+      } catch (error) {
+        if (this._router === undefined) pending.then((late) => late.close(), () => undefined);
+        this._closeRouter();
+        if (!isCut(error)) throw error;
+        this._log(`reprise : ${errorText(error)}`);
+        if (this.clock.now() >= deadline) throw new UpgradeError(NO_ANSWER_SINCE_RESTRICTION);
+        await this.clock.sleep(t.reconnectPause);
+      }
+    }
+  }
+
+  private async _dns(plan: SecurityPlan): Promise<string> {
+    for (const id of plan.listEnable) {
+      await this.router.set('/ip/firewall/address-list', id, { disabled: 'no' });
+    }
+    for (const address of plan.listAdditions) {
+      await this.router.add('/ip/firewall/address-list', { list: PRIVATE_LIST, address, comment: 'Kovana Toolkit' });
+    }
+    for (const protocol of plan.dnsProtocols) {
+      const rule: Record<string, string> = {
+        chain: 'input',
+        action: 'drop',
+        protocol,
+        'dst-port': '53',
+        'src-address-list': `!${PRIVATE_LIST}`,
+        comment: DNS_RULE_COMMENT,
+      };
+      if (plan.placeBefore !== undefined) rule['place-before'] = plan.placeBefore;
+      await this.router.add('/ip/firewall/filter', rule);
+    }
+    return plan.dnsProtocols.length === 0 ? 'Réseau local remis dans la liste' : "Le hotspot garde son DNS, internet ne l'a plus";
+  }
+
+  private async _tools(plan: SecurityPlan): Promise<string> {
+    const items: string[] = [];
+    if (plan.bandwidthServer) {
+      await this.router.command('/tool/bandwidth-server/set', { enabled: 'no' });
+      items.push('test de débit');
+    }
+    if (plan.socks) {
+      await this.router.command('/ip/socks/set', { enabled: 'no' });
+      items.push('relais SOCKS');
+    }
+    return `${items.join(' et ')} : arrêté${items.length === 2 ? 's' : ''}`;
+  }
+
+  private async _neighbors(plan: SecurityPlan): Promise<string> {
+    if (plan.lanMembers.length > 0) {
+      const lists = await this.router.list('/interface/list');
+      if (!lists.some((l) => l['name'] === LAN_LIST)) {
+        await this.router.add('/interface/list', { name: LAN_LIST, comment: 'Kovana Toolkit' });
+      }
+      for (const iface of plan.lanMembers) {
+        await this.router.add('/interface/list/member', { list: LAN_LIST, interface: iface, comment: 'Kovana Toolkit' });
+      }
+    }
+    if (plan.macServer) await this.router.command('/tool/mac-server/set', { 'allowed-interface-list': LAN_LIST });
+    if (plan.macWinbox) await this.router.command('/tool/mac-server/mac-winbox/set', { 'allowed-interface-list': LAN_LIST });
+    if (plan.discovery) await this.router.command('/ip/neighbor/discovery-settings/set', { 'discover-interface-list': LAN_LIST });
+    return 'Winbox par adresse MAC : réseau local seulement';
+  }
+
+  private async _one(path: string): Promise<Row> {
+    return (await this.router.list(path))[0] ?? {};
+  }
+
+  private async _check(plan: SecurityPlan): Promise<string> {
+    const problems: string[] = [];
+    if (plan.stop.length > 0 || plan.restrict.length > 0) {
+      const rows = new Map<string, Row>();
+      for (const row of await this.router.list('/ip/service')) if (row['.id'] !== undefined) rows.set(row['.id'], row);
+      for (const s of plan.stop) {
+        const row = rows.get(s.id);
+        if (row === undefined || !_yes(row['disabled'])) problems.push(`« ${s.name} » marche encore`);
+      }
+      for (const s of plan.restrict) {
+        const row = rows.get(s.id);
+        if (row !== undefined && !_yes(row['disabled']) && serviceAddress(row) === '') {
+          problems.push(`« ${s.name} » répond encore à tout internet`);
+        }
+      }
+    }
+    if (plan.closeDns) {
+      const lists = await this.router.list('/ip/firewall/address-list');
+      const enabled = new Set(
+        lists.filter((r) => r['list'] === PRIVATE_LIST && !_yes(r['disabled'])).map((r) => r['address'] ?? ''),
+      );
+      if (plan.lanRanges.some((range) => !enabled.has(range))) problems.push(`la liste « ${PRIVATE_LIST} » est incomplète`);
+      const rules = (await this.router.list('/ip/firewall/filter')).filter((r) => (r['comment'] ?? '').startsWith(DNS_RULE_COMMENT));
+      for (const protocol of plan.dnsProtocols) {
+        if (!rules.some((r) => r['protocol'] === protocol)) problems.push(`la règle DNS ${protocol} manque`);
+      }
+    }
+    if (plan.bandwidthServer && _yes((await this._one('/tool/bandwidth-server'))['enabled'])) {
+      problems.push('le test de débit marche encore');
+    }
+    if (plan.socks && _yes((await this._one('/ip/socks'))['enabled'])) problems.push('le relais SOCKS marche encore');
+    if (plan.macServer && (await this._one('/tool/mac-server'))['allowed-interface-list'] !== LAN_LIST) {
+      problems.push('le dépannage par adresse MAC reste ouvert');
+    }
+    if (plan.macWinbox && (await this._one('/tool/mac-server/mac-winbox'))['allowed-interface-list'] !== LAN_LIST) {
+      problems.push('Winbox par adresse MAC reste ouvert');
+    }
+    if (plan.discovery && (await this._one('/ip/neighbor/discovery-settings'))['discover-interface-list'] !== LAN_LIST) {
+      problems.push('la découverte des voisins reste ouverte');
+    }
+    if ((await this.router.list('/system/scheduler')).some((r) => r['name'] === RESCUE_NAME)) {
+      problems.push('la tâche de secours est encore là');
+    }
+    if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);
+    return plan.nothingToDo ? 'Rien à fermer' : 'Seuls le réseau local et Kovana gardent la main';
+  }
+}

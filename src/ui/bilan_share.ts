@@ -1,0 +1,75 @@
+// What the report screen keeps besides the report itself: the technician's
+// name as typed, and the sending of the report through the platform's share
+// service, as a text or as the PDF file. Plain TypeScript, so the screen
+// only draws it.
+import type { BilanCheck } from '../bilan/bilan_check';
+import { bilanPdf, bilanText, PDF_FILE_NAME, PDF_MIME_TYPE, REPORT_TITLE } from '../bilan/report';
+import { getPlatform, type ShareService } from '../platform/index';
+
+export interface BilanShareState {
+  readonly name: string;
+  readonly sharing: boolean;
+  readonly shareError: string | undefined;
+}
+
+export class BilanShare {
+  private state: BilanShareState = Object.freeze({ name: '', sharing: false, shareError: undefined });
+  private readonly listeners = new Set<() => void>();
+  private shown = true;
+
+  constructor(
+    readonly check: BilanCheck,
+    private readonly shareService: () => ShareService | undefined = () => getPlatform().share,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  readonly getSnapshot = (): BilanShareState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly setName = (name: string): void => this.set({ name });
+
+  /** Sends the report read last; nothing while a share is open or without a report. */
+  async share(pdf: boolean): Promise<void> {
+    const bilan = this.check.bilan;
+    if (bilan === undefined || this.state.sharing) return;
+    this.set({ sharing: true, shareError: undefined });
+    try {
+      const service = this.shareService();
+      if (!service) throw new Error('aucun partage sur cet appareil');
+      // The date on the report is that of the read, not of the sending.
+      const time = this.check.readAt ?? this.now();
+      const name = this.state.name;
+      if (pdf) {
+        const bytes = await bilanPdf(bilan, time, name);
+        await service.shareFile({ name: PDF_FILE_NAME, mimeType: PDF_MIME_TYPE, bytes }, REPORT_TITLE);
+      } else {
+        await service.shareText(bilanText(bilan, time, name), REPORT_TITLE);
+      }
+    } catch (error) {
+      this.set({ shareError: `Le partage n'a pas abouti : ${error instanceof Error ? error.message : String(error)}` });
+    } finally {
+      if (this.shown) this.set({ sharing: false });
+    }
+  }
+
+  readonly shareText = (): void => void this.share(false);
+  readonly sharePdf = (): void => void this.share(true);
+
+  /** The screen is gone: nothing more is told. */
+  dispose(): void {
+    this.shown = false;
+    this.listeners.clear();
+  }
+
+  private set(change: Partial<BilanShareState>): void {
+    if (!this.shown) return;
+    this.state = Object.freeze({ ...this.state, ...change });
+    for (const listener of [...this.listeners]) listener();
+  }
+}

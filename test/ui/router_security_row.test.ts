@@ -1,0 +1,104 @@
+// The security row of the router screen and its next action, read by the
+// screen's own background reader from lab routers over TCP.
+import { RouterTarget } from '../../src/routeros/api_client';
+import { RosRouter } from '../../src/routeros/router';
+import type { SecurityRunner } from '../../src/security/security_runner';
+import { Diagnostic } from '../../src/upgrade/diagnostic';
+import { RouterPageController, type FeatureRowModel } from '../../src/ui/router_controller';
+import { LAB_SESSION, LabPhone } from './support/lab_phone';
+
+jest.setTimeout(30_000);
+
+let phone: LabPhone | undefined;
+let controller: RouterPageController | undefined;
+
+afterEach(async () => {
+  controller?.dispose();
+  controller = undefined;
+  await phone?.close();
+  phone = undefined;
+});
+
+async function onRouter(scenario: string, password: string) {
+  phone = await LabPhone.start({ scenarios: [scenario], gateway: '192.168.88.1', ip: '192.168.88.254' });
+  const target = new RouterTarget('192.168.88.1', 8728, 'admin', password);
+  const router = await RosRouter.connect(target, LAB_SESSION.router);
+  const diagnostic = await Diagnostic.of(router).finally(() => router.close());
+  const opened: SecurityRunner[] = [];
+  let closeScreen = () => undefined as void;
+  const c = new RouterPageController(target, diagnostic, {
+    openHealth: async () => undefined,
+    openUpgrade: async () => undefined,
+    openSecurity: (_t, runner) => {
+      opened.push(runner);
+      return new Promise<void>((resolve) => (closeScreen = resolve));
+    },
+    finish: () => undefined,
+    session: LAB_SESSION,
+  });
+  controller = c;
+  const chips: string[] = [];
+  c.subscribe(() => {
+    const label = row(c).status.label;
+    if (chips.at(-1) !== label) chips.push(label);
+  });
+  return { c, opened, chips, close: () => closeScreen() };
+}
+
+const row = (c: RouterPageController): FeatureRowModel => c.snapshot.rows.find((r) => r.key === 'security')!;
+
+async function idle(c: RouterPageController): Promise<void> {
+  for (let i = 0; i < 1000 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(c.snapshot.busy).toBe(false);
+}
+
+test('an open 7.x router: read as "À sécuriser", rule 3 offers "Sécuriser le routeur", which opens the screen and reads again on return', async () => {
+  const { c, opened, chips, close } = await onRouter('open-7', 'admin123');
+  expect(row(c)).toMatchObject({ title: 'Sécurité', icon: 'shield', subtitle: 'Fermer les accès inutiles au routeur' });
+  c.start();
+  expect(row(c).status.label).toBe('Lecture…');
+  expect(row(c).onTap).toBeUndefined();
+  await idle(c);
+  expect(chips).toEqual(['Lecture…', 'À sécuriser']);
+  expect(row(c).status).toEqual({ label: 'À sécuriser', foreground: 0xff5c3b00, background: 0xfffff1d6 });
+  expect(row(c).onTap).toBe(c.openSecurity);
+  // open-7 is on 7.15.3 and its latest is known: rule 1 comes first.
+  expect(c.snapshot.next?.label).toBe('Mettre à jour le routeur');
+
+  const reads = phone!.logins();
+  c.openSecurity();
+  await new Promise((r) => setTimeout(r, 20));
+  expect(opened).toHaveLength(1);
+  expect(opened[0].target.user).toBe('admin');
+  close();
+  await new Promise((r) => setTimeout(r, 20));
+  await idle(c);
+  // The health and the security rows were read again.
+  expect(phone!.logins() - reads).toBeGreaterThanOrEqual(2);
+});
+
+test('an up-to-date router with something to close gets rule 3', async () => {
+  const { c } = await onRouter('uptodate-7', 'Maquis-2024!');
+  c.start();
+  await idle(c);
+  expect(c.snapshot.next).toMatchObject({ label: 'Sécuriser le routeur', icon: 'shield' });
+  expect(c.snapshot.next?.action).toBe(c.openSecurity);
+});
+
+test('a version 6 router: the row is inert with "Après la mise à jour", never read, and no rule 3', async () => {
+  const { c } = await onRouter('factory-6.48.6', '');
+  c.start();
+  await idle(c);
+  expect(row(c)).toMatchObject({ status: { label: 'Après la mise à jour' }, subtitle: 'Fermer les accès inutiles au routeur', onTap: undefined });
+  expect(c.snapshot.next?.label).toBe('Mettre à jour le routeur');
+});
+
+test('a read that fails: "Inconnu", the retry subtitle, and the row still opens the screen', async () => {
+  const { c } = await onRouter('uptodate-7', 'Maquis-2024!');
+  phone!.lab.router().faults.add({ kind: 'drop-on', command: '/ip/firewall/filter/print' });
+  c.start();
+  await idle(c);
+  expect(row(c)).toMatchObject({ status: { label: 'Inconnu' }, subtitle: 'Lecture impossible : touchez pour réessayer' });
+  expect(row(c).onTap).toBe(c.openSecurity);
+  expect(c.snapshot.next).toBeUndefined();
+});

@@ -1,0 +1,116 @@
+// The security screen on the guided change skeleton, driving a real
+// security runner against lab routers over TCP: the proposal of each case,
+// the run with its warning box, the done view.
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { installPlatform } from '../../src/platform';
+import { RouterTarget } from '../../src/routeros/api_client';
+import { RosRouter } from '../../src/routeros/router';
+import { SecurityRunner } from '../../src/security/security_runner';
+import type { RootStackParamList } from '../../src/ui/navigation';
+import { SECURITY_DONE_VIEW, SECURITY_RUNNING_WARNING, SECURITY_TEXTS, SecurityPage } from '../../src/ui/security_page';
+import { insecables } from '../../src/ui/widgets';
+import { FAST_ROUTER } from '../upgrade/support/lab_session';
+import { LabPhone } from './support/lab_phone';
+
+jest.setTimeout(30_000);
+
+type Stack = Pick<RootStackParamList, 'Security'> & { Home: undefined };
+const StackNav = createNativeStackNavigator<Stack>();
+const navigation = createNavigationContainerRef<Stack>();
+
+let phone: LabPhone | undefined;
+let runner: SecurityRunner | undefined;
+let awake: string[];
+
+afterEach(async () => {
+  runner?.dispose();
+  await phone?.close();
+  phone = undefined;
+});
+
+function Home({ navigation: nav }: NativeStackScreenProps<Stack, 'Home'>) {
+  return (
+    <Text accessibilityRole="button" onPress={() => nav.navigate('Security', { target: runner!.target, runner: runner! })}>
+      Ouvrir
+    </Text>
+  );
+}
+
+async function open(scenario: string, password: string) {
+  phone = await LabPhone.start({ scenarios: [scenario], gateway: '192.168.88.1', ip: '192.168.88.254' });
+  awake = [];
+  installPlatform({
+    keepAwake: { activate: async (t) => void awake.push(`on ${t}`), deactivate: async (t) => void awake.push(`off ${t}`) },
+  });
+  const target = new RouterTarget('192.168.88.1', 8728, 'admin', password);
+  runner = new SecurityRunner(() => RosRouter.connect(target, { timings: FAST_ROUTER }), target, { probeTimeout: 2_000 });
+  render(
+    <NavigationContainer ref={navigation}>
+      <StackNav.Navigator>
+        <StackNav.Screen name="Home" component={Home} />
+        <StackNav.Screen name="Security" component={SecurityPage} />
+      </StackNav.Navigator>
+    </NavigationContainer>,
+  );
+  fireEvent.press(await screen.findByText('Ouvrir'));
+  return runner;
+}
+
+const numbered = () => screen.getAllByTestId('proposal-step').map((row) => row.findAllByType(Text).map((t: { props: { children: unknown } }) => String(t.props.children)));
+
+test('the open router: the numbered steps and what to know, then the run with its warning, and the done view', async () => {
+  const r = await open('open-7', 'admin123');
+  expect(await screen.findByText(insecables(SECURITY_TEXTS.paragraph))).toBeTruthy();
+  expect(numbered()).toEqual([
+    ['1', 'Sauvegarde de la configuration'],
+    ['2', 'Arrêt des services inutiles'],
+    ['3', insecables('Accès réservés aux réseaux privés')],
+    ['4', insecables('DNS fermé à internet')],
+    ['5', 'Outils de test et relais arrêtés'],
+    ['6', insecables('Dépannage réservé au réseau local')],
+    ['7', 'Vérification finale'],
+  ]);
+  expect(screen.getByText('À savoir')).toBeTruthy();
+  expect(screen.getAllByTestId('message-warning')).toHaveLength(2);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Sécuriser le routeur' }));
+  expect(await screen.findByText(insecables(SECURITY_RUNNING_WARNING))).toBeTruthy();
+  expect(await screen.findByText(insecables(SECURITY_DONE_VIEW.heading), undefined, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.getByText(insecables(SECURITY_DONE_VIEW.info))).toBeTruthy();
+  expect(screen.queryByText(insecables(SECURITY_RUNNING_WARNING))).toBeNull();
+  expect(r.status).toBe('Routeur sécurisé.');
+  expect(awake).toEqual(['on kovana-securite', 'off kovana-securite']);
+  fireEvent.press(screen.getByRole('button', { name: 'Terminer' }));
+  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'));
+});
+
+test('a version 6 router: the blocked proposal with its single notice and only "Terminer"', async () => {
+  await open('factory-6.48.6', '');
+  expect(await screen.findByText(insecables(SECURITY_TEXTS.blocked))).toBeTruthy();
+  expect(screen.getByText('Ce qui empêche')).toBeTruthy();
+  expect(screen.getByText(insecables("La sécurité se règle sur RouterOS 7 : faites d'abord la mise à jour."))).toBeTruthy();
+  expect(screen.getAllByTestId(/^message-/).map((m) => m.props.testID)).toEqual(['message-warning', 'message-error']);
+  expect(screen.queryByRole('button', { name: 'Sécuriser le routeur' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Terminer' })).toBeTruthy();
+});
+
+test('a router already closed: the success box, and what to know', async () => {
+  const r = await open('open-7', 'admin123');
+  await screen.findByText(insecables(SECURITY_TEXTS.paragraph));
+  await r.run();
+  expect(r.error).toBeUndefined();
+  await r.inspect();
+  expect(await screen.findByText(insecables(SECURITY_TEXTS.nothingToDo))).toBeTruthy();
+  expect(screen.getByText('À savoir')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Terminer' })).toBeTruthy();
+});
+
+test('device-mode home: the notice explains that the accesses stay open, and no restriction step is listed', async () => {
+  await open('home-mode-7.18', 'Famille2025');
+  expect(await screen.findByText(insecables(SECURITY_TEXTS.paragraph))).toBeTruthy();
+  expect(screen.getByText(/il refuse les tâches planifiées/)).toBeTruthy();
+  expect(numbered().map((n) => n[1])).toEqual(['Sauvegarde de la configuration', 'Arrêt des services inutiles', 'Vérification finale']);
+});
