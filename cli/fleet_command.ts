@@ -16,6 +16,9 @@ import { parseFleet, type FleetEntry } from './fleet_csv';
 import { healthJson, readHealthOnce, routerJson } from './health_command';
 import { columns, LEVEL_WORDS, levelMark, lineWidth, styleFor, width, wrap, type Style } from './layout';
 import { eachLimited } from './pool';
+import { bilanJson, readBilanOnce, writePdf } from './report_command';
+
+import { mkdir } from 'node:fs/promises';
 
 export const DEFAULT_CONCURRENCY = 16;
 /** A router that did not answer in its time: the sentence of a time-out. */
@@ -68,9 +71,32 @@ export interface FleetOptions {
   readonly json?: boolean;
   readonly passwordEnv?: string;
   readonly pdfDir?: string;
+  /** The technician's name on every report. */
+  readonly name?: string;
 }
 
-export const FLEET_READERS: Record<string, FleetReader> = { health: healthReader };
+/** The owner's report of every router, each one's PDF into `dir`. */
+export function reportReader(dir: string, name: string): FleetReader {
+  return {
+    async read(ctx, entry, connect) {
+      const outcome = await readBilanOnce(connect, entry.target, ctx.now ?? (() => new Date()));
+      if (outcome.bilan === undefined) return { error: outcome.error ?? NO_ANSWER };
+      const readAt = outcome.readAt!;
+      const pdf = await writePdf(ctx, path.join(dir, pdfName(entry)), outcome.bilan, readAt, name);
+      return { level: outcome.bilan.level, summary: outcome.bilan.verdict, json: { ...bilanJson(outcome.bilan, readAt), pdf } };
+    },
+  };
+}
+
+/** One file a router, named for its address: two sites may share a name, never an address. */
+export function pdfName(entry: FleetEntry): string {
+  const { host, port } = entry.target;
+  const where = (port === 8728 ? host : `${host}-${port}`).replace(/[^A-Za-z0-9._-]+/g, '_');
+  return `etat-des-lieux-${where}.pdf`;
+}
+
+export const DEFAULT_PDF_DIR = 'etats-des-lieux';
+export const FLEET_MODES = ['health', 'report'] as const;
 
 /** Reads every router; `onDone` hears of each as it ends. Never throws for a router. */
 export async function runFleet(
@@ -102,10 +128,10 @@ export async function runFleet(
 
 export async function fleetCommand(ctx: CliContext, file: string, options: FleetOptions): Promise<number> {
   const mode = options.mode ?? 'health';
-  const reader = FLEET_READERS[mode];
-  if (reader === undefined) {
-    throw new UsageError(`mode « ${mode} » inconnu : ${Object.keys(FLEET_READERS).join(', ')}.`);
+  if (!(FLEET_MODES as readonly string[]).includes(mode)) {
+    throw new UsageError(`mode « ${mode} » inconnu : ${FLEET_MODES.join(', ')}.`);
   }
+  if (options.pdfDir !== undefined && mode !== 'report') throw new UsageError('--pdf-dir ne sert qu\'avec --mode report.');
   let text: string;
   try {
     text = await readFile(path.resolve(ctx.cwd ?? '.', file), 'utf8');
@@ -113,6 +139,16 @@ export async function fleetCommand(ctx: CliContext, file: string, options: Fleet
     throw new UsageError(`impossible de lire le fichier du parc « ${file} ».`);
   }
   const entries = parseFleet(text, ctx, options.passwordEnv);
+  let reader = healthReader;
+  if (mode === 'report') {
+    const dir = path.resolve(ctx.cwd ?? '.', options.pdfDir ?? DEFAULT_PDF_DIR);
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch {
+      throw new UsageError(`impossible de créer le dossier des PDF « ${dir} ».`);
+    }
+    reader = reportReader(dir, options.name ?? '');
+  }
   const concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
   const started = Date.now();
   const bar = progressBar(ctx, entries.length);

@@ -5,6 +5,8 @@ import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { healthCommand } from './health_command';
 import { EXIT_OK, EXIT_USAGE, type CliContext } from './context';
 import { surveyCommand, type SurveyOptions } from './survey_command';
+import { reportCommand, type ReportOptions } from './report_command';
+
 import { upgradeCommand, type UpgradeOptions } from './upgrade_command';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT, fleetCommand, type FleetOptions } from './fleet_command';
 
@@ -103,6 +105,16 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
     );
 
   loginOptions(
+    sub('report')
+      .description("l'état des lieux du routeur pour son propriétaire, comme l'écran du même nom ; --pdf pour le PDF")
+      .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
+  )
+    .option('--pdf <fichier>', "écrit aussi l'état des lieux en PDF dans ce fichier")
+    .option('--name <nom>', 'nom du technicien, imprimé « Relevé par … »')
+    .option('--json', 'résultat en JSON')
+    .action(async (host: string, options: ReportOptions) => done(await reportCommand(ctx, host, options)));
+
+  loginOptions(
     sub('upgrade')
       .description('met RouterOS à jour (dernière 6, puis 7, puis dernière 7, puis le micrologiciel), après confirmation')
       .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
@@ -114,7 +126,9 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
   sub('fleet')
     .description('lit tout un parc de routeurs, plusieurs à la fois, et les classe du pire au meilleur')
     .argument('<fichier>', 'fichier CSV : hôte,utilisateur,mot de passe[,nom du site] ; « env:NOM » prend le mot de passe dans la variable NOM')
-    .option('--mode <lecture>', 'health (par défaut)')
+    .option('--mode <lecture>', 'health (santé, par défaut) ou report (état des lieux, un PDF par routeur)')
+    .option('--pdf-dir <dossier>', 'dossier des PDF du mode report (etats-des-lieux par défaut)')
+    .option('--name <nom>', 'nom du technicien, imprimé sur chaque état des lieux')
     .option('-j, --concurrency <n>', `routeurs lus en même temps (${DEFAULT_CONCURRENCY} par défaut)`, positiveInteger)
     .option('--timeout <secondes>', `temps laissé à chaque routeur (${DEFAULT_TIMEOUT} par défaut)`, positiveInteger)
     .option('--password-env <variable>', "variable d'environnement du mot de passe des lignes qui n'en donnent pas")
