@@ -25,6 +25,7 @@ import { fixedChunks, hotspotUsers, randomChunks, rowStream } from './stream';
 import { runLabScaleBench } from './lab_scale';
 import { runBilanBench } from './bilan';
 import { runFleetBench } from './fleet';
+import { runKovanaPathBench } from './kovana_path';
 
 const ROWS = 100_000;
 const RUNS = 7;
@@ -125,6 +126,10 @@ main()
   .then(() => {
     console.log();
     return runBilanBench();
+  })
+  .then(() => {
+    console.log();
+    return runKovanaPathBench();
   })
   .then(() => {
     console.log();

@@ -12,6 +12,7 @@ import { AppContext, type AppServices, type SessionOptions } from './ui/app_cont
 import { ConnectPage } from './ui/connect_page';
 import { HealthPage } from './ui/health_page';
 import { BilanPage } from './ui/bilan_page';
+import { KovanaCheckPage } from './ui/kovana_check_page';
 import type { RootStackParamList } from './ui/navigation';
 import { RouterPage } from './ui/router_page';
 import { SecurityPage } from './ui/security_page';
@@ -71,6 +72,7 @@ export function KovanaToolkitApp({ releaseWatch = applicationWatch, openApk = op
               <Stack.Screen name="Upgrade" component={UpgradePage} options={{ title: 'Mise à jour' }} />
               <Stack.Screen name="Bilan" component={BilanPage} options={{ title: 'État des lieux' }} />
               <Stack.Screen name="Security" component={SecurityPage} options={{ title: 'Sécurité' }} />
+              <Stack.Screen name="KovanaCheck" component={KovanaCheckPage} options={{ title: 'Contrôle Kovana' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UpdateGate>

@@ -2,6 +2,7 @@
 // WireGuard; and /queue.
 import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
 import { nameExists, trap } from '../model/traps';
+import { peerView, rememberHandshake } from '../router/wireguard';
 import type { LabRouter } from '../router/lab_router';
 
 const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
@@ -193,6 +194,10 @@ export const INTERFACE_MENUS: MenuSpec[] = [
     },
     validate: (_r, row) => {
       if (!row['public-key']) throw trap('failure: public-key not specified');
+    },
+    view: peerView,
+    onChange: (r, row) => {
+      if (row) rememberHandshake(r, row);
     },
   },
   {

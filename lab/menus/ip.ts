@@ -34,7 +34,7 @@ const FIREWALL_RULE: Record<string, FieldSpec> = {
   'dst-address-list': {},
   'src-port': {},
   'dst-port': {},
-  'in-interface': {},
+  'in-interface': { ref: '/interface', of: 'interface', negatable: true },
   'out-interface': {},
   'in-interface-list': {},
   'out-interface-list': {},

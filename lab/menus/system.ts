@@ -6,6 +6,7 @@ import { atLeast } from '../model/version';
 import { clockRow, clockSet, routerboardRow, routerboardUpgrade, scriptRun } from '../router/commands/system';
 import { checkForUpdates, download, install, setChannel, updateRow } from '../router/commands/update';
 import type { LabRouter } from '../router/lab_router';
+import { ntpChanged, ntpStatus } from '../router/ntp';
 import { versionLabel } from '../router/releases';
 
 const POLICY_WORDS = ['local', 'telnet', 'ssh', 'ftp', 'reboot', 'read', 'write', 'policy', 'test', 'winbox', 'password', 'web', 'sniff', 'sensitive', 'api', 'romon', 'rest-api', 'dude', 'tikapp'];
@@ -154,11 +155,12 @@ export const SYSTEM_MENUS: MenuSpec[] = [
       if (r.version.major >= 7) {
         const on = row.enabled === 'true';
         const servers = (row.servers || row['server-dns-names'] || '').split(',').filter(Boolean);
-        out.status = !on ? 'stopped' : r.internet === 'off' || servers.length === 0 ? 'waiting' : 'synchronized';
+        out.status = !on ? 'stopped' : r.internet === 'off' || servers.length === 0 ? 'waiting' : ntpStatus(r);
         if (out.status === 'synchronized') out['synced-server'] = servers[0];
       }
       return out;
     },
+    onChange: (r) => ntpChanged(r),
   },
   {
     path: '/system/scheduler',

@@ -17,6 +17,8 @@ export interface FieldSpec {
   /** Menu whose `name`s are accepted as values (an interface, a server…). */
   ref?: string;
   refExtra?: readonly string[];
+  /** A matcher that takes "!" before its value, or "" to clear it. */
+  negatable?: boolean;
   /** Value given to a new row when the add does not set it. */
   default?: string;
   readOnly?: boolean;

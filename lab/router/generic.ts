@@ -194,9 +194,11 @@ function checkValue(router: LabRouter, name: string, f: FieldSpec, value: string
     const accepted = new Set<string>(f.values ?? []);
     for (const extra of f.refExtra ?? []) accepted.add(extra);
     if (f.ref) for (const n of router.namesOf(f.ref)) accepted.add(n);
+    // A firewall matcher may be cleared ("") or negated ("!ether1").
+    if (f.negatable && value === '') return value;
     const items = f.list ? value.split(',').filter((s) => s !== '') : [value];
     for (const item of items) {
-      const bare = f.list && item.startsWith('!') ? item.slice(1) : item;
+      const bare = (f.list || f.negatable) && item.startsWith('!') ? item.slice(1) : item;
       if (!accepted.has(bare)) throw badValue(f.of ?? name);
     }
   }

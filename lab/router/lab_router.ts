@@ -18,6 +18,8 @@ import type { ClientIdentity, InternetMode, RouterProfile } from './profile';
 import { DEFAULT_RELEASES, type ReleaseCatalogue } from './releases';
 import { Scheduler } from './scheduler';
 import { upgradeFirmware } from './commands/system';
+import { followNtp } from './ntp';
+import { followWireguard } from './wireguard';
 
 export type RouterState = 'up' | 'stopping' | 'down';
 
@@ -122,6 +124,8 @@ export class LabRouter extends EventEmitter {
     }
     profile.setup?.(this);
     this.scheduler.start(false);
+    followNtp(this);
+    followWireguard(this);
   }
 
   get address(): string {
@@ -593,6 +597,8 @@ export class LabRouter extends EventEmitter {
     this.logEntries = [];
     this.bootAt = this.clock.now();
     if (!this.profile.clockSynced) this.clockOffset = 0;
+    // A board without a battery-backed clock forgets the time NTP gave it.
+    this.clockSynced = this.profile.clockSynced ?? true;
     this.update.status = '';
     this.update.latest = undefined;
     this.state = 'up';

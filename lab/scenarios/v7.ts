@@ -5,6 +5,7 @@ import type { LabRouter } from '../router/lab_router';
 import { STOCK_HOTSPOT_PAGES } from '../router/hotspot_pages';
 import { factory, phoneOnLan, services, storage } from './base';
 import type { Scenario } from './scenario';
+import { kovanaSite } from './kovana';
 
 const PHONE = { address: '192.168.88.254', mac: 'A4:5E:60:C1:22:9B' };
 const DAY = 86400_000;
@@ -401,7 +402,7 @@ export const ENROLLED_7: Scenario = {
     },
     users: [
       { name: 'admin', group: 'full', password: 'Kovana-Site-042' },
-      { name: 'zelvar-svc', group: 'full', password: 'svc-8f3a1c9e2b7d', address: '10.77.0.0/16', comment: 'zelvar: compte de service' },
+      { name: 'zelvar-svc', group: 'zelvar-svc', password: 'svc-8f3a1c9e2b7d', address: '10.66.0.0/16', comment: 'zelvar: compte de service' },
     ],
     phone: PHONE,
     channel: 'stable',
@@ -410,23 +411,8 @@ export const ENROLLED_7: Scenario = {
       factory(r, { baseMac: 'F4:1E:57:10:20:30', ethernets: 8 });
       r.configure('/system/identity', { name: 'Hotel-Residence-Cocody' });
       r.configure('/system/ntp/client', { enabled: 'true', servers: '0.pool.ntp.org,1.pool.ntp.org' });
-      r.seed('/interface/wireguard', [{ name: 'zelvar-wg', 'listen-port': '13231', mtu: '1420', 'private-key': 'eL1a8m0xk7QnJp2V3b4c5d6e7f8g9h0i1j2k3l4m5n0=', comment: 'zelvar: tunnel' }]);
-      r.seed('/interface/wireguard/peers', [
-        { interface: 'zelvar-wg', 'public-key': 'Zl5vYXJ2cG4tc2VydmljZS1wZWVyLWtleS0wMDAwMDA=', 'endpoint-address': 'wg.zelvar.net', 'endpoint-port': '51820', 'allowed-address': '10.77.0.1/32', 'persistent-keepalive': '25s', 'current-endpoint-address': '41.207.180.12', 'current-endpoint-port': '51820', 'last-handshake': '1m12s', comment: 'zelvar: service' },
-      ]);
-      r.seed('/ip/address', [{ address: '10.77.12.34/16', network: '10.77.0.0', interface: 'zelvar-wg', 'actual-interface': 'zelvar-wg', comment: 'zelvar: tunnel' }]);
-      const filter = r.table('/ip/firewall/filter');
-      const drop = filter.rows.findIndex((f) => f.comment === 'defconf: drop all not coming from LAN');
-      const rules = filter.rows.map((f) => ({ ...f }));
-      rules.splice(drop, 0, { '.id': '', chain: 'input', action: 'accept', protocol: 'udp', 'dst-port': '13231', comment: 'zelvar: tunnel', disabled: 'false', log: 'false', 'log-prefix': '', invalid: 'false', dynamic: 'false', bytes: '0', packets: '0' });
-      rules.splice(drop + 1, 0, { '.id': '', chain: 'input', action: 'accept', 'in-interface': 'zelvar-wg', comment: 'zelvar: service', disabled: 'false', log: 'false', 'log-prefix': '', invalid: 'false', dynamic: 'false', bytes: '0', packets: '0' });
-      filter.clear();
-      for (const rule of rules) {
-        const { '.id': _id, ...rest } = rule;
-        void _id;
-        filter.add(rest);
-      }
-      r.addPastLog(3 * 3600_000, 'system,info,account', 'user zelvar-svc logged in from 10.77.0.1 via api');
+      kovanaSite(r, { tunnelAddress: '10.66.12.34/16', guestInterface: 'ether8', soldCodes: 40 });
+      r.addPastLog(3 * 3600_000, 'system,info,account', 'user zelvar-svc logged in from 10.66.0.1 via api');
       phoneOnLan(r);
     },
   }),

@@ -129,6 +129,17 @@ export class GuidedChange<Id extends string, D> {
   };
 
   /**
+   * Back from the progress view to a fresh reading of the router (the
+   * readiness check's "Revoir le contrôle").
+   */
+  readonly reread = async (): Promise<void> => {
+    if (this._closed) return;
+    this._launched = false;
+    this._changed();
+    await this.runner.inspect();
+  };
+
+  /**
    * Runs the change, keeping the screen awake for exactly as long as the run
    * lasts: it is switched off again however the run ends, and a facility
    * that cannot be switched on never stops the run.

@@ -9,6 +9,7 @@ import type { RouterTarget } from '../routeros/api_client';
 import type { HealthCheck } from '../health/health_check';
 import type { BilanCheck } from '../bilan/bilan_check';
 import type { SecurityRunner } from '../security/security_runner';
+import type { KovanaCheckRunner } from '../kovana/check_runner';
 
 /** Params every screen opened for a result carries; set by `openForResult`. */
 export interface ResultParams {
@@ -24,6 +25,7 @@ export type RootStackParamList = {
   Upgrade: { target: RouterTarget; diagnostic: Diagnostic } & ResultParams;
   Bilan: { check: BilanCheck } & ResultParams;
   Security: { target: RouterTarget; runner: SecurityRunner } & ResultParams;
+  KovanaCheck: { target: RouterTarget; runner: KovanaCheckRunner } & ResultParams;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -13,6 +13,8 @@ import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
 import { SecurityRunner } from '../security/security_runner';
 import { securityNextAction, securityRow } from './security_row';
+import { KovanaCheckRunner } from '../kovana/check_runner';
+import { kovanaRow } from './kovana_row';
 import type { SessionOptions } from './app_context';
 import { useWifi } from './wifi';
 
@@ -94,6 +96,8 @@ export interface RouterControllerOptions {
   openSecurity?(target: RouterTarget, runner: SecurityRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
+  /** Opens the readiness check screen on a new runner; resolves when it is closed. */
+  openKovana?(target: RouterTarget, runner: KovanaCheckRunner): Promise<void>;
   session?: SessionOptions;
 }
 
@@ -113,6 +117,8 @@ export class RouterPageController {
   private stopBilan: (() => void) | undefined;
   private _securityReader: SecurityRunner | undefined;
   private stopSecurity: (() => void) | undefined;
+  private _kovanaRunner: KovanaCheckRunner | undefined;
+  private stopKovana: (() => void) | undefined;
   private shown = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -180,6 +186,16 @@ export class RouterPageController {
     return this._d.resources.version.major >= 7;
   }
 
+  /** The readiness row's background reader; it only ever reads. */
+  get _kovana(): KovanaCheckRunner {
+    if (this._kovanaRunner === undefined) {
+      const runner = new KovanaCheckRunner(() => this._connect());
+      this.stopKovana = runner.subscribe(() => this._changed());
+      this._kovanaRunner = runner;
+    }
+    return this._kovanaRunner;
+  }
+
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
   readonly _connect = async (): Promise<RosRouter> => {
     await useWifi();
@@ -207,6 +223,8 @@ export class RouterPageController {
     this._bilanCheck?.dispose();
     this.stopSecurity?.();
     this._securityReader?.dispose();
+    this.stopKovana?.();
+    this._kovanaRunner?.dispose();
     this.listeners.clear();
   }
 
@@ -220,6 +238,7 @@ export class RouterPageController {
       await this._health.run();
       // The feature readers come here, each only while the screen is shown.
       if (this.shown && this._securityAllowed && this.options.openSecurity !== undefined) await this._security.inspect();
+      if (this.shown && this.options.openKovana) await this._kovana.inspect();
     } finally {
       if (this.shown) {
         this.refreshing -= 1;
@@ -277,6 +296,13 @@ export class RouterPageController {
   async _openSecurity(): Promise<void> {
     if (!this.shown || this.options.openSecurity === undefined) return;
     await this.options.openSecurity(this.target, new SecurityRunner(() => this._connect(), this.target));
+    if (this.shown) await this._refresh();
+  }
+
+  /** The readiness check screen, on a runner of its own; every row is read again on return. */
+  async _openKovana(): Promise<void> {
+    if (!this.shown || this.options.openKovana === undefined) return;
+    await this.options.openKovana(this.target, new KovanaCheckRunner(() => this._connect()));
     if (this.shown) await this._refresh();
   }
 
@@ -379,6 +405,7 @@ export class RouterPageController {
   readonly openBilan = (): void => void this._openBilan().catch(() => undefined);
   readonly finish = (): void => this._finish();
   readonly openSecurity = (): void => void this._openSecurity().catch(() => undefined);
+  readonly openKovana = (): void => void this._openKovana().catch(() => undefined);
 
   private _build(): RouterPageSnapshot {
     const d = this._d;
@@ -397,7 +424,11 @@ export class RouterPageController {
       rereadError: this.rereadError,
       refreshing: this.refreshing,
       busy: this._busy,
-      rows: Object.freeze([this._upgradeRow(), ...this._featureRows()]),
+      rows: Object.freeze([
+        this._upgradeRow(),
+        ...this._featureRows(),
+        ...(this.options.openKovana ? [kovanaRow(this._kovanaRunner?.snapshot, this._busy, this.openKovana)] : []),
+      ]),
       ownerRows: Object.freeze(this.options.openBilan ? [this._bilanRow()] : []),
       next: this._nextAction(),
     });

@@ -116,6 +116,9 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
           await openForResult(navigation, 'Security', { target, runner });
         },
         finish: () => closeWithResult(navigation, route, undefined),
+        openKovana: async (target, runner) => {
+          await openForResult(navigation, 'KovanaCheck', { target, runner });
+        },
         session,
       }),
   );

@@ -1,0 +1,82 @@
+// WireGuard peers on the lab clock. While a peer's server answers, the
+// tunnel handshakes again every two minutes (WireGuard rekeys after 120 s
+// of traffic, which the keepalive provides), so "last-handshake" stays
+// under two minutes; once the server stops answering (or the router loses
+// internet) the last handshake only ages.
+import { formatDuration } from '../model/values';
+import type { MutableRow } from '../model/table';
+import type { LabRouter } from './lab_router';
+
+export const REKEY_AFTER = 120_000;
+/** How often the lab looks whether a peer is due for its next handshake. */
+export const HANDSHAKE_TICK = 10_000;
+
+/** Servers (by endpoint address) that no longer answer, per router. */
+const silent = new WeakMap<LabRouter, Set<string>>();
+
+/** The server behind `endpoint` stops answering this router's tunnel (or answers again). */
+export function setPeerAnswering(r: LabRouter, endpoint: string, answering: boolean): void {
+  const set = silent.get(r) ?? new Set<string>();
+  if (answering) set.delete(endpoint);
+  else set.add(endpoint);
+  silent.set(r, set);
+}
+
+function answers(r: LabRouter, peer: Readonly<MutableRow>): boolean {
+  if (peer.disabled === 'true' || !peer['endpoint-address'] || r.internet === 'off' || r.state !== 'up') return false;
+  if (silent.get(r)?.has(peer['endpoint-address'])) return false;
+  const iface = r.rows('/interface/wireguard').find((w) => w.name === peer.interface);
+  return iface !== undefined && iface.disabled !== 'true';
+}
+
+/**
+ * A seeded "last-handshake" ("1m12s") becomes the instant it stands for;
+ * the printed value is then counted from it.
+ */
+export function rememberHandshake(r: LabRouter, peer: MutableRow): void {
+  const ago = peer['last-handshake'];
+  if (ago === undefined || ago === '' || peer['handshake-at'] !== undefined) return;
+  const ms = parseAgo(ago);
+  if (ms !== undefined) peer['handshake-at'] = String(r.clock.now() - ms);
+}
+
+function parseAgo(text: string): number | undefined {
+  const units: Record<string, number> = { w: 604_800_000, d: 86_400_000, h: 3_600_000, m: 60_000, s: 1000 };
+  let total = 0;
+  const re = /(\d+)([wdhms])/gy;
+  let at = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    total += Number(m[1]) * units[m[2]];
+    at = re.lastIndex;
+  }
+  return at === text.length && at > 0 ? total : undefined;
+}
+
+export function peerView(row: Readonly<MutableRow>, r: LabRouter): Record<string, string> {
+  const { 'handshake-at': at, 'last-handshake': _seeded, ...rest } = row;
+  void _seeded;
+  const out: Record<string, string> = { ...rest };
+  if (at !== undefined) out['last-handshake'] = formatDuration(Math.max(0, Math.floor((r.clock.now() - Number(at)) / 1000)) * 1000);
+  return out;
+}
+
+function tick(r: LabRouter): void {
+  const now = r.clock.now();
+  for (const peer of r.table('/interface/wireguard/peers').rows) {
+    const last = peer['handshake-at'] === undefined ? undefined : Number(peer['handshake-at']);
+    // A new peer handshakes at once; then again once the last one is two minutes old.
+    if (answers(r, peer) && (last === undefined || now - last >= REKEY_AFTER)) peer['handshake-at'] = String(now);
+  }
+}
+
+/** Handshakes every two minutes with the servers that answer, for the router's whole life. */
+export function followWireguard(r: LabRouter): void {
+  if (!r.menuAvailable('/interface/wireguard/peers')) return;
+  const again = (): void => {
+    r.after(HANDSHAKE_TICK, () => {
+      tick(r);
+      again();
+    });
+  };
+  again();
+}

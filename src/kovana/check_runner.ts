@@ -1,0 +1,184 @@
+// The readiness check as a guided change: read the router and grade what
+// the Kovana service needs (`inspect`), then on request apply the few
+// corrections the check allows (the web service, the firewall, the clock)
+// and check again. Each operation opens its own session and closes it on
+// every path.
+import type { RosRouter } from '../routeros/router';
+import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
+import { systemClock, type Clock } from '../runner/clock';
+import { UpgradeError } from '../upgrade/messages';
+import { KovanaSnapshot } from './check_plan';
+import { checkKovana, type KovanaCheck, type KovanaFix } from './check_rules';
+import { OWN_RULE_COMMENT, TUNNEL, TUNNEL_NETWORK } from './service';
+
+export type KovanaStepId = 'backup' | 'www' | 'firewall' | 'clock' | 'check';
+
+export const KOVANA_STEP_IDS: readonly KovanaStepId[] = Object.freeze(['backup', 'www', 'firewall', 'clock', 'check']);
+
+export const KOVANA_STEP_LABELS: Readonly<Record<KovanaStepId, string>> = Object.freeze({
+  backup: 'Sauvegarde de la configuration',
+  www: 'Service « www » ouvert à Kovana',
+  firewall: 'Tunnel Kovana accepté par le pare-feu',
+  clock: "Mise à l'heure par internet",
+  check: 'Vérification finale',
+});
+
+export const KOVANA_BACKUP = 'avant-controle-kovana';
+export const NOTHING_TO_FIX = 'Rien à corriger ici.';
+export const FIXES_DONE = 'Corrections faites.';
+
+export type KovanaCheckSnapshot = RunnerSnapshot<KovanaStepId, KovanaCheck>;
+
+/** The technician log's line of what the fix will do. */
+export function fixLine(fix: KovanaFix): string {
+  let line = 'correction :';
+  if (fix.wwwToEnable !== undefined) line += ' rallumer www';
+  if (fix.wwwAddresses !== undefined) line += ` www ${fix.addressAttribute}=${fix.wwwAddresses}`;
+  if (fix.firewall) line += ` accepter ${TUNNEL} devant ${fix.placeBefore ?? ''}`;
+  const ntp = Object.entries(fix.ntp);
+  if (ntp.length > 0) line += ` ntp {${ntp.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
+  return line;
+}
+
+/** What the verification still finds wrong after `applied`, in the order said to the user. */
+export function verificationProblems(applied: KovanaFix, check: KovanaCheck): string[] {
+  const problems: string[] = [];
+  if (check.fix.wwwToEnable !== undefined) problems.push('« www » reste éteint');
+  if (check.fix.wwwAddresses !== undefined) problems.push('« www » refuse encore le tunnel');
+  if (Object.keys(check.fix.ntp).length > 0) problems.push("la mise à l'heure reste éteinte");
+  if (applied.firewall) {
+    const firewall = check.items.find((i) => i.label === 'Pare-feu');
+    if (firewall === undefined || firewall.level !== 'good') problems.push('le pare-feu arrête encore Kovana');
+  }
+  return problems;
+}
+
+export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, KovanaCheck> {
+  protected readonly _finalSentence = FIXES_DONE;
+  /**
+   * The corrections of a run whose verification has not passed yet. A later
+   * run that finds nothing left to correct verifies against them again
+   * instead of calling the router fixed.
+   */
+  private _unverified: KovanaFix | undefined = undefined;
+
+  constructor(
+    connect: () => Promise<RosRouter>,
+    /** The phone's time, the check's "now"; also stamps the log. */
+    clock: Clock = systemClock,
+  ) {
+    super(connect, KOVANA_STEP_IDS, KOVANA_STEP_LABELS, clock);
+  }
+
+  get check(): KovanaCheck | undefined {
+    return this.decision;
+  }
+
+  /** Applies the corrections the router needs now. Ignored while reading or running; never throws. */
+  override async run(): Promise<void> {
+    if (!this._running && !this._reading) this._finished = false;
+    await super.run();
+  }
+
+  // The scripts' read is timed by the phone's own clock: how long the router really took.
+  protected _read(router: RosRouter): Promise<KovanaSnapshot> {
+    return KovanaSnapshot.read(router);
+  }
+
+  protected _decideOn(snapshot: KovanaSnapshot): KovanaCheck {
+    return checkKovana(snapshot, new Date(this.clock.now()));
+  }
+
+  protected _planSummary(fix: KovanaFix): string {
+    return fixLine(fix);
+  }
+
+  /** The check's own lines: its notes, every item, and what the fix will do. */
+  protected override async _decide(): Promise<KovanaCheck> {
+    const check = this._decideOn(await this._read(this.router));
+    this._decision = check;
+    for (const note of check.notes) this._log(note);
+    for (const item of check.items) this._log(`${item.level} : ${item.label} : ${item.value}`);
+    if (!check.fix.nothingToDo) this._log(this._planSummary(check.fix));
+    return check;
+  }
+
+  /**
+   * Every step is judged again, done ones included: a retry starts from the
+   * first needed step. A run that finds nothing to correct leaves the steps
+   * as the last inspection marked them.
+   */
+  protected override _markSteps(fix: KovanaFix): void {
+    if (this._running && fix.nothingToDo) return;
+    super._markSteps(fix, false);
+  }
+
+  protected _needed(fix: KovanaFix): Readonly<Record<KovanaStepId, boolean>> {
+    const something = !fix.nothingToDo;
+    return {
+      backup: something,
+      www: fix.wwwToEnable !== undefined || fix.wwwAddresses !== undefined,
+      firewall: fix.firewall,
+      clock: Object.keys(fix.ntp).length > 0,
+      check: something,
+    };
+  }
+
+  protected override async _runPlan(fix: KovanaFix): Promise<void> {
+    if (!fix.nothingToDo) return super._runPlan(fix);
+    // Corrections that failed their verification are not made good by
+    // finding nothing more to do: they are verified again.
+    if (this._unverified !== undefined) this._verify(this._unverified, this.decision!);
+    this._finished = true;
+    this._say(NOTHING_TO_FIX);
+  }
+
+  protected _actions(fix: KovanaFix): Readonly<Record<KovanaStepId, StepAction>> {
+    return {
+      backup: async () => {
+        await this.router.backup(KOVANA_BACKUP);
+        return `Fichier « ${KOVANA_BACKUP} » gardé dans le routeur`;
+      },
+      www: async () => {
+        const parts: string[] = [];
+        if (fix.wwwToEnable !== undefined) {
+          await this.router.set('/ip/service', fix.wwwToEnable, { disabled: 'no' });
+          parts.push('rallumé');
+        }
+        if (fix.wwwAddresses !== undefined) {
+          await this.router.set('/ip/service', fix.wwwId ?? 'www', { [fix.addressAttribute]: fix.wwwAddresses });
+          parts.push(`ouvert au tunnel (${TUNNEL_NETWORK})`);
+        }
+        return `Service « www » ${parts.join(' et ')}`;
+      },
+      firewall: async () => {
+        await this.router.add('/ip/firewall/filter', {
+          chain: 'input',
+          action: 'accept',
+          'in-interface': TUNNEL,
+          'src-address': TUNNEL_NETWORK,
+          comment: OWN_RULE_COMMENT,
+          'place-before': fix.placeBefore ?? '',
+        });
+        return 'Le serveur Kovana passe, les autres règles restent';
+      },
+      clock: async () => {
+        await this.router.command('/system/ntp/client/set', fix.ntp);
+        const servers = fix.ntp['servers'];
+        return servers !== undefined ? `Allumée, serveurs ${servers}` : 'Allumée, serveurs du routeur gardés';
+      },
+      check: async () => {
+        this._unverified = fix;
+        const check = await this._decide();
+        this._verify(fix, check);
+        return 'Kovana joint le routeur';
+      },
+    };
+  }
+
+  private _verify(applied: KovanaFix, check: KovanaCheck): void {
+    const problems = verificationProblems(applied, check);
+    if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);
+    this._unverified = undefined;
+  }
+}

@@ -1,0 +1,147 @@
+// The readiness check screen: the report of what the Kovana service needs
+// on this router, and the few corrections the application can make. It is
+// the guided change skeleton with the report in place of the proposal and
+// its own ending: a success box and "Revoir le contrôle", which reads the
+// router again. The phone may sleep while it runs.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { KovanaCheck } from '../kovana/check_rules';
+import type { KovanaCheckRunner, KovanaStepId } from '../kovana/check_runner';
+import { GuidedChange, type GuidedChangeState } from './guided_change';
+import { GuidedChangePage, NumberedSteps, type ProposalProps, type ViewParts } from './guided_change_page';
+import {
+  CAN_FIX,
+  FIX,
+  FIXED,
+  GOOD_TO_KNOW,
+  KOVANA_READING,
+  KOVANA_TITLE,
+  NOTHING_MOVED,
+  REREAD,
+  REVIEW,
+  attentionBoxes,
+  fixLabels,
+  infoTexts,
+  reportSections,
+} from './kovana_check_view';
+import type { RootStackParamList } from './navigation';
+import { TEXT, TEXT_SECONDARY } from './theme';
+import { BigButton, Card, Divider, HealthDot, MessageBox, Section, StepTile, TechnicianLog, insecables } from './widgets';
+
+type State = GuidedChangeState<KovanaStepId, KovanaCheck>;
+
+/** The finished run takes the place of the skeleton's done view. */
+const finishedRun = (runner: State['runner'], launched: boolean): boolean => launched && runner.finished && !runner.running;
+
+function Report({ p, reread }: { p: ProposalProps<KovanaStepId, KovanaCheck>; reread: () => void }): ViewParts {
+  const check = p.decision;
+  const fixes = fixLabels(p.state.runner.steps, p.labels);
+  const infos = infoTexts(check);
+  return {
+    body: (
+      <>
+        {attentionBoxes(check).map((box, i) => (
+          <View key={i} style={styles.gap}>
+            <MessageBox kind={box.kind} text={box.text} />
+          </View>
+        ))}
+        {!check.fix.nothingToDo && (
+          <>
+            <Section title={CAN_FIX} />
+            <NumberedSteps labels={fixes} />
+            <Text style={styles.secondary}>{insecables(NOTHING_MOVED)}</Text>
+          </>
+        )}
+        {infos.length > 0 && (
+          <>
+            <Section title={GOOD_TO_KNOW} />
+            {infos.map((text, i) => (
+              <View key={i} style={styles.gap}>
+                <MessageBox kind="info" text={text} />
+              </View>
+            ))}
+          </>
+        )}
+        {reportSections(check).map((section) => (
+          <View key={section.group}>
+            <Section title={section.title} />
+            <Card>
+              {section.items.map((item, i) => (
+                <View key={i}>
+                  {i > 0 && <Divider />}
+                  <View style={styles.row} testID="check-row">
+                    <HealthDot level={item.level} size={10} />
+                    <Text style={styles.label}>{insecables(item.label)}</Text>
+                    <Text style={styles.value}>{insecables(item.value)}</Text>
+                  </View>
+                </View>
+              ))}
+            </Card>
+          </View>
+        ))}
+        <View style={styles.block}>
+          <TechnicianLog lines={p.state.runner.log} />
+        </View>
+      </>
+    ),
+    bar: check.fix.nothingToDo ? (
+      <BigButton label={REREAD} icon="refresh" onPressed={reread} />
+    ) : (
+      <BigButton label={FIX} icon="build" onPressed={p.launch} />
+    ),
+  };
+}
+
+function Finished({ state, labels, review }: { state: State; labels: Readonly<Record<KovanaStepId, string>>; review: () => void }): ViewParts {
+  return {
+    body: (
+      <>
+        {state.runner.steps
+          .filter((st) => st.state !== 'skipped')
+          .map((st) => (
+            <StepTile key={st.id} label={labels[st.id]} state={st.state} detail={st.detail} />
+          ))}
+        <View style={styles.block}>
+          <MessageBox kind="success" text={FIXED} />
+        </View>
+        <View style={styles.block}>
+          <BigButton label={REVIEW} icon="checklist" onPressed={review} />
+        </View>
+      </>
+    ),
+  };
+}
+
+export function KovanaCheckView({ navigation, runner }: { navigation: Parameters<typeof GuidedChangePage>[0]['navigation']; runner: KovanaCheckRunner }) {
+  // No keep-awake tag: the readiness check lets the phone sleep.
+  const [change] = useState(() => new GuidedChange(runner, { customView: finishedRun }));
+  const reread = () => void change.reread();
+  return (
+    <GuidedChangePage
+      navigation={navigation}
+      change={change}
+      title={KOVANA_TITLE}
+      readingText={KOVANA_READING}
+      hideSkipped
+      proposal={(p) => Report({ p, reread: change.retryRead })}
+      customView={(state) => Finished({ state, labels: runner.labels, review: reread })}
+      done={{ heading: '', info: FIXED }}
+    />
+  );
+}
+
+export type KovanaCheckPageProps = NativeStackScreenProps<RootStackParamList, 'KovanaCheck'>;
+
+export function KovanaCheckPage({ navigation, route }: KovanaCheckPageProps) {
+  return <KovanaCheckView navigation={navigation} runner={route.params.runner} />;
+}
+
+const styles = StyleSheet.create({
+  gap: { marginBottom: 8 },
+  block: { marginTop: 16 },
+  secondary: { fontSize: 14, lineHeight: 20, color: TEXT_SECONDARY, marginTop: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 10 },
+  label: { flex: 1, fontSize: 14.5, color: TEXT_SECONDARY },
+  value: { fontSize: 14.5, fontWeight: '600', color: TEXT, textAlign: 'right', flexShrink: 1 },
+});

@@ -1,0 +1,222 @@
+// The readiness check on the enrolled lab router, over TCP: the report of a
+// router in order, the corrections of a broken one applied and verified,
+// and the lab's own packet evaluator letting the service's packet reach the
+// web service afterwards. The lab clock runs a thousand times faster, so
+// the router's NTP delay passes in milliseconds.
+import type { LabRouter } from '../../lab/router/lab_router';
+import { evaluateInput } from '../../lab/router/packet_filter';
+import { NTP_SYNC_DELAY } from '../../lab/router/ntp';
+import { admits } from '../../lab/router/net_util';
+import { KOVANA_SERVER } from '../../lab/scenarios/kovana';
+import { KovanaCheckRunner, KOVANA_STEP_LABELS, type KovanaStepId } from '../../src/kovana/check_runner';
+import type { KovanaCheck } from '../../src/kovana/check_rules';
+import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
+
+let s: LabSession | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+async function checker(extra?: (r: LabRouter) => void): Promise<KovanaCheckRunner> {
+  s = await labSession(extra ? withSetup('enrolled-7', extra) : 'enrolled-7');
+  return new KovanaCheckRunner(s.connect, s.clock);
+}
+
+const rows = (check: KovanaCheck | undefined) => (check?.items ?? []).map((i) => [i.group, i.label, i.value, i.level]);
+const states = (runner: KovanaCheckRunner) => runner.steps.map((st) => [st.id, st.state, st.detail]);
+const texts = (runner: KovanaCheckRunner) => runner.log.map((line) => line.slice(10));
+
+/** The enrolled router after a careless hand: www off and closed, the service's accept rule gone, NTP off, clock ahead. */
+function broken(r: LabRouter): void {
+  const www = r.table('/ip/service').find((row) => row.name === 'www')!;
+  www.disabled = 'true';
+  www.address = '192.168.88.0/24';
+  const filter = r.table('/ip/firewall/filter');
+  filter.remove(filter.find((row) => row.comment === 'zelvar: service')!['.id']);
+  r.configure('/system/ntp/client', { enabled: 'false' });
+  r.clockOffset = 10 * 60_000 + 30_000;
+}
+
+function tunnelPacket(r: LabRouter) {
+  return evaluateInput(r, { inInterface: 'zelvar-wg', src: KOVANA_SERVER, dst: '10.66.12.34', protocol: 'tcp', srcPort: 51544, dstPort: 80 });
+}
+
+describe('an enrolled router in order', () => {
+  test('reads as every section in place, and a run finds nothing to correct', async () => {
+    const runner = await checker();
+    await runner.inspect();
+    expect(runner.error).toBeUndefined();
+    expect(rows(runner.check)).toEqual([
+      ['router', 'Version', 'RouterOS 7.18.2', 'good'],
+      ['router', 'Numéro de série', 'Présent', 'good'],
+      ['router', 'Internet', 'Oui', 'good'],
+      ['router', 'Horloge', "À l'heure", 'good'],
+      ['access', 'Service « www »', 'Allumé, port 80', 'good'],
+      ['access', 'Adresses permises de « www »', 'Toutes', 'good'],
+      ['access', 'Tunnel Kovana', 'Allumé', 'good'],
+      ['access', 'Adresse du tunnel', '10.66.12.34/16', 'good'],
+      ['access', 'Liaison au serveur', 'Active', 'good'],
+      ['access', 'Compte de Kovana', 'En place', 'good'],
+      ['access', 'Pare-feu', 'Laisse passer Kovana', 'good'],
+      ['sales', 'Hotspot', 'En marche', 'good'],
+      ['sales', 'Connexion mémorisée', 'Oui', 'good'],
+      ['sales', 'Péremption des codes', 'En place', 'good'],
+      ['sales', 'Codes Kovana', '40', 'info'],
+    ]);
+    expect(runner.check?.summary).toBe('Tout est en place');
+    expect(runner.check?.fix.nothingToDo).toBe(true);
+    expect(runner.steps.every((st) => st.state === 'skipped')).toBe(true);
+    expect(texts(runner)).toEqual(expect.arrayContaining(['serveur vu depuis 10.66.0.1, port 80', 'listes du tunnel : aucune', 'good : Pare-feu : Laisse passer Kovana']));
+
+    await runner.run();
+    expect(runner.finished).toBe(true);
+    expect(runner.error).toBeUndefined();
+    expect(runner.status).toBe('Rien à corriger ici.');
+    expect(runner.steps.every((st) => st.state === 'skipped')).toBe(true);
+    expect(s!.openSessions()).toEqual([]);
+  });
+
+  test('a service that stops answering leaves the tunnel silent, and the sweeper stopped with the scheduler', async () => {
+    const runner = await checker();
+    const r = s!.lab.router();
+    r.internet = 'off';
+    r.table('/system/scheduler').find((e) => e.name === 'zelvar-balayer')!.disabled = 'true';
+    // Five minutes of lab time: more than two handshake periods.
+    await s!.clock.sleep(5 * 60_000);
+    await runner.inspect();
+    const find = (label: string) => runner.check?.items.find((i) => i.label === label);
+    expect(find('Liaison au serveur')).toMatchObject({ value: expect.stringMatching(/^Muette depuis \d+ min$/), level: 'warning' });
+    expect(find('Péremption des codes')).toMatchObject({ value: 'Incomplète', level: 'problem' });
+    expect(find('Péremption des codes')?.text).toBe('Rien ne fait tourner le balayeur. Les codes risquent de ne jamais expirer. Une vente dans Kovana les remet en place.');
+  });
+});
+
+describe('an enrolled router to correct', () => {
+  test('www on and open to the tunnel, the accept rule just before the blocking rule, NTP on; then verified', async () => {
+    const runner = await checker(broken);
+    const r = s!.lab.router();
+    const drop = r.rows('/ip/firewall/filter').find((row) => row.comment === 'defconf: drop all not coming from LAN')!;
+    expect(tunnelPacket(r)).toMatchObject({ verdict: 'drop', rule: drop });
+
+    await runner.inspect();
+    const check = runner.check!;
+    const find = (label: string) => check.items.find((i) => i.label === label);
+    expect(find('Service « www »')).toMatchObject({ value: 'Éteint, port 80', level: 'problem' });
+    expect(find('Adresses permises de « www »')).toMatchObject({ value: 'Tunnel refusé', level: 'problem' });
+    expect(find('Pare-feu')).toMatchObject({ value: 'Bloque Kovana', level: 'problem' });
+    expect(find('Pare-feu')?.text).toBe(
+      "La règle «defconf: drop all not coming from LAN» arrête le serveur Kovana. L'appli peut accepter le tunnel juste avant elle, sans la modifier.",
+    );
+    expect(find('Horloge')).toMatchObject({ value: 'Décalée de 10 min', level: 'warning' });
+    expect(check.summary).toBe('3 points bloquants, 1 point à voir');
+    expect(check.fix).toMatchObject({ wwwToEnable: '*3', wwwAddresses: '192.168.88.0/24,10.66.0.0/16', firewall: true, placeBefore: drop['.id'], ntp: { enabled: 'yes' } });
+    expect(runner.steps.map((st) => st.state)).toEqual(['pending', 'pending', 'pending', 'pending', 'pending']);
+    expect(texts(runner)).toContain(`correction : rallumer www www address=192.168.88.0/24,10.66.0.0/16 accepter zelvar-wg devant ${drop['.id']} ntp {enabled: yes}`);
+
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(runner.status).toBe('Corrections faites.');
+    expect(states(runner)).toEqual([
+      ['backup', 'done', 'Fichier « avant-controle-kovana » gardé dans le routeur'],
+      ['www', 'done', 'Service « www » rallumé et ouvert au tunnel (10.66.0.0/16)'],
+      ['firewall', 'done', 'Le serveur Kovana passe, les autres règles restent'],
+      ['clock', 'done', 'Allumée, serveurs du routeur gardés'],
+      ['check', 'done', 'Kovana joint le routeur'],
+    ]);
+
+    // On the router: the new rule sits just before the drop, which is untouched.
+    const filter = r.rows('/ip/firewall/filter');
+    const at = filter.findIndex((row) => row['.id'] === drop['.id']);
+    expect(filter[at - 1]).toMatchObject({ chain: 'input', action: 'accept', 'in-interface': 'zelvar-wg', 'src-address': '10.66.0.0/16', comment: 'Kovana Toolkit: tunnel Kovana accepte' });
+    expect(filter[at]).toEqual(drop);
+    // The lab's own answer: the service's packet now reaches the web service.
+    expect(tunnelPacket(r)).toMatchObject({ verdict: 'accept', rule: filter[at - 1] });
+    const www = r.rows('/ip/service').find((row) => row.name === 'www')!;
+    expect(www.disabled).toBe('false');
+    expect(admits(www.address, KOVANA_SERVER)).toBe(true);
+    expect(r.file('avant-controle-kovana.backup')).toBeDefined();
+
+    // The router's NTP sets its clock a little later; the next reading is clean.
+    await s!.clock.sleep(NTP_SYNC_DELAY + 1000);
+    await runner.inspect();
+    expect(runner.check?.summary).toBe('Tout est en place');
+    expect(runner.check?.fix.nothingToDo).toBe(true);
+    expect(s!.openSessions()).toEqual([]);
+  });
+
+  test('a verification that still finds the path closed fails, and a retry does not call it fixed', async () => {
+    // The peer puts the server outside the tunnel network: the new accept rule cannot match it.
+    const runner = await checker((r) => {
+      broken(r);
+      r.table('/interface/wireguard/peers').rows[0]!['allowed-address'] = '10.77.0.1/32';
+      r.configure('/system/ntp/client', { enabled: 'true' });
+      r.clockOffset = 0;
+      const www = r.table('/ip/service').find((row) => row.name === 'www')!;
+      www.disabled = 'false';
+      www.address = '';
+    });
+    await runner.inspect();
+    expect(runner.check?.fix).toMatchObject({ firewall: true, wwwToEnable: undefined, wwwAddresses: undefined, ntp: {} });
+    await runner.run();
+    expect(runner.finished).toBe(false);
+    expect(runner.error).toBe('Vérification : le pare-feu arrête encore Kovana.');
+    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+      ['backup', 'done'],
+      ['www', 'skipped'],
+      ['firewall', 'done'],
+      ['clock', 'skipped'],
+      ['check', 'failed'],
+    ]);
+    expect(runner.check?.items.find((i) => i.label === 'Pare-feu')?.text).toMatch(/^La règle qui accepte le tunnel a été désactivée ou déplacée à la main/);
+
+    // Nothing is left that the application could correct, yet nothing is fixed either.
+    await runner.run();
+    expect(runner.check?.fix.nothingToDo).toBe(true);
+    expect(runner.finished).toBe(false);
+    expect(runner.error).toBe('Vérification : le pare-feu arrête encore Kovana.');
+    expect(texts(runner)).not.toContain('Rien à corriger ici.');
+  });
+
+  test('a correction the router refuses fails its step; the retry starts again with the backup', async () => {
+    const runner = await checker(broken);
+    s!.lab.router().faults.add({ kind: 'fatal', command: '/system/ntp/client/set', message: 'not enough permissions (9)' });
+    await runner.run();
+    expect(runner.error).toBeDefined();
+    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+      ['backup', 'done'],
+      ['www', 'done'],
+      ['firewall', 'done'],
+      ['clock', 'failed'],
+      ['check', 'pending'],
+    ]);
+    const log = texts(runner);
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    // www and the firewall were corrected by the first run: only backup, clock and check are needed now.
+    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+      ['backup', 'done'],
+      ['www', 'skipped'],
+      ['firewall', 'skipped'],
+      ['clock', 'done'],
+      ['check', 'done'],
+    ]);
+    const backups = (lines: string[]) => lines.filter((l) => l === KOVANA_STEP_LABELS.backup).length;
+    expect(backups(texts(runner))).toBe(backups(log) + 1);
+    // One accept rule only, whatever the retries.
+    expect(s!.lab.router().rows('/ip/firewall/filter').filter((row) => row.comment === 'Kovana Toolkit: tunnel Kovana accepte')).toHaveLength(1);
+  });
+
+  test('inspect while a run is under way changes nothing', async () => {
+    const runner = await checker(broken);
+    const run = runner.run();
+    const before = runner.snapshot;
+    await runner.inspect();
+    expect(runner.snapshot.reading).toBe(false);
+    expect(runner.snapshot.running).toBe(before.running);
+    await run;
+    expect(runner.steps.map((st) => st.id)).toEqual<KovanaStepId[]>(['backup', 'www', 'firewall', 'clock', 'check']);
+  });
+});
