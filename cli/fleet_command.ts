@@ -17,6 +17,7 @@ import { healthJson, readHealthOnce, routerJson } from './health_command';
 import { columns, LEVEL_WORDS, levelMark, lineWidth, styleFor, width, wrap, type Style } from './layout';
 import { eachLimited } from './pool';
 import { bilanJson, readBilanOnce, writePdf } from './report_command';
+import { checkJson, inspectOnce } from './check_command';
 
 import { mkdir } from 'node:fs/promises';
 
@@ -88,6 +89,14 @@ export function reportReader(dir: string, name: string): FleetReader {
   };
 }
 
+export const checkReader: FleetReader = {
+  async read(_ctx, _entry, connect) {
+    const outcome = await inspectOnce(connect);
+    if (outcome.check === undefined) return { error: outcome.error ?? NO_ANSWER };
+    return { level: outcome.check.level, summary: outcome.check.summary, json: checkJson(outcome.check, outcome.steps ?? []) };
+  },
+};
+
 /** One file a router, named for its address: two sites may share a name, never an address. */
 export function pdfName(entry: FleetEntry): string {
   const { host, port } = entry.target;
@@ -96,7 +105,7 @@ export function pdfName(entry: FleetEntry): string {
 }
 
 export const DEFAULT_PDF_DIR = 'etats-des-lieux';
-export const FLEET_MODES = ['health', 'report'] as const;
+export const FLEET_MODES = ['health', 'report', 'check'] as const;
 
 /** Reads every router; `onDone` hears of each as it ends. Never throws for a router. */
 export async function runFleet(
@@ -140,6 +149,7 @@ export async function fleetCommand(ctx: CliContext, file: string, options: Fleet
   }
   const entries = parseFleet(text, ctx, options.passwordEnv);
   let reader = healthReader;
+  if (mode === 'check') reader = checkReader;
   if (mode === 'report') {
     const dir = path.resolve(ctx.cwd ?? '.', options.pdfDir ?? DEFAULT_PDF_DIR);
     try {

@@ -6,6 +6,7 @@ import { healthCommand } from './health_command';
 import { EXIT_OK, EXIT_USAGE, type CliContext } from './context';
 import { surveyCommand, type SurveyOptions } from './survey_command';
 import { reportCommand, type ReportOptions } from './report_command';
+import { checkCommand, type CheckOptions } from './check_command';
 
 import { upgradeCommand, type UpgradeOptions } from './upgrade_command';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT, fleetCommand, type FleetOptions } from './fleet_command';
@@ -115,6 +116,14 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
     .action(async (host: string, options: ReportOptions) => done(await reportCommand(ctx, host, options)));
 
   loginOptions(
+    sub('check')
+      .description('contrôle ce dont le service Kovana a besoin sur le routeur (sans rien changer)')
+      .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
+  )
+    .option('--json', 'résultat en JSON')
+    .action(async (host: string, options: CheckOptions) => done(await checkCommand(ctx, host, options)));
+
+  loginOptions(
     sub('upgrade')
       .description('met RouterOS à jour (dernière 6, puis 7, puis dernière 7, puis le micrologiciel), après confirmation')
       .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
@@ -126,7 +135,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
   sub('fleet')
     .description('lit tout un parc de routeurs, plusieurs à la fois, et les classe du pire au meilleur')
     .argument('<fichier>', 'fichier CSV : hôte,utilisateur,mot de passe[,nom du site] ; « env:NOM » prend le mot de passe dans la variable NOM')
-    .option('--mode <lecture>', 'health (santé, par défaut) ou report (état des lieux, un PDF par routeur)')
+    .option('--mode <lecture>', 'health (santé, par défaut), report (état des lieux, un PDF par routeur) ou check (contrôle Kovana)')
     .option('--pdf-dir <dossier>', 'dossier des PDF du mode report (etats-des-lieux par défaut)')
     .option('--name <nom>', 'nom du technicien, imprimé sur chaque état des lieux')
     .option('-j, --concurrency <n>', `routeurs lus en même temps (${DEFAULT_CONCURRENCY} par défaut)`, positiveInteger)
