@@ -14,6 +14,8 @@ import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT, fleetCommand, type FleetOptions }
 export const PROGRAM_NAME = 'kovana-toolkit';
 export const VERSION = '1.4.0';
 
+const HOST_HELP = "adresse du routeur, avec :port si son API n'est pas sur 8728";
+
 const TITLES: Readonly<Record<string, string>> = {
   'Usage:': 'Utilisation :',
   'Arguments:': 'Arguments :',
@@ -42,7 +44,7 @@ export function frenchParseError(message: string): string {
 
 /** A whole number of at least 1. */
 export function positiveInteger(value: string): number {
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new InvalidArgumentError('un nombre entier d’au moins 1 est attendu.');
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new InvalidArgumentError("un nombre entier d'au moins 1 est attendu.");
   return Number(value);
 }
 
@@ -88,7 +90,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
 
   sub('survey')
     .description("explique pourquoi un routeur répond ou non : ses ports API et web, et le conseil de l'appli")
-    .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728')
+    .argument('<hôte>', HOST_HELP)
     .option('--json', 'résultat en JSON')
     .option('--enable-api', "rallume le service « api » par la page web du routeur quand il est éteint (identifiants demandés)")
     .option('-u, --user <nom>', 'identifiant RouterOS, pour --enable-api (admin par défaut)')
@@ -97,8 +99,8 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
 
   loginOptions(
     sub('health')
-      .description('lit la santé du routeur, comme l’écran « Santé du routeur »')
-      .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
+      .description("lit la santé du routeur, comme l'écran « Santé du routeur »")
+      .argument('<hôte>', HOST_HELP),
   )
     .option('--json', 'résultat en JSON')
     .action(async (host: string, options: { user?: string; passwordEnv?: string; json?: boolean }) =>
@@ -108,7 +110,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
   loginOptions(
     sub('report')
       .description("l'état des lieux du routeur pour son propriétaire, comme l'écran du même nom ; --pdf pour le PDF")
-      .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
+      .argument('<hôte>', HOST_HELP),
   )
     .option('--pdf <fichier>', "écrit aussi l'état des lieux en PDF dans ce fichier")
     .option('--name <nom>', 'nom du technicien, imprimé « Relevé par … »')
@@ -118,7 +120,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
   loginOptions(
     sub('check')
       .description('contrôle ce dont le service Kovana a besoin sur le routeur (sans rien changer)')
-      .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
+      .argument('<hôte>', HOST_HELP),
   )
     .option('--json', 'résultat en JSON')
     .action(async (host: string, options: CheckOptions) => done(await checkCommand(ctx, host, options)));
@@ -126,7 +128,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
   loginOptions(
     sub('upgrade')
       .description('met RouterOS à jour (dernière 6, puis 7, puis dernière 7, puis le micrologiciel), après confirmation')
-      .argument('<hôte>', 'adresse du routeur, avec :port si son API n’est pas sur 8728'),
+      .argument('<hôte>', HOST_HELP),
   )
     .option('-y, --yes', 'lance sans poser de question')
     .option('--technician', 'mode technicien : passe outre le routage avancé (OSPF, BGP), après confirmation')

@@ -17,10 +17,10 @@ const DOOR_WORDS: Readonly<Record<Door, string>> = {
 };
 
 const WEB_WORDS: Readonly<Record<WebKind, string>> = {
-  none: 'rien d’utilisable',
+  none: "rien d'utilisable",
   page: 'une page web',
   portal: 'la page du hotspot',
-  rest: 'l’interface REST du routeur',
+  rest: "l'interface REST du routeur",
 };
 
 /** The advice when nothing is wrong: the connect screen would simply have logged in. */
