@@ -89,7 +89,7 @@ describe('fleet, report mode', () => {
   });
 
   test('an unknown mode, or --pdf-dir without report: exit 2', async () => {
-    expect((await runCli(['fleet', 'parc.csv', '--mode', 'tout'], { cwd: dir })).stderr).toContain('mode « tout » inconnu : health, report.');
+    expect((await runCli(['fleet', 'parc.csv', '--mode', 'tout'], { cwd: dir })).stderr).toContain('mode « tout » inconnu : health, report, check.');
     expect((await runCli(['fleet', 'parc.csv', '--pdf-dir', 'x'], { cwd: dir })).code).toBe(2);
   });
 });

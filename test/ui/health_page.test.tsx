@@ -94,6 +94,18 @@ test('a read that fails after a good one shows the error, not the older report; 
 
 test('"Relire" pressed twice quickly starts one read, and the screen shows it reading', async () => {
   const p = await openHealth({ scenarios: ['uptodate-7'], ...ON_LAN }, 'Maquis-2024!');
+  // The router screen's other rows (security, readiness) go on reading after
+  // the health read: count from when their sessions are over.
+  let last = -1;
+  await waitFor(
+    () => {
+      const now = p.logins();
+      const settled = now === last && p.openSessions() === 0;
+      last = now;
+      expect(settled).toBe(true);
+    },
+    { ...WAIT, interval: 300 },
+  );
   const before = p.logins();
   fireEvent.press(button('Relire'));
   fireEvent.press(button('Relire'));
