@@ -1,9 +1,11 @@
-// The sentence for a router that could not be read, as the connect screen
-// words it: a refused password gets the advice on where to find the right
-// one, an unreachable router gets the survey's explanation, anything else
+// The sentence for a router that could not be read, in the connect
+// screen's words: a refused password gets its advice on where to find the
+// right one, an unreachable router the survey's explanation, anything else
 // the friendly wording.
-import type { RouterTarget } from '../src/routeros/api_client';
-import { explainFailure } from '../src/ui/connect_controller';
+import { SocketError, TimeoutError } from '../src/platform/index';
+import { RouterOsTrap, type RouterTarget } from '../src/routeros/api_client';
+import { adviseReach, survey } from '../src/routeros/reach';
+import { WRONG_PASSWORD_ADVICE } from '../src/ui/connect_controller';
 import { friendlyError } from '../src/upgrade/messages';
 import type { CliContext } from './context';
 
@@ -14,11 +16,16 @@ export async function whereAmI(ctx: CliContext, host: string): Promise<{ phoneIp
 }
 
 export async function failureText(ctx: CliContext, target: RouterTarget, error: unknown): Promise<string> {
-  const advice = await explainFailure(
-    target,
-    error,
-    () => whereAmI(ctx, target.host),
-    ctx.tuning?.survey,
-  );
-  return advice?.text ?? friendlyError(error);
+  // Recent routers mention the password; older ones say "cannot log in".
+  if (error instanceof RouterOsTrap && /password|cannot log in/.test(error.message.toLowerCase())) return WRONG_PASSWORD_ADVICE;
+  if (error instanceof SocketError || error instanceof TimeoutError) {
+    try {
+      const report = await survey(target.host, target.port, ctx.tuning?.survey);
+      const { phoneIp, gateway } = await whereAmI(ctx, target.host);
+      return adviseReach(target.host, report, gateway, phoneIp).text;
+    } catch {
+      // The survey itself failed: the bare wording is all there is.
+    }
+  }
+  return friendlyError(error);
 }

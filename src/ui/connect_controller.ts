@@ -5,7 +5,7 @@
 // renders its snapshot; it holds no logic of its own.
 import { getPlatform, SocketError, TimeoutError } from '../platform/index';
 import { RouterOsTrap, RouterTarget } from '../routeros/api_client';
-import { adviseReach, enableApiByRest, survey, type ReachAdvice, type SurveyTimings } from '../routeros/reach';
+import { adviseReach, enableApiByRest, survey, type ReachAdvice } from '../routeros/reach';
 import { RosRouter } from '../routeros/router';
 import { Diagnostic } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
@@ -44,30 +44,6 @@ export interface ConnectControllerOptions {
   /** Puts the keyboard away before a connection attempt. */
   hideKeyboard?: () => void;
   session?: SessionOptions;
-}
-
-/**
- * The advice for a failed connection, when the bare error would not tell
- * the user what to do: a refused password, or a router that cannot be
- * reached (then the survey says why). Undefined otherwise. Never throws.
- */
-export async function explainFailure(
-  target: RouterTarget,
-  error: unknown,
-  whereAmI: () => Promise<{ phoneIp: string | undefined; gateway: string | undefined }>,
-  timings?: SurveyTimings,
-): Promise<ReachAdvice | undefined> {
-  if (error instanceof RouterOsTrap && error.message.toLowerCase().includes('password')) {
-    return { text: WRONG_PASSWORD_ADVICE };
-  }
-  if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
-  try {
-    const report = await survey(target.host, target.port, timings);
-    const { phoneIp: ip, gateway } = await whereAmI();
-    return adviseReach(target.host, report, gateway, ip);
-  } catch {
-    return undefined;
-  }
 }
 
 export class ConnectController {
@@ -173,8 +149,19 @@ export class ConnectController {
   }
 
   /** Why the attempt failed, when the bare error would not tell the user what to do. */
-  _why(target: RouterTarget, error: unknown): Promise<ReachAdvice | undefined> {
-    return explainFailure(target, error, async () => ({ phoneIp: await phoneIp(), gateway: await useWifi() }), this.session.survey);
+  async _why(target: RouterTarget, error: unknown): Promise<ReachAdvice | undefined> {
+    if (error instanceof RouterOsTrap && error.message.toLowerCase().includes('password')) {
+      return { text: WRONG_PASSWORD_ADVICE };
+    }
+    if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
+    try {
+      const report = await survey(target.host, target.port, this.session.survey);
+      const ip = await phoneIp();
+      const gateway = await useWifi();
+      return adviseReach(target.host, report, gateway, ip);
+    } catch {
+      return undefined;
+    }
   }
 
   /** "Rallumer l'API": switches the service on over the web page, then connects at once. */
