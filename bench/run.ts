@@ -23,8 +23,9 @@ import { medianPrint, oursClient, peerClient, routerOsClient } from './peer';
 import { startRowServer } from './socket_server';
 import { fixedChunks, hotspotUsers, randomChunks, rowStream } from './stream';
 import { runLabScaleBench } from './lab_scale';
-import { runKovanaPathBench } from './kovana_path';
 import { runBilanBench } from './bilan';
+import { runFleetBench } from './fleet';
+import { runKovanaPathBench } from './kovana_path';
 
 const ROWS = 100_000;
 const RUNS = 7;
@@ -124,11 +125,15 @@ main()
   })
   .then(() => {
     console.log();
+    return runBilanBench();
+  })
+  .then(() => {
+    console.log();
     return runKovanaPathBench();
   })
   .then(() => {
     console.log();
-    return runBilanBench();
+    return runFleetBench();
   })
   .catch((error: unknown) => {
     console.error(error);

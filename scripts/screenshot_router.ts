@@ -11,7 +11,7 @@
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PHONES, settle, shootFull, textsOffScreen } from './phone_browser';
-import type { LabHandle, LabScenarioRequest } from '../lab/lab';
+import { LabClock, type LabHandle, type LabScenarioRequest } from '../lab/lab';
 import { scenario } from '../lab/scenarios';
 import { startScreenRig } from './screen_rig';
 import { installNodePlatform } from '../src/platform/node';
@@ -74,7 +74,7 @@ async function describe(page: Page): Promise<string> {
 
 async function main(): Promise<void> {
   // The lab's clock runs at the phone's pace: the runners of `configure` wait on the phone's.
-  const rig = await startScreenRig(ROUTERS, 1);
+  const rig = await startScreenRig(ROUTERS, { clock: LabClock.scaled(1) });
   const { lab, browser } = rig;
   await configure(lab, '192.168.88.5', 'Maquis-2024!');
   await configure(lab, '192.168.88.3', 'Kovana-Site-042');

@@ -1,0 +1,227 @@
+// `upgrade HOST`: the upgrade plan as the plan screen shows it, a
+// confirmation (--yes to skip), then the run through every reboot with
+// its step list, status line and elapsed time redrawn in the terminal.
+// A blocked router is upgraded only with --technician, after the
+// technician's typed confirmation, as on the phone.
+import { RosRouter } from '../src/routeros/router';
+import type { Diagnostic } from '../src/upgrade/diagnostic';
+import { Diagnostic as UpgradeDiagnostic } from '../src/upgrade/diagnostic';
+import { elapsedText, type UpgradeRunner } from '../src/upgrade/upgrade_runner';
+import {
+  BEFORE_SECTION,
+  DURATION_TEXT,
+  KNOW_SECTION,
+  LAUNCH_BUTTON,
+  RISK_ACCEPT,
+  RISK_TEXT,
+  STEPS_SECTION,
+  TECHNICIAN_BUTTON,
+  TECHNICIAN_DIALOG_PROMPT,
+  TECHNICIAN_DIALOG_TEXT,
+  TECHNICIAN_DIALOG_TITLE,
+  TECHNICIAN_MODE_TEXT,
+  UP_TO_DATE_TEXT,
+  knowPart,
+  planLines,
+  showPlan,
+  technicianWordAccepted,
+  versionChip,
+  versionRows,
+} from '../src/ui/upgrade_plan';
+import {
+  DONE_TITLE,
+  KEEP_PLUGGED_TEXT,
+  NO_INTERNET_TEXT,
+  RETRY_BUTTON,
+  UPGRADE_TITLE,
+  progressView,
+  upgradeRunnerFor,
+  type ProgressView,
+} from '../src/ui/upgrade_progress';
+import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
+import { columns, levelMark, lineWidth, stepMark, styleFor, wrap, type Style } from './layout';
+import { LiveArea } from './live';
+import { targetFor, type LoginOptions } from './login';
+import { TECHNICIAN_SECTION } from './health_command';
+import { failureText } from './why';
+import { whileWaiting } from './spinner';
+
+export const TECHNICIAN_OPTION_TEXT = `${TECHNICIAN_BUTTON} : relancez avec --technician.`;
+export const CANCELLED_TEXT = "Mise à jour annulée : rien n'a été changé sur le routeur.";
+export const NO_TERMINAL_TO_CONFIRM = 'Pas de terminal pour confirmer : relancez avec --yes pour lancer sans question.';
+export const ELAPSED_LABEL = 'Temps écoulé';
+export const INTERRUPT_REFUSED =
+  "La mise à jour est en cours : l'interrompre maintenant peut laisser le routeur à moitié installé. (Ctrl-C encore une fois pour quitter quand même.)";
+
+export interface UpgradeOptions extends LoginOptions {
+  readonly yes?: boolean;
+  readonly technician?: boolean;
+}
+
+const YES = new Set(['o', 'oui', 'y', 'yes']);
+
+function planText(diagnostic: Diagnostic, technicianMode: boolean, host: string, style: Style, max: number): string[] {
+  const chip = versionChip(diagnostic, technicianMode);
+  const lines = [style.paint('bold', `${UPGRADE_TITLE} — ${host}`), chip.label];
+  lines.push(...columns(versionRows(diagnostic).map((r) => [r.label, r.value]), '  '));
+  if (diagnostic.upToDate) lines.push('', ...wrap(UP_TO_DATE_TEXT, max, `${levelMark('good', style)} `, '  '));
+  const know = knowPart(diagnostic, technicianMode);
+  if (know !== undefined) {
+    lines.push('', style.paint('bold', KNOW_SECTION));
+    diagnostic.notices.forEach((n, i) => {
+      const level = n.level === 'blocking' ? 'problem' : n.level;
+      lines.push(...wrap(know.notices[i]!.text, max, `${levelMark(level, style)} `, '  '));
+    });
+    if (know.technicianButton) lines.push(...wrap(TECHNICIAN_OPTION_TEXT, max, '  ', '  '));
+    if (know.technicianReminder) lines.push(...wrap(TECHNICIAN_MODE_TEXT, max, `${levelMark('warning', style)} `, '  '));
+  }
+  if (showPlan(diagnostic, technicianMode)) {
+    lines.push('', style.paint('bold', STEPS_SECTION));
+    planLines(diagnostic).forEach((line, i) => lines.push(`  ${i + 1}. ${line}`));
+    lines.push(...wrap(DURATION_TEXT, max, '  ', '  '));
+    lines.push('', style.paint('bold', BEFORE_SECTION), ...wrap(RISK_TEXT, max, `${levelMark('warning', style)} `, '  '));
+  }
+  return lines;
+}
+
+function progressBar(fraction: number, width = 24): string {
+  const full = Math.round(fraction * width);
+  return `${'█'.repeat(full)}${'░'.repeat(width - full)} ${Math.round(fraction * 100)} %`;
+}
+
+function runText(view: ProgressView, style: Style, elapsedMs: number): string[] {
+  const lines = view.steps.map((s) => `${stepMark(s.state, style)} ${s.label}${s.detail !== undefined ? ` — ${s.detail}` : ''}`);
+  if (view.status !== undefined) {
+    lines.push('', view.status);
+    if (typeof view.progress === 'number') lines.push(progressBar(view.progress));
+  }
+  lines.push(`${ELAPSED_LABEL} : ${elapsedText(elapsedMs)}`);
+  return lines;
+}
+
+async function readDiagnostic(ctx: CliContext, connect: () => Promise<RosRouter>): Promise<Diagnostic> {
+  const router = await connect();
+  try {
+    return await UpgradeDiagnostic.of(router);
+  } finally {
+    router.close();
+  }
+}
+
+/** Follows one run of the runner to its end: live on a terminal, line by line of its log otherwise. */
+async function follow(ctx: CliContext, runner: UpgradeRunner, style: Style, notes: () => readonly string[]): Promise<void> {
+  const started = Date.now();
+  if (ctx.stdout.isTTY === true) {
+    const area = new LiveArea(ctx.stdout);
+    const draw = () => area.render([...runText(progressView(runner.snapshot), style, Date.now() - started), ...notes()]);
+    const unsubscribe = runner.subscribe(draw);
+    // The elapsed time moves on while the router reboots and nothing else changes.
+    const ticker = setInterval(draw, 1000);
+    draw();
+    try {
+      await runner.run();
+    } finally {
+      clearInterval(ticker);
+      unsubscribe();
+      // The last drawing is what stays on screen: the run's end, without the notes made while it ran.
+      area.render(runText(progressView(runner.snapshot), style, Date.now() - started));
+      area.keep();
+    }
+    return;
+  }
+  let written = runner.log.length;
+  const unsubscribe = runner.subscribe(() => {
+    const log = runner.log;
+    for (; written < log.length; written++) ctx.stdout.write(`${log[written]}\n`);
+  });
+  try {
+    await runner.run();
+  } finally {
+    unsubscribe();
+  }
+  const view = progressView(runner.snapshot);
+  ctx.stdout.write('\n' + runText(view, style, Date.now() - started).join('\n') + '\n');
+}
+
+async function confirm(ctx: CliContext, question: string): Promise<boolean> {
+  const answer = await ctx.ask(question);
+  if (answer === undefined) throw new UsageError(NO_TERMINAL_TO_CONFIRM);
+  return YES.has(answer.trim().toLowerCase());
+}
+
+export async function upgradeCommand(ctx: CliContext, host: string, options: UpgradeOptions): Promise<number> {
+  const target = await targetFor(ctx, host, options);
+  const style = styleFor(ctx.stdout, ctx.env);
+  const max = lineWidth(ctx.stdout);
+  const write = (lines: readonly string[]) => ctx.stdout.write(lines.join('\n') + '\n');
+  const connect = () => RosRouter.connect(target, ctx.tuning?.router);
+
+  let diagnostic: Diagnostic;
+  try {
+    diagnostic = await whileWaiting(ctx.stderr, 'Connexion…', () => readDiagnostic(ctx, connect));
+  } catch (error) {
+    write(wrap(await failureText(ctx, target, error), max));
+    return EXIT_PROBLEM;
+  }
+
+  let technicianMode = false;
+  if (options.technician === true && diagnostic.technicianCanOverride) {
+    if (options.yes !== true) {
+      write([style.paint('bold', TECHNICIAN_DIALOG_TITLE), ...wrap(TECHNICIAN_DIALOG_TEXT, max)]);
+      const typed = await ctx.ask(`${TECHNICIAN_DIALOG_PROMPT} `);
+      if (typed === undefined) throw new UsageError(NO_TERMINAL_TO_CONFIRM);
+      if (!technicianWordAccepted(typed)) {
+        write([CANCELLED_TEXT]);
+        return EXIT_PROBLEM;
+      }
+    }
+    technicianMode = true;
+  }
+
+  write(planText(diagnostic, technicianMode, target.host, style, max));
+  if (diagnostic.upToDate) return EXIT_OK;
+  // Blocked, and no technician took it upon himself: information only.
+  if (!showPlan(diagnostic, technicianMode)) return EXIT_PROBLEM;
+
+  if (options.yes !== true) {
+    ctx.stdout.write('\n');
+    if (!(await confirm(ctx, `${RISK_ACCEPT}\n${LAUNCH_BUTTON} ? [o/N] `))) {
+      write([CANCELLED_TEXT]);
+      return EXIT_PROBLEM;
+    }
+  }
+
+  const runner = upgradeRunnerFor(target, diagnostic, {
+    timings: ctx.tuning?.upgrade,
+    clock: ctx.tuning?.clock,
+    router: ctx.tuning?.router,
+  });
+  write(['', ...wrap(KEEP_PLUGGED_TEXT, max, `${levelMark('warning', style)} `, '  '), '']);
+  // Shown under the live drawing, which would wipe a line written beside it.
+  let refused = false;
+  const notes = () => (refused ? ['', `${levelMark('warning', style)} ${INTERRUPT_REFUSED}`] : []);
+  const release = ctx.holdInterrupts?.(() => {
+    refused = true;
+    if (ctx.stdout.isTTY !== true) ctx.stderr.write(`${INTERRUPT_REFUSED}\n`);
+  });
+  try {
+    for (;;) {
+      await follow(ctx, runner, style, notes);
+      const view = progressView(runner.snapshot);
+      if (view.done !== undefined) {
+        write(['', levelMark('good', style) + ' ' + style.paint('bold', DONE_TITLE), `  ${view.done.version}`]);
+        if (view.done.internetWarning) write(wrap(NO_INTERNET_TEXT, max, `${levelMark('warning', style)} `, '  '));
+        return EXIT_OK;
+      }
+      write(['', ...wrap(view.failure ?? '', max, `${levelMark('problem', style)} `, '  ')]);
+      write(['', style.paint('bold', TECHNICIAN_SECTION), ...view.log.map((l) => `  ${l}`)]);
+      // "Réessayer" goes on from the step that failed; without a terminal, the exit code says it failed.
+      if (options.yes === true || ctx.stdout.isTTY !== true) return EXIT_PROBLEM;
+      const again = await ctx.ask(`\n${RETRY_BUTTON} ? [o/N] `);
+      if (again === undefined || !YES.has(again.trim().toLowerCase())) return EXIT_PROBLEM;
+    }
+  } finally {
+    runner.dispose();
+    release?.();
+  }
+}
