@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   for (const subject of subjects) {
     const ref = await reference(subject);
     console.log(`${subject.name} on ${typeof subject.scenario === 'string' ? subject.scenario : subject.scenario.scenario}: reference run of ${ref.commands} commands, ${Math.round(ref.labMs / 1000)} s of lab time`);
-    const indexes = ci ? ciIndexes(ref) : Array.from({ length: ref.commands }, (_, i) => i + 1);
+    const indexes = ci ? ciIndexes(ref, subject.ciCells) : Array.from({ length: ref.commands }, (_, i) => i + 1);
     for (const k of indexes) {
       for (const fault of kindsOf(subject)) {
         const c = await cell(subject, ref, k, fault);

@@ -11,7 +11,7 @@ describe.each(SUBJECTS.filter((s) => s.ci).map((s) => [s.name, s] as const))('%s
   test.each(kindsOf(subject).map((f) => [f]))('a %s at each command: every run ends with its sentence, the router consistent, the retry finishing', async (fault) => {
     const ref = await reference(subject);
     const cells: Cell[] = [];
-    for (const k of ciIndexes(ref)) cells.push(await cell(subject, ref, k, fault));
+    for (const k of ciIndexes(ref, subject.ciCells)) cells.push(await cell(subject, ref, k, fault));
     const bad = cells.filter((c) => c.problems.length > 0);
     if (bad.length > 0) throw new Error(report(bad));
     expect(cells.length).toBeGreaterThan(0);

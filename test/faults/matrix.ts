@@ -63,6 +63,8 @@ export interface FaultSubject<R extends MatrixRunner = MatrixRunner> {
    * every limit.
    */
   readonly paced?: boolean;
+  /** Indexes per kind CI runs at most (default `CI_CELLS`), an even spread, to keep the row's share near a minute. */
+  readonly ciCells?: number;
   /** Also cut the phone off for good at each command (`cut`): the row's rescue must then do its work. */
   readonly cutOff?: boolean;
   /** The runner, as its screen makes it. */
@@ -305,11 +307,11 @@ export async function cell<R extends MatrixRunner>(
 const CI_CELLS = 40;
 
 /** Every command index of a short reference run; an even spread, first and last included, of a long one. */
-export function ciIndexes(ref: Reference): number[] {
+export function ciIndexes(ref: Reference, most = CI_CELLS): number[] {
   const n = ref.commands;
-  if (n <= CI_CELLS) return Array.from({ length: n }, (_, i) => i + 1);
+  if (n <= most) return Array.from({ length: n }, (_, i) => i + 1);
   const picked = new Set<number>();
-  for (let i = 0; i < CI_CELLS; i++) picked.add(1 + Math.round((i * (n - 1)) / (CI_CELLS - 1)));
+  for (let i = 0; i < most; i++) picked.add(1 + Math.round((i * (n - 1)) / (most - 1)));
   return [...picked].sort((a, b) => a - b);
 }
 

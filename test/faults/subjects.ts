@@ -5,17 +5,17 @@ import type { LabRouter } from '../../lab/router/lab_router';
 import { admits } from '../../lab/router/net_util';
 import { channelsOf } from '../../lab/router/releases';
 import { KOVANA_SERVER } from '../../lab/scenarios/kovana';
-import { DEAD_MAN_NAME, HotspotRunner } from '../../src/hotspot/hotspot_runner';
+import { DEAD_MAN_NAME, DEFAULT_HOTSPOT_TIMINGS, HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { KOVANA_BACKUP, KovanaCheckRunner } from '../../src/kovana/check_runner';
 import { OWN_RULE_COMMENT } from '../../src/kovana/service';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { PRIVATE_RANGES } from '../../src/security/security_plan';
-import { BACKUP_NAME as SECURITY_BACKUP, RESCUE_NAME, SecurityRunner } from '../../src/security/security_runner';
+import { BACKUP_NAME as SECURITY_BACKUP, DEFAULT_SECURITY_TIMINGS, RESCUE_NAME, SecurityRunner } from '../../src/security/security_runner';
 import { SiteType } from '../../src/site/site_plan';
-import { BACKUP_NAME as SITE_BACKUP, SiteRunner } from '../../src/site/site_runner';
+import { BACKUP_NAME as SITE_BACKUP, SITE_TIMINGS, SiteRunner } from '../../src/site/site_runner';
 import { MARKER_NAME, SHARE_QUEUE_NAME, markerComment } from '../../src/site/site_types';
 import { DEFAULT_TIMINGS, UpgradeRunner } from '../../src/upgrade/upgrade_runner';
-import type { FaultSubject, MatrixRunner, MatrixSession, Remembered } from './matrix';
+import { PACE, SILENCE_CAP, type FaultSubject, type MatrixRunner, type MatrixSession, type Remembered } from './matrix';
 import { withSetup } from '../upgrade/support/lab_session';
 
 const BACKUP = /^(flash\/)?avant-maj-.+\.backup$/;
@@ -86,8 +86,18 @@ function upgradeSubject(name: string, scenario: string, path: readonly string[],
   };
 }
 
-/** Lab time every guided change may take beyond its reference run: its reconnection deadlines and pauses. */
-const GUIDED_LIMIT = 10 * 60_000;
+/**
+ * Lab time a guided change may take beyond its reference run besides its
+ * own waits: a minute, and one stalled command waited out on the paced lab.
+ */
+const SLACK = 60_000 + PACE * SILENCE_CAP;
+
+/** The fresh connection's probe, then the reconnection up to its deadline (3 probes, the rescue's interval, 3 pauses), twice over. */
+function rescueLimit(t: { probeTimeout: number; deadManDelay: number; reconnectPause: number }): number {
+  return 2 * (2 * t.probeTimeout + 3 * t.probeTimeout + t.deadManDelay + 3 * t.reconnectPause) + SLACK;
+}
+
+const GUIDED_PROBE = 2_000;
 
 /** What every guided change remembers of a cut run: the backups asked for, and whether its backup step got through. */
 function rememberBackup(s: MatrixSession, runner: MatrixRunner & { readonly steps: readonly { id: string; state: string }[] }): Remembered {
@@ -135,14 +145,15 @@ const security: FaultSubject<SecurityRunner> = {
   name: 'security',
   scenario: 'open-7',
   ci: true,
+  ciCells: 32,
   paced: true,
   cutOff: true,
   make: (s) => {
     const sc = s.lab.scenarios[0];
     const target = new RouterTarget(s.router.address, 8728, sc.login.user, sc.login.password);
-    return new SecurityRunner(s.connect, target, { probeTimeout: 2_000 }, s.clock);
+    return new SecurityRunner(s.connect, target, { probeTimeout: GUIDED_PROBE }, s.clock);
   },
-  limit: GUIDED_LIMIT,
+  limit: rescueLimit({ ...DEFAULT_SECURITY_TIMINGS, probeTimeout: GUIDED_PROBE }),
   ended: async (s, runner) => {
     const r = s.router;
     if (accessRescues(r) === 0) {
@@ -202,10 +213,12 @@ const hotspot: FaultSubject<HotspotRunner> = {
   name: 'hotspot',
   scenario: 'uptodate-7',
   ci: true,
+  ciCells: 32,
   paced: true,
   cutOff: true,
-  make: (s) => new HotspotRunner(s.connect, { probeTimeout: 2_000 }, s.clock),
-  limit: GUIDED_LIMIT,
+  make: (s) => new HotspotRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock),
+  // Besides the rescue's waits, the standard pages may take their own time-out to appear.
+  limit: rescueLimit({ ...DEFAULT_HOTSPOT_TIMINGS, probeTimeout: GUIDED_PROBE }) + DEFAULT_HOTSPOT_TIMINGS.pagesTimeout,
   ended: async (s, runner) => {
     const r = s.router;
     if (hotspotRescues(r) === 0) {
@@ -284,10 +297,12 @@ const site: FaultSubject<SiteVisit> = {
   name: 'site',
   scenario: 'site-wireless-7',
   ci: true,
+  ciCells: 20,
   paced: true,
   cutOff: true,
-  make: (s) => new SiteVisit(new SiteRunner(s.connect, { probeTimeout: 2_000 }, s.clock), SiteType.boutique),
-  limit: GUIDED_LIMIT,
+  make: (s) => new SiteVisit(new SiteRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock), SiteType.boutique),
+  // A reconnection for each of the two radios and one after them, then the longest measurement.
+  limit: 3 * (SITE_TIMINGS.reconnectLimit + SITE_TIMINGS.reconnectPause + GUIDED_PROBE) + SITE_TIMINGS.settlePause + SITE_TIMINGS.measureLimit + SLACK,
   consistent: (s) => {
     const r = s.router;
     const problems: string[] = [];
@@ -333,9 +348,11 @@ const readiness: FaultSubject<KovanaCheckRunner> = {
   name: 'readiness',
   scenario: withSetup('enrolled-7', carelessHand),
   ci: true,
+  ciCells: 28,
   paced: true,
   make: (s) => new KovanaCheckRunner(s.connect, s.clock),
-  limit: GUIDED_LIMIT,
+  // No wait of its own: its reads and corrections only.
+  limit: SLACK,
   consistent: (s) => {
     const r = s.router;
     const problems: string[] = [];
