@@ -65,6 +65,12 @@ export interface FaultSubject<R extends MatrixRunner = MatrixRunner> {
   readonly paced?: boolean;
   /** Indexes per kind CI runs at most (default `CI_CELLS`), an even spread, to keep the row's share near a minute. */
   readonly ciCells?: number;
+  /**
+   * The row's rescue scheduler: none may stay on the router longer than its
+   * interval, whoever removes it (the phone once it proved it gets in, or
+   * the rescue itself when it fires).
+   */
+  readonly rescue?: { readonly name: string; readonly interval: number };
   /** Also cut the phone off for good at each command (`cut`): the row's rescue must then do its work. */
   readonly cutOff?: boolean;
   /** The runner, as its screen makes it. */
@@ -237,6 +243,22 @@ export async function reference<R extends MatrixRunner>(subject: FaultSubject<R>
   }
 }
 
+/** The lab time each rescue of that name was added and removed at (undefined while it is there). */
+function watchRescue(router: LabRouter, name: string): [number, number | undefined][] {
+  const lifetimes: [number, number | undefined][] = [];
+  const scheduler = router.scheduler;
+  const changed = scheduler.changed.bind(scheduler);
+  scheduler.changed = (row, verb) => {
+    if (row.name === name && verb === 'add') lifetimes.push([router.clock.now(), undefined]);
+    if (row.name === name && verb === 'remove') {
+      const open = lifetimes.find(([, removed]) => removed === undefined);
+      if (open) open[1] = router.clock.now();
+    }
+    changed(row, verb);
+  };
+  return lifetimes;
+}
+
 /** The runner's own sentence, never the raw text of an exception it did not expect. */
 function ownSentence(error: string): boolean {
   return error.length > 0 && !error.startsWith('Erreur inattendue');
@@ -254,6 +276,7 @@ export async function cell<R extends MatrixRunner>(
   let error: string | undefined;
   try {
     const runner = subject.make(session);
+    const lifetimes = subject.rescue ? watchRescue(session.router, subject.rescue.name) : undefined;
     if (fault === 'cut') {
       session.router.faults.add({ kind: 'at-command', index: k, fault: 'drop' });
       // Every login after command k: the ones before it go through as in the reference run.
@@ -281,6 +304,10 @@ export async function cell<R extends MatrixRunner>(
       if (!runner.log.at(-1)?.slice(10).startsWith('ERREUR : ')) problems.push('the technician log does not end with the error');
     }
     if (ended) {
+      for (const [added, removed] of lifetimes ?? []) {
+        const lived = (removed ?? session.clock.now()) - added;
+        if (removed !== undefined && lived > subject.rescue!.interval) problems.push(`the rescue lived ${Math.round(lived / 1000)} s`);
+      }
       if (subject.ended) problems.push(...(await subject.ended(session, runner)));
       await settle(session.clock);
       if (session.openSessions() > 0) problems.push(`${session.openSessions()} session(s) left open`);

@@ -148,6 +148,7 @@ const security: FaultSubject<SecurityRunner> = {
   ciCells: 32,
   paced: true,
   cutOff: true,
+  rescue: { name: RESCUE_NAME, interval: DEFAULT_SECURITY_TIMINGS.deadManDelay },
   make: (s) => {
     const sc = s.lab.scenarios[0];
     const target = new RouterTarget(s.router.address, 8728, sc.login.user, sc.login.password);
@@ -216,6 +217,7 @@ const hotspot: FaultSubject<HotspotRunner> = {
   ciCells: 32,
   paced: true,
   cutOff: true,
+  rescue: { name: DEAD_MAN_NAME, interval: DEFAULT_HOTSPOT_TIMINGS.deadManDelay },
   make: (s) => new HotspotRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock),
   // Besides the rescue's waits, the standard pages may take their own time-out to appear.
   limit: rescueLimit({ ...DEFAULT_HOTSPOT_TIMINGS, probeTimeout: GUIDED_PROBE }) + DEFAULT_HOTSPOT_TIMINGS.pagesTimeout,
