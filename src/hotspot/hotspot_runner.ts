@@ -69,6 +69,8 @@ const PAGES_POLL = 500;
 
 export const LOST_ACCESS =
   "Le hotspot a démarré, mais ce téléphone a perdu l'accès au routeur. Le routeur l'a arrêté de lui-même et fonctionne comme avant. Confiez la suite à un technicien.";
+export const NOT_SWITCHED_ON =
+  "La mise en marche du hotspot n'est pas arrivée jusqu'au routeur : il est resté arrêté et le routeur fonctionne comme avant. Relancez.";
 export const NO_COMEBACK =
   'Le routeur ne répond plus depuis la mise en marche du hotspot. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
 
@@ -278,6 +280,12 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     if (hotspot !== undefined && !_yes(hotspot['disabled'])) {
       await this._removeDeadMan();
       return 'Hotspot en marche';
+    }
+    // The rescue removes itself when it fires: still there, it has not, and
+    // the switch-on was lost on the way. It has nothing left to guard.
+    if ((await this.router.list('/system/scheduler')).some((row) => row['name'] === DEAD_MAN_NAME)) {
+      await this._removeDeadMan();
+      throw new UpgradeError(NOT_SWITCHED_ON);
     }
     throw new UpgradeError(LOST_ACCESS);
   }

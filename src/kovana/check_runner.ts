@@ -26,6 +26,7 @@ export const KOVANA_STEP_LABELS: Readonly<Record<KovanaStepId, string>> = Object
 export const KOVANA_BACKUP = 'avant-controle-kovana';
 export const NOTHING_TO_FIX = 'Rien à corriger ici.';
 export const FIXES_DONE = 'Corrections faites.';
+export const VERIFIED = 'Kovana joint le routeur';
 
 export type KovanaCheckSnapshot = RunnerSnapshot<KovanaStepId, KovanaCheck>;
 
@@ -61,6 +62,12 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
    * instead of calling the router fixed.
    */
   private _unverified: KovanaFix | undefined = undefined;
+  /**
+   * Set once the backup of an unfinished correction is on the router: it
+   * holds the router as it was before any correction, so a retry keeps it
+   * rather than overwrite it with a half-corrected one.
+   */
+  private _backedUp = false;
 
   constructor(
     connect: () => Promise<RosRouter>,
@@ -110,7 +117,11 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
    */
   protected override _markSteps(fix: KovanaFix): void {
     if (this._running && fix.nothingToDo) return;
+    const backup = this._stepOf('backup');
     super._markSteps(fix, false);
+    if (this._backedUp && backup.state === 'done' && !fix.nothingToDo) {
+      this._steps = Object.freeze(this._steps.map((st) => (st.id === 'backup' ? backup : st)));
+    }
   }
 
   protected _needed(fix: KovanaFix): Readonly<Record<KovanaStepId, boolean>> {
@@ -125,18 +136,38 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
   }
 
   protected override async _runPlan(fix: KovanaFix): Promise<void> {
-    if (!fix.nothingToDo) return super._runPlan(fix);
-    // Corrections that failed their verification are not made good by
-    // finding nothing more to do: they are verified again.
-    if (this._unverified !== undefined) this._verify(this._unverified, this.decision!);
+    if (!fix.nothingToDo) {
+      await super._runPlan(fix);
+      this._backedUp = false;
+      return;
+    }
+    const unverified = this._unverified;
+    if (unverified === undefined) {
+      this._finished = true;
+      this._say(NOTHING_TO_FIX);
+      return;
+    }
+    // Corrections whose verification did not pass (or was cut) are not made
+    // good by finding nothing more to do: the verification runs again on
+    // this fresh reading, as the check step.
+    const label = this.labels.check;
+    this._setStep('check', 'running');
+    this._status = label;
+    this._log(label);
+    this._notify();
+    this._verify(unverified, this.decision!);
+    this._setStep('check', 'done', VERIFIED);
+    this._log(`${label} : ${VERIFIED}`);
+    this._backedUp = false;
     this._finished = true;
-    this._say(NOTHING_TO_FIX);
+    this._say(FIXES_DONE);
   }
 
   protected _actions(fix: KovanaFix): Readonly<Record<KovanaStepId, StepAction>> {
     return {
       backup: async () => {
         await this.router.backup(KOVANA_BACKUP);
+        this._backedUp = true;
         return `Fichier « ${KOVANA_BACKUP} » gardé dans le routeur`;
       },
       www: async () => {
@@ -171,7 +202,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         this._unverified = fix;
         const check = await this._decide();
         this._verify(fix, check);
-        return 'Kovana joint le routeur';
+        return VERIFIED;
       },
     };
   }

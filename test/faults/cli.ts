@@ -1,7 +1,7 @@
 // `npm run faults`: every cell of the fault matrix, printed as it goes,
 // then the totals. `npm run faults -- upgrade` picks rows by name;
 // `--ci` runs only CI's share.
-import { FAULT_KINDS, cell, ciIndexes, reference, report, totals, type Cell } from './matrix';
+import { cell, kindsOf, ciIndexes, reference, report, totals, type Cell } from './matrix';
 import { SUBJECTS } from './subjects';
 
 async function main(): Promise<void> {
@@ -13,9 +13,9 @@ async function main(): Promise<void> {
   for (const subject of subjects) {
     const ref = await reference(subject);
     console.log(`${subject.name} on ${typeof subject.scenario === 'string' ? subject.scenario : subject.scenario.scenario}: reference run of ${ref.commands} commands, ${Math.round(ref.labMs / 1000)} s of lab time`);
-    const indexes = ci ? ciIndexes(ref) : Array.from({ length: ref.commands }, (_, i) => i + 1);
+    const indexes = ci ? ciIndexes(ref, subject.ciCells) : Array.from({ length: ref.commands }, (_, i) => i + 1);
     for (const k of indexes) {
-      for (const fault of FAULT_KINDS) {
+      for (const fault of kindsOf(subject)) {
         const c = await cell(subject, ref, k, fault);
         all.push(c);
         console.log(report([c]).split('\n\n')[0]);

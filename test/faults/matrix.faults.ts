@@ -2,16 +2,16 @@
 // command of its reference run (or an even spread of them for a long run)
 // by a drop, a stall and a "!fatal". `npm run faults` runs every cell and
 // prints the matrix.
-import { FAULT_KINDS, cell, ciIndexes, reference, report, type Cell } from './matrix';
+import { cell, kindsOf, ciIndexes, reference, report, type Cell } from './matrix';
 import { SUBJECTS } from './subjects';
 
 jest.setTimeout(20 * 60_000);
 
 describe.each(SUBJECTS.filter((s) => s.ci).map((s) => [s.name, s] as const))('%s', (_name, subject) => {
-  test.each(FAULT_KINDS.map((f) => [f]))('a %s at each command: every run ends with its sentence, the router consistent, the retry finishing', async (fault) => {
+  test.each(kindsOf(subject).map((f) => [f]))('a %s at each command: every run ends with its sentence, the router consistent, the retry finishing', async (fault) => {
     const ref = await reference(subject);
     const cells: Cell[] = [];
-    for (const k of ciIndexes(ref)) cells.push(await cell(subject, ref, k, fault));
+    for (const k of ciIndexes(ref, subject.ciCells)) cells.push(await cell(subject, ref, k, fault));
     const bad = cells.filter((c) => c.problems.length > 0);
     if (bad.length > 0) throw new Error(report(bad));
     expect(cells.length).toBeGreaterThan(0);

@@ -15,8 +15,18 @@ import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter, type RouterTimings } from '../../src/routeros/router';
 
-export type FaultKind = 'drop' | 'stall' | 'fatal';
+/**
+ * What happens at the k-th command: the lab drops it, stalls it or answers
+ * "!fatal"; or, for `cut`, drops it and every login of the phone after it,
+ * as a phone that walked out of Wi-Fi range for good (until the retry).
+ */
+export type FaultKind = 'drop' | 'stall' | 'fatal' | 'cut';
 export const FAULT_KINDS: readonly FaultKind[] = ['drop', 'stall', 'fatal'];
+
+/** The kinds a row is cut by: every row the three, and the phone cut off for good where it has a rescue to prove. */
+export function kindsOf(subject: FaultSubject<never>): readonly FaultKind[] {
+  return subject.cutOff ? [...FAULT_KINDS, 'cut'] : FAULT_KINDS;
+}
 
 /** What the matrix needs of a runner: every runner of the app has it. */
 export interface MatrixRunner {
@@ -45,10 +55,35 @@ export interface FaultSubject<R extends MatrixRunner = MatrixRunner> {
   readonly scenario: string | LabScenarioRequest;
   /** Whether CI runs its share of this row (else only `npm run faults`). */
   readonly ci: boolean;
+  /**
+   * Lab time follows real time, `PACE` times faster, instead of jumping to
+   * each lab timer: for a runner that races a wait on its own clock against
+   * real work (a fresh connection against its time-out), or whose real-time
+   * waits would otherwise let the lab's periodic timers run the clock past
+   * every limit.
+   */
+  readonly paced?: boolean;
+  /** Indexes per kind CI runs at most (default `CI_CELLS`), an even spread, to keep the row's share near a minute. */
+  readonly ciCells?: number;
+  /**
+   * The row's rescue scheduler: none may stay on the router longer than its
+   * interval, whoever removes it (the phone once it proved it gets in, or
+   * the rescue itself when it fires).
+   */
+  readonly rescue?: { readonly name: string; readonly interval: number };
+  /** Also cut the phone off for good at each command (`cut`): the row's rescue must then do its work. */
+  readonly cutOff?: boolean;
   /** The runner, as its screen makes it. */
   make(session: MatrixSession): R;
   /** Lab time the runner may take beyond the reference run before it counts as hung (its own waits and retries). */
   readonly limit: number;
+  /**
+   * Problems found the moment the cut run has ended, before the router is
+   * left to itself: a rescue scheduler must still have a risky change to
+   * undo, and must undo it within its own interval (the row moves the lab
+   * clock on to see it fire).
+   */
+  ended?(session: MatrixSession, runner: R): Promise<string[]>;
   /** Problems with the router after a run that was cut, whatever its outcome. */
   consistent(session: MatrixSession, runner: R, reference: Reference): string[];
   /** Problems after the retry on a healthy connection (`before` is the state the cut run left). */
@@ -105,7 +140,20 @@ export const MATRIX_ROUTER: Partial<RouterTimings> = {
 /** Real time after which a run counts as hung whatever the lab time. */
 const REAL_LIMIT = 60_000;
 
-export async function openSession(scenario: string | LabScenarioRequest): Promise<MatrixSession & { close(): Promise<void> }> {
+/** Lab milliseconds per real millisecond for a paced row. */
+export const PACE = 40;
+
+/**
+ * The longest silence a paced row's sessions wait for on any command,
+ * whatever the runner allows (a scripts list allows four minutes): a
+ * stalled command ends as it would, only sooner in real time.
+ */
+export const SILENCE_CAP = 3_000;
+
+export async function openSession(
+  scenario: string | LabScenarioRequest,
+  silenceCap?: number,
+): Promise<MatrixSession & { close(): Promise<void> }> {
   const clock = LabClock.manual();
   const lab = await startLab({ scenarios: [scenario], clock });
   installNodePlatform({ route: lab.route });
@@ -123,6 +171,11 @@ export async function openSession(scenario: string | LabScenarioRequest): Promis
     clock,
     connect: async () => {
       const r = await RosRouter.connect(target, { timings: MATRIX_ROUTER });
+      if (silenceCap !== undefined) {
+        const client = r.client;
+        const run = client.run.bind(client);
+        client.run = (command, params, query, timeout) => run(command, params, query, Math.min(timeout ?? silenceCap, silenceCap));
+      }
       opened.push(r);
       return r;
     },
@@ -141,9 +194,10 @@ export async function openSession(scenario: string | LabScenarioRequest): Promis
  * Runs `work` while moving the manual clock: whenever the phone side has
  * had a moment of real time, lab time jumps to the next lab timer (a
  * reboot ending, a download step, a runner's pause). Returns false when the
- * run outlived `labLimit` of lab time or a minute of real time.
+ * run outlived `labLimit` of lab time or a minute of real time. Paced,
+ * lab time follows real time `PACE` times faster instead.
  */
-export async function drive(clock: LabClock, work: Promise<unknown>, labLimit: number): Promise<boolean> {
+export async function drive(clock: LabClock, work: Promise<unknown>, labLimit: number, paced = false): Promise<boolean> {
   let ended = false;
   void work.then(
     () => (ended = true),
@@ -156,6 +210,11 @@ export async function drive(clock: LabClock, work: Promise<unknown>, labLimit: n
     await new Promise((resolve) => setTimeout(resolve, 3));
     if (ended) break;
     if (clock.now() - labStart > labLimit || Date.now() - realStart > REAL_LIMIT) return false;
+    if (paced) {
+      const due = labStart + PACE * (Date.now() - realStart);
+      if (due > clock.now()) await clock.advance(due - clock.now());
+      continue;
+    }
     const next = clock.nextDue();
     if (next !== undefined) await clock.advance(Math.max(0, next - clock.now()));
   }
@@ -168,12 +227,12 @@ export async function settle(clock: LabClock): Promise<void> {
 }
 
 export async function reference<R extends MatrixRunner>(subject: FaultSubject<R>): Promise<Reference> {
-  const session = await openSession(subject.scenario);
+  const session = await openSession(subject.scenario, subject.paced ? SILENCE_CAP : undefined);
   try {
     const runner = subject.make(session);
     const start = session.clock.now();
     const before = session.commandsSeen();
-    const ended = await drive(session.clock, runner.run(), subject.limit);
+    const ended = await drive(session.clock, runner.run(), subject.limit, subject.paced);
     if (!ended || !runner.finished) {
       throw new Error(`${subject.name}: the reference run did not finish (${runner.error ?? 'hung'})\n${runner.log.join('\n')}`);
     }
@@ -182,6 +241,22 @@ export async function reference<R extends MatrixRunner>(subject: FaultSubject<R>
   } finally {
     await session.close();
   }
+}
+
+/** The lab time each rescue of that name was added and removed at (undefined while it is there). */
+function watchRescue(router: LabRouter, name: string): [number, number | undefined][] {
+  const lifetimes: [number, number | undefined][] = [];
+  const scheduler = router.scheduler;
+  const changed = scheduler.changed.bind(scheduler);
+  scheduler.changed = (row, verb) => {
+    if (row.name === name && verb === 'add') lifetimes.push([router.clock.now(), undefined]);
+    if (row.name === name && verb === 'remove') {
+      const open = lifetimes.find(([, removed]) => removed === undefined);
+      if (open) open[1] = router.clock.now();
+    }
+    changed(row, verb);
+  };
+  return lifetimes;
 }
 
 /** The runner's own sentence, never the raw text of an exception it did not expect. */
@@ -195,16 +270,24 @@ export async function cell<R extends MatrixRunner>(
   k: number,
   fault: FaultKind,
 ): Promise<Cell> {
-  const session = await openSession(subject.scenario);
+  const session = await openSession(subject.scenario, subject.paced ? SILENCE_CAP : undefined);
   const problems: string[] = [];
   let outcome: Outcome;
   let error: string | undefined;
   try {
     const runner = subject.make(session);
-    session.router.faults.add({ kind: 'at-command', index: k, fault, message: 'out of memory' });
+    const lifetimes = subject.rescue ? watchRescue(session.router, subject.rescue.name) : undefined;
+    if (fault === 'cut') {
+      session.router.faults.add({ kind: 'at-command', index: k, fault: 'drop' });
+      // Every login after command k: the ones before it go through as in the reference run.
+      const logins = ref.paths.slice(0, k - 1).filter((p) => p === '/login').length;
+      session.router.faults.add({ kind: 'drop-on', command: '/login', skip: logins, times: Infinity });
+    } else {
+      session.router.faults.add({ kind: 'at-command', index: k, fault, message: 'out of memory' });
+    }
     let threw: unknown;
     const running = runner.run().catch((e: unknown) => (threw = e ?? 'undefined'));
-    const ended = await drive(session.clock, running, ref.labMs + subject.limit);
+    const ended = await drive(session.clock, running, ref.labMs + subject.limit, subject.paced);
     error = runner.error;
     if (!ended) {
       outcome = 'hung';
@@ -221,6 +304,11 @@ export async function cell<R extends MatrixRunner>(
       if (!runner.log.at(-1)?.slice(10).startsWith('ERREUR : ')) problems.push('the technician log does not end with the error');
     }
     if (ended) {
+      for (const [added, removed] of lifetimes ?? []) {
+        const lived = (removed ?? session.clock.now()) - added;
+        if (removed !== undefined && lived > subject.rescue!.interval) problems.push(`the rescue lived ${Math.round(lived / 1000)} s`);
+      }
+      if (subject.ended) problems.push(...(await subject.ended(session, runner)));
       await settle(session.clock);
       if (session.openSessions() > 0) problems.push(`${session.openSessions()} session(s) left open`);
       problems.push(...subject.consistent(session, runner, ref));
@@ -228,7 +316,7 @@ export async function cell<R extends MatrixRunner>(
         // The technician taps "Réessayer" on a connection that holds.
         session.router.faults.clear();
         const before = subject.remember(session, runner);
-        const again = await drive(session.clock, runner.run(), ref.labMs + subject.limit);
+        const again = await drive(session.clock, runner.run(), ref.labMs + subject.limit, subject.paced);
         if (!again) problems.push('the retry did not end');
         else if (!runner.finished) problems.push(`the retry failed: ${runner.error}`);
         await settle(session.clock);
@@ -246,11 +334,11 @@ export async function cell<R extends MatrixRunner>(
 const CI_CELLS = 40;
 
 /** Every command index of a short reference run; an even spread, first and last included, of a long one. */
-export function ciIndexes(ref: Reference): number[] {
+export function ciIndexes(ref: Reference, most = CI_CELLS): number[] {
   const n = ref.commands;
-  if (n <= CI_CELLS) return Array.from({ length: n }, (_, i) => i + 1);
+  if (n <= most) return Array.from({ length: n }, (_, i) => i + 1);
   const picked = new Set<number>();
-  for (let i = 0; i < CI_CELLS; i++) picked.add(1 + Math.round((i * (n - 1)) / (CI_CELLS - 1)));
+  for (let i = 0; i < most; i++) picked.add(1 + Math.round((i * (n - 1)) / (most - 1)));
   return [...picked].sort((a, b) => a - b);
 }
 

@@ -1,17 +1,35 @@
 // The rows of the fault matrix: one per runner, with its lab scenario and
 // what must hold on the router after a cut run and after its retry. A new
 // runner joins the matrix with one more row.
+import type { LabRouter } from '../../lab/router/lab_router';
+import { admits } from '../../lab/router/net_util';
 import { channelsOf } from '../../lab/router/releases';
+import { KOVANA_SERVER } from '../../lab/scenarios/kovana';
+import { DEAD_MAN_NAME, DEFAULT_HOTSPOT_TIMINGS, HotspotRunner } from '../../src/hotspot/hotspot_runner';
+import { KOVANA_BACKUP, KovanaCheckRunner } from '../../src/kovana/check_runner';
+import { OWN_RULE_COMMENT } from '../../src/kovana/service';
+import { RouterTarget } from '../../src/routeros/api_client';
+import { PRIVATE_RANGES } from '../../src/security/security_plan';
+import { BACKUP_NAME as SECURITY_BACKUP, DEFAULT_SECURITY_TIMINGS, RESCUE_NAME, SecurityRunner } from '../../src/security/security_runner';
+import { SiteType } from '../../src/site/site_plan';
+import { BACKUP_NAME as SITE_BACKUP, SITE_TIMINGS, SiteRunner } from '../../src/site/site_runner';
+import { MARKER_NAME, SHARE_QUEUE_NAME, markerComment } from '../../src/site/site_types';
 import { DEFAULT_TIMINGS, UpgradeRunner } from '../../src/upgrade/upgrade_runner';
-import type { FaultSubject, MatrixSession } from './matrix';
+import { PACE, SILENCE_CAP, type FaultSubject, type MatrixRunner, type MatrixSession, type Remembered } from './matrix';
+import { withSetup } from '../upgrade/support/lab_session';
 
 const BACKUP = /^(flash\/)?avant-maj-.+\.backup$/;
 
-function backups(s: MatrixSession): string[] {
+/** The router's backup files whose name (without the folder and ".backup") matches. */
+function backups(s: MatrixSession, name: RegExp = BACKUP): string[] {
   return s.router
     .rows('/file')
     .map((f) => f.name)
-    .filter((name) => BACKUP.test(name));
+    .filter((file) => name.test(file));
+}
+
+function backupNamed(name: string): RegExp {
+  return new RegExp(`^(flash/)?${name}\\.backup$`);
 }
 
 /** How many times the router received this command so far. */
@@ -68,9 +86,305 @@ function upgradeSubject(name: string, scenario: string, path: readonly string[],
   };
 }
 
+/**
+ * Lab time a guided change may take beyond its reference run besides its
+ * own waits: a minute, and one stalled command waited out on the paced lab.
+ */
+const SLACK = 60_000 + PACE * SILENCE_CAP;
+
+/** The fresh connection's probe, then the reconnection up to its deadline (3 probes, the rescue's interval, 3 pauses), twice over. */
+function rescueLimit(t: { probeTimeout: number; deadManDelay: number; reconnectPause: number }): number {
+  return 2 * (2 * t.probeTimeout + 3 * t.probeTimeout + t.deadManDelay + 3 * t.reconnectPause) + SLACK;
+}
+
+const GUIDED_PROBE = 2_000;
+
+/** What every guided change remembers of a cut run: the backups asked for, and whether its backup step got through. */
+function rememberBackup(s: MatrixSession, runner: MatrixRunner & { readonly steps: readonly { id: string; state: string }[] }): Remembered {
+  return {
+    saves: received(s, '/system/backup/save'),
+    backupDone: runner.steps.find((st) => st.id === 'backup')?.state === 'done',
+  };
+}
+
+/** The retry asked for no second backup once one was made, and exactly one backup file of that name is on the router. */
+function oneBackup(s: MatrixSession, before: Remembered, name: string): string[] {
+  const problems: string[] = [];
+  if (before.backupDone && received(s, '/system/backup/save') > Number(before.saves)) problems.push('a second backup on the retry');
+  const files = backups(s, backupNamed(name));
+  if (files.length !== 1) problems.push(`backups « ${name} » after the retry: ${files.join(', ') || 'none'}`);
+  return problems;
+}
+
+function sessionsLeft(r: LabRouter): string[] {
+  return r.sessions.size > 0 ? [`${r.sessions.size} API session(s) left on the router`] : [];
+}
+
+function stepsLeft(runner: { readonly steps: readonly { id: string; state: string }[] }): string[] {
+  const left = runner.steps.filter((st) => st.state !== 'done' && st.state !== 'skipped').map((st) => `${st.id}:${st.state}`);
+  return left.length > 0 ? [`steps neither done nor skipped after the retry: ${left.join(', ')}`] : [];
+}
+
+/** Past the rescue's interval of 120 s, counted from the end of the run (it was written before). */
+const PAST_RESCUE = 121_000;
+
+// ---- security: the open 7.x router, whose www, ssh and api get restricted under "kovana-toolkit-secours-acces"
+
+const RESTRICTED = ['www', 'ssh', 'api'];
+const RANGES = PRIVATE_RANGES.join(',');
+
+function serviceAddresses(r: LabRouter): string[] {
+  return RESTRICTED.map((name) => r.rows('/ip/service').find((row) => row.name === name)?.address ?? '');
+}
+
+function accessRescues(r: LabRouter): number {
+  return r.rows('/system/scheduler').filter((row) => row.name === RESCUE_NAME).length;
+}
+
+const security: FaultSubject<SecurityRunner> = {
+  name: 'security',
+  scenario: 'open-7',
+  ci: true,
+  ciCells: 32,
+  paced: true,
+  cutOff: true,
+  rescue: { name: RESCUE_NAME, interval: DEFAULT_SECURITY_TIMINGS.deadManDelay },
+  make: (s) => {
+    const sc = s.lab.scenarios[0];
+    const target = new RouterTarget(s.router.address, 8728, sc.login.user, sc.login.password);
+    return new SecurityRunner(s.connect, target, { probeTimeout: GUIDED_PROBE }, s.clock);
+  },
+  limit: rescueLimit({ ...DEFAULT_SECURITY_TIMINGS, probeTimeout: GUIDED_PROBE }),
+  ended: async (s, runner) => {
+    const r = s.router;
+    if (accessRescues(r) === 0) {
+      // Without a rescue, services stay restricted only once a fresh connection proved the phone gets in.
+      const restricted = RESTRICTED.filter((_, i) => serviceAddresses(r)[i] === RANGES);
+      const proved = runner.steps.find((st) => st.id === 'restrict')?.state === 'done';
+      return restricted.length > 0 && !proved ? [`${restricted.join(', ')} restricted with no rescue and no proof the phone gets in`] : [];
+    }
+    const problems: string[] = [];
+    if (!serviceAddresses(r).includes(RANGES)) problems.push('a rescue scheduler left with no service restricted');
+    await s.clock.advance(PAST_RESCUE);
+    if (accessRescues(r) > 0) problems.push('the rescue scheduler still there 120 s later');
+    const still = RESTRICTED.filter((_, i) => serviceAddresses(r)[i] !== '');
+    if (still.length > 0) problems.push(`the rescue left ${still.join(', ')} restricted`);
+    return problems;
+  },
+  consistent: (s, runner) => {
+    const r = s.router;
+    const problems: string[] = [];
+    if (accessRescues(r) > 0) problems.push(`${accessRescues(r)} rescue scheduler(s) left`);
+    const addresses = serviceAddresses(r);
+    const odd = RESTRICTED.filter((_, i) => addresses[i] !== '' && addresses[i] !== RANGES);
+    if (odd.length > 0) problems.push(`services with other addresses: ${odd.join(', ')}`);
+    if (runner.finished && addresses.some((a) => a !== RANGES)) problems.push(`finished with ${RESTRICTED.filter((_, i) => addresses[i] !== RANGES).join(', ')} open to all`);
+    if (backups(s, backupNamed(SECURITY_BACKUP)).length > 1) problems.push('several backups');
+    problems.push(...sessionsLeft(r));
+    return problems;
+  },
+  remember: rememberBackup,
+  retried: (s, runner, before) => {
+    const r = s.router;
+    const problems = oneBackup(s, before, SECURITY_BACKUP);
+    if (serviceAddresses(r).some((a) => a !== RANGES)) problems.push(`the retry left ${serviceAddresses(r).join(' | ')}`);
+    const closed = ['telnet', 'ftp', 'api-ssl'].filter((n) => r.rows('/ip/service').find((row) => row.name === n)?.disabled !== 'true');
+    if (closed.length > 0) problems.push(`still running: ${closed.join(', ')}`);
+    const dns = r.rows('/ip/firewall/filter').filter((row) => (row.comment ?? '').startsWith('Kovana Toolkit: DNS'));
+    if (dns.length !== 2) problems.push(`${dns.length} DNS rules`);
+    const list = r.rows('/ip/firewall/address-list').filter((row) => row.list === 'kovana-toolkit-prive');
+    if (list.length !== PRIVATE_RANGES.length) problems.push(`${list.length} entries in the private list`);
+    problems.push(...stepsLeft(runner));
+    return problems;
+  },
+};
+
+// ---- hotspot: a fresh 7.x router, its hotspot switched on under "kovana-toolkit-secours"
+
+function hotspotRescues(r: LabRouter): number {
+  return r.rows('/system/scheduler').filter((row) => row.name === DEAD_MAN_NAME).length;
+}
+
+function hotspotOn(r: LabRouter): boolean {
+  const row = r.rows('/ip/hotspot').find((h) => h.name === 'kovana');
+  return row !== undefined && row.disabled !== 'true';
+}
+
+const hotspot: FaultSubject<HotspotRunner> = {
+  name: 'hotspot',
+  scenario: 'uptodate-7',
+  ci: true,
+  ciCells: 32,
+  paced: true,
+  cutOff: true,
+  rescue: { name: DEAD_MAN_NAME, interval: DEFAULT_HOTSPOT_TIMINGS.deadManDelay },
+  make: (s) => new HotspotRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock),
+  // Besides the rescue's waits, the standard pages may take their own time-out to appear.
+  limit: rescueLimit({ ...DEFAULT_HOTSPOT_TIMINGS, probeTimeout: GUIDED_PROBE }) + DEFAULT_HOTSPOT_TIMINGS.pagesTimeout,
+  ended: async (s, runner) => {
+    const r = s.router;
+    if (hotspotRescues(r) === 0) {
+      // Without a rescue, the hotspot stays on only once the phone was seen getting in with it running.
+      const proved = runner.steps.find((st) => st.id === 'enable')?.state === 'done';
+      return hotspotOn(r) && !proved ? ['the hotspot left on with no rescue and no proof the phone gets in'] : [];
+    }
+    const problems: string[] = [];
+    if (!hotspotOn(r)) problems.push('a rescue scheduler left with the hotspot off');
+    await s.clock.advance(PAST_RESCUE);
+    if (hotspotRescues(r) > 0) problems.push('the rescue scheduler still there 120 s later');
+    if (hotspotOn(r)) problems.push('the rescue left the hotspot on');
+    return problems;
+  },
+  consistent: (s, runner) => {
+    const r = s.router;
+    const problems: string[] = [];
+    if (hotspotRescues(r) > 0) problems.push(`${hotspotRescues(r)} rescue scheduler(s) left`);
+    const servers = r.rows('/ip/hotspot').filter((h) => h.name === 'kovana').length;
+    if (servers > 1) problems.push(`${servers} hotspots « kovana »`);
+    const profiles = r.rows('/ip/hotspot/profile').filter((p) => p.name === 'kovana').length;
+    if (profiles > 1) problems.push(`${profiles} profiles « kovana »`);
+    const bindings = r.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === 'Kovana Toolkit: telephone de configuration').length;
+    if (bindings > 1) problems.push(`${bindings} bindings of the phone`);
+    if (runner.finished && !hotspotOn(r)) problems.push('finished with the hotspot off');
+    if (backups(s, backupNamed('avant-hotspot')).length > 1) problems.push('several backups');
+    problems.push(...sessionsLeft(r));
+    return problems;
+  },
+  remember: rememberBackup,
+  retried: (s, runner, before) => {
+    const r = s.router;
+    const problems = oneBackup(s, before, 'avant-hotspot');
+    if (!hotspotOn(r)) problems.push('the retry left the hotspot off');
+    if (r.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === 'Kovana Toolkit: telephone de configuration').length !== 1) problems.push('the phone not bypassed once');
+    if (r.file('kovana/login.html') === undefined) problems.push('no login page');
+    problems.push(...stepsLeft(runner));
+    return problems;
+  },
+};
+
+// ---- site: the factory-like 7.x router with two "wireless" radios, made a boutique
+
+/** The site screen's visit: the read, the kind chosen (or the one the router records), then the run. */
+class SiteVisit implements MatrixRunner {
+  constructor(
+    readonly runner: SiteRunner,
+    private readonly kind: SiteType,
+  ) {}
+  async run(): Promise<void> {
+    if (this.runner.chosen === undefined) {
+      await this.runner.inspect();
+      if (this.runner.siteSnapshot === undefined) return;
+      if (this.runner.chosen === undefined) this.runner.choose(this.kind);
+    }
+    await this.runner.run();
+  }
+  get finished(): boolean {
+    return this.runner.finished;
+  }
+  get error(): string | undefined {
+    return this.runner.error;
+  }
+  get log(): readonly string[] {
+    return this.runner.log;
+  }
+  get running(): boolean {
+    return this.runner.running;
+  }
+  get steps(): readonly { id: string; state: string }[] {
+    return this.runner.steps;
+  }
+}
+
+const site: FaultSubject<SiteVisit> = {
+  name: 'site',
+  scenario: 'site-wireless-7',
+  ci: true,
+  ciCells: 20,
+  paced: true,
+  cutOff: true,
+  make: (s) => new SiteVisit(new SiteRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock), SiteType.boutique),
+  // A reconnection for each of the two radios and one after them, then the longest measurement.
+  limit: 3 * (SITE_TIMINGS.reconnectLimit + SITE_TIMINGS.reconnectPause + GUIDED_PROBE) + SITE_TIMINGS.settlePause + SITE_TIMINGS.measureLimit + SLACK,
+  consistent: (s) => {
+    const r = s.router;
+    const problems: string[] = [];
+    const queues = r.rows('/queue/tree').filter((q) => q.name === SHARE_QUEUE_NAME).length;
+    if (queues > 1) problems.push(`${queues} sharing queues`);
+    const markers = r.rows('/system/script').filter((q) => q.name === MARKER_NAME).length;
+    if (markers > 1) problems.push(`${markers} marker scripts`);
+    if (backups(s, backupNamed(SITE_BACKUP)).length > 1) problems.push('several backups');
+    problems.push(...sessionsLeft(r));
+    return problems;
+  },
+  remember: rememberBackup,
+  retried: (s, visit, before) => {
+    const r = s.router;
+    const problems = oneBackup(s, before, SITE_BACKUP);
+    const lease = r.rows('/ip/dhcp-server').map((d) => d['lease-time']);
+    if (lease.some((l) => l !== '1h')) problems.push(`lease times ${lease.join(', ')}`);
+    const separated = r.rows('/interface/wireless').filter((w) => w['default-forwarding'] !== 'false').map((w) => w.name);
+    if (separated.length > 0) problems.push(`radios not separated: ${separated.join(', ')}`);
+    if (r.rows('/queue/tree').filter((q) => q.name === SHARE_QUEUE_NAME).length !== 1) problems.push('not one sharing queue');
+    if (!r.rows('/system/script').some((q) => q.name === MARKER_NAME && q.comment === markerComment(SiteType.boutique))) problems.push('no marker');
+    problems.push(...stepsLeft(visit));
+    return problems;
+  },
+};
+
+// ---- readiness: the enrolled router after a careless hand (www off and closed, the accept rule gone, NTP off)
+
+function carelessHand(r: LabRouter): void {
+  const www = r.table('/ip/service').find((row) => row.name === 'www')!;
+  www.disabled = 'true';
+  www.address = '192.168.88.0/24';
+  const filter = r.table('/ip/firewall/filter');
+  filter.remove(filter.find((row) => row.comment === 'zelvar: service')!['.id']);
+  r.configure('/system/ntp/client', { enabled: 'false' });
+}
+
+function ownRules(r: LabRouter): number {
+  return r.rows('/ip/firewall/filter').filter((row) => row.comment === OWN_RULE_COMMENT).length;
+}
+
+const readiness: FaultSubject<KovanaCheckRunner> = {
+  name: 'readiness',
+  scenario: withSetup('enrolled-7', carelessHand),
+  ci: true,
+  ciCells: 28,
+  paced: true,
+  make: (s) => new KovanaCheckRunner(s.connect, s.clock),
+  // No wait of its own: its reads and corrections only.
+  limit: SLACK,
+  consistent: (s) => {
+    const r = s.router;
+    const problems: string[] = [];
+    if (ownRules(r) > 1) problems.push(`${ownRules(r)} accept rules of ours`);
+    if (backups(s, backupNamed(KOVANA_BACKUP)).length > 1) problems.push('several backups');
+    problems.push(...sessionsLeft(r));
+    return problems;
+  },
+  remember: rememberBackup,
+  retried: (s, runner, before) => {
+    const r = s.router;
+    const problems = oneBackup(s, before, KOVANA_BACKUP);
+    const www = r.rows('/ip/service').find((row) => row.name === 'www');
+    if (www?.disabled !== 'false') problems.push('www still off');
+    if (!admits(www?.address ?? '', KOVANA_SERVER)) problems.push(`www closed to the tunnel (${www?.address})`);
+    if (ownRules(r) !== 1) problems.push(`${ownRules(r)} accept rules of ours`);
+    if (r.settings('/system/ntp/client').enabled !== 'true') problems.push('NTP still off');
+    problems.push(...stepsLeft(runner));
+    return problems;
+  },
+};
+
 export const SUBJECTS: readonly FaultSubject<never>[] = [
   // Four reboots: the last 6, the move to 7, the last 7, the firmware.
   upgradeSubject('upgrade', 'factory-6.48.6', ['6.48.6', '6.49.18', '7.12.1', '7.24.1']),
   // Already on 7 and on the testing channel: the last stable 7 and the firmware only (npm run faults).
   upgradeSubject('upgrade-7', 'old-firmware-7', ['7.16.2', '7.24.1'], false),
+  security,
+  hotspot,
+  // The enrolment runner's row goes here: its exemption opened and released under faults.
+  site,
+  readiness,
 ] as unknown as FaultSubject<never>[];

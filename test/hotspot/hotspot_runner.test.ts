@@ -7,9 +7,9 @@ import { clientRequest } from '../../lab/client_http';
 import type { LabScenarioRequest } from '../../lab/lab';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { LOGIN_PAGE, utf8Length } from '../../src/hotspot/login_page';
-import { DEAD_MAN_NAME, LOST_ACCESS, type HotspotRunner } from '../../src/hotspot/hotspot_runner';
+import { DEAD_MAN_NAME, LOST_ACCESS, NOT_SWITCHED_ON, type HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { RosRouter } from '../../src/routeros/router';
-import { withBoard, withSetup } from '../upgrade/support/lab_session';
+import { countCommands, withBoard, withSetup } from '../upgrade/support/lab_session';
 import { hotspotLab, type HotspotLab } from './support/hotspot_lab';
 
 let h: HotspotLab | undefined;
@@ -196,6 +196,29 @@ describe('a switch-on that cuts the phone off (the bypass names another MAC)', (
     // The rescue script compiled and ran without an error.
     expect(lab.logLines.filter((l) => l.topics.includes('script'))).toEqual([]);
     await expectAsBefore(h, lab);
+  });
+});
+
+describe('a switch-on that never reaches the router', () => {
+  test('the command is lost with the session: back in, the hotspot is off and the rescue still waits; it goes, and the retry switches on', async () => {
+    h = await hotspotLab('uptodate-7');
+    const lab = h.lab.router();
+    const saves = countCommands(lab, '/system/backup/save');
+    lab.faults.add({ kind: 'drop-on', command: '/ip/hotspot/enable' });
+    const runner = h.runner();
+    await h.drive(runner.run());
+    expect(runner.error).toBe(NOT_SWITCHED_ON);
+    expect(runner.steps.find((s) => s.id === 'enable')?.state).toBe('failed');
+    expect(texts(runner).some((l) => l.startsWith('accès perdu après la mise en marche'))).toBe(true);
+    expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('true');
+    expect(lab.rows('/system/scheduler').some((s) => s.name === DEAD_MAN_NAME)).toBe(false);
+
+    await h.drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(runner.status).toBe('Hotspot prêt.');
+    expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('false');
+    expect(lab.rows('/system/scheduler').some((s) => s.name === DEAD_MAN_NAME)).toBe(false);
+    expect(saves()).toBe(1);
   });
 });
 

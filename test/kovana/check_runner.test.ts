@@ -10,7 +10,7 @@ import { admits } from '../../lab/router/net_util';
 import { KOVANA_SERVER } from '../../lab/scenarios/kovana';
 import { KovanaCheckRunner, KOVANA_STEP_LABELS, type KovanaStepId } from '../../src/kovana/check_runner';
 import type { KovanaCheck } from '../../src/kovana/check_rules';
-import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
+import { countCommands, labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
 
 let s: LabSession | undefined;
 afterEach(async () => {
@@ -179,8 +179,9 @@ describe('an enrolled router to correct', () => {
     expect(texts(runner)).not.toContain('Rien à corriger ici.');
   });
 
-  test('a correction the router refuses fails its step; the retry starts again with the backup', async () => {
+  test('a correction the router refuses fails its step; the retry keeps the backup made before any correction', async () => {
     const runner = await checker(broken);
+    const saves = countCommands(s!.lab.router(), '/system/backup/save');
     s!.lab.router().faults.add({ kind: 'fatal', command: '/system/ntp/client/set', message: 'not enough permissions (9)' });
     await runner.run();
     expect(runner.error).toBeDefined();
@@ -203,10 +204,41 @@ describe('an enrolled router to correct', () => {
       ['clock', 'done'],
       ['check', 'done'],
     ]);
+    // The backup holds the router before www and the firewall were corrected: the retry does not overwrite it.
     const backups = (lines: string[]) => lines.filter((l) => l === KOVANA_STEP_LABELS.backup).length;
-    expect(backups(texts(runner))).toBe(backups(log) + 1);
+    expect(backups(texts(runner))).toBe(backups(log));
+    expect(saves()).toBe(1);
     // One accept rule only, whatever the retries.
     expect(s!.lab.router().rows('/ip/firewall/filter').filter((row) => row.comment === 'Kovana Toolkit: tunnel Kovana accepte')).toHaveLength(1);
+  });
+
+  test('the connection lost during the verification: the retry finds nothing left to correct and verifies the corrections as its check', async () => {
+    const runner = await checker(broken);
+    const saves = countCommands(s!.lab.router(), '/system/backup/save');
+    // The verification's reading starts again with the scripts: the second listing of the run.
+    s!.lab.router().faults.add({ kind: 'drop-on', command: '/system/script/print', skip: 1 });
+    await runner.run();
+    expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
+    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+      ['backup', 'done'],
+      ['www', 'done'],
+      ['firewall', 'done'],
+      ['clock', 'done'],
+      ['check', 'failed'],
+    ]);
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(runner.check?.fix.nothingToDo).toBe(true);
+    expect(runner.status).toBe('Corrections faites.');
+    expect(states(runner)).toEqual([
+      ['backup', 'done', 'Fichier « avant-controle-kovana » gardé dans le routeur'],
+      ['www', 'done', 'Service « www » rallumé et ouvert au tunnel (10.66.0.0/16)'],
+      ['firewall', 'done', 'Le serveur Kovana passe, les autres règles restent'],
+      ['clock', 'done', 'Allumée, serveurs du routeur gardés'],
+      ['check', 'done', 'Kovana joint le routeur'],
+    ]);
+    expect(saves()).toBe(1);
   });
 
   test('inspect while a run is under way changes nothing', async () => {
