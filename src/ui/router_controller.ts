@@ -439,7 +439,9 @@ export class RouterPageController {
       (v7 && o.openSecurity !== undefined ? securityNextAction(this._securityReader?.snapshot, this.openSecurity) : undefined) ??
       (v7 && o.openSite !== undefined ? siteNextAction(this._siteRunner?.state, this.openSite) : undefined) ??
       (this._enrolAllowed && o.openEnrol !== undefined ? enrolNext(this._enrolReader?.snapshot.decision, this.openEnrol) : undefined) ??
-      (o.openKovana !== undefined ? kovanaNextAction(this._kovanaRunner?.snapshot, this.openKovana) : undefined)
+      // A version-6 router gets no advice beyond the upgrade: what the
+      // check would fix there waits for version 7 like every other row.
+      (v7 && o.openKovana !== undefined ? kovanaNextAction(this._kovanaRunner?.snapshot, this.openKovana) : undefined)
     );
   }
 

@@ -343,6 +343,7 @@ describe('the next action', () => {
     ['a 6.x router: rule 1 before all', V6, { hotspot: HOTSPOT.isNew, security: SECURITY.open, kovana: KOVANA.fixable }, ['Mettre à jour le routeur', 'system-update', 'upgrade']],
     ['a 7.11 router: rule 1 before all', V711, { hotspot: HOTSPOT.isNew, security: SECURITY.open }, ['Mettre à jour le routeur', 'system-update', 'upgrade']],
     ['a 6.x that cannot be upgraded: rules 2 to 5 wait for version 7', V6_BLOCKED, { hotspot: undefined, security: SECURITY.open, site: SITE.unchosen }, undefined],
+    ['a 6.x that cannot be upgraded: no rule 8 either', V6_BLOCKED, { kovana: KOVANA.fixable }, undefined],
     ['a 7.x that cannot be upgraded: no hotspot, the security still', V7_BLOCKED, { hotspot: HOTSPOT.isNew, security: SECURITY.open }, ['Sécuriser le routeur', 'shield', 'security']],
   ])('%s', (_name, diagnostic, states, expected) => {
     const { c } = onReaders(diagnostic, { ...QUIET, ...states });
