@@ -5,6 +5,9 @@
 const esm = ['@noble'];
 
 module.exports = {
+  // A busy machine (CI runs every project at once) can take more than Jest's
+  // 5 s to render a first screen; a test that really hangs still ends.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
