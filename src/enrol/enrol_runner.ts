@@ -134,13 +134,12 @@ function isConnectionBreak(error: unknown): boolean {
 }
 
 /**
- * A new connection refused by the router: the hotspot's reset. A time-out or
- * an unreachable network also happens when the phone merely left the Wi-Fi,
- * so it proves nothing.
+ * A new connection refused by the router: the hotspot's reset. A time-out,
+ * an unreachable network or a session lost once accepted also happens when
+ * the phone merely left the Wi-Fi, so it proves nothing.
  */
 function isRefusal(error: unknown): boolean {
-  if (error instanceof SocketError) return error.code === 'ECONNREFUSED' || error.code === 'ECONNRESET';
-  return error instanceof RouterOsConnectionLost;
+  return error instanceof SocketError && (error.code === 'ECONNREFUSED' || error.code === 'ECONNRESET');
 }
 
 export class EnrolRunner extends Runner<EnrolStepId, EnrolSnapshot, EnrolDecision> {
@@ -301,7 +300,26 @@ export class EnrolRunner extends Runner<EnrolStepId, EnrolSnapshot, EnrolDecisio
     }
   }
 
+  /**
+   * Only the hotspot's refusal of a new connection proves the phone is
+   * caught again. A session lost while logging in or reading means the
+   * router did accept the phone's connection: the phone may merely have
+   * left the Wi-Fi, with the removal lost on the way and the exemptions
+   * still there, so the check tries again until its limit.
+   */
   private async _checkReleased(): Promise<string> {
+    const { retryPause, checkLimit } = this.timings;
+    const deadline = this.clock.now() + checkLimit;
+    for (;;) {
+      const proof = await this._freshSession();
+      if (proof !== undefined) return proof;
+      if (this.clock.now() >= deadline) throw new UpgradeError(RELEASE_UNPROVEN);
+      await this.clock.sleep(retryPause);
+    }
+  }
+
+  /** One attempt of the release's proof; undefined when it proved nothing either way. */
+  private async _freshSession(): Promise<string | undefined> {
     let fresh: RosRouter;
     try {
       fresh = await this.connect();
@@ -312,17 +330,18 @@ export class EnrolRunner extends Runner<EnrolStepId, EnrolSnapshot, EnrolDecisio
       }
       if (isConnectionBreak(error)) {
         this._log(`nouvelle session sans réponse (${errorText(error)})`);
-        throw new UpgradeError(RELEASE_UNPROVEN);
+        return undefined;
       }
       throw error;
     }
     try {
       const rows = await fresh.listIfAny('/ip/hotspot/ip-binding');
       if (rows.some((row) => row['comment'] === ENROL_BINDING_COMMENT)) throw new UpgradeError(EXEMPTION_LEFT);
-      return 'Plus aucune dispense posée par l\'appli';
+      return "Plus aucune dispense posée par l'appli";
     } catch (error) {
-      if (error instanceof RouterOsConnectionLost) return CAUGHT_AGAIN;
-      throw error;
+      if (!isConnectionBreak(error)) throw error;
+      this._log(`nouvelle session coupée (${errorText(error)})`);
+      return undefined;
     } finally {
       try {
         fresh.close();

@@ -134,6 +134,30 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
     expect(texts(runner).some((t) => t.startsWith('session coupée par le hotspot'))).toBe(true);
   });
 
+  test('a removal lost as the phone leaves the Wi-Fi for good: a new session cut at its login proves nothing, the retry finishes', async () => {
+    e = await enrolLab(
+      withSetup('hotspot-portal-7', (r) => {
+        enrolled(r);
+        r.seed('/ip/hotspot/ip-binding', [{ 'mac-address': 'A4:5E:60:C1:22:9B', type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT }]);
+      }),
+    );
+    // The run's own login goes through; every later one is cut, as the removal is.
+    e.router.faults.add({ kind: 'drop-on', command: '/ip/hotspot/ip-binding/remove' });
+    e.router.faults.add({ kind: 'drop-on', command: '/login', skip: 1, times: Infinity });
+    const runner = e.runner();
+    await runner.run(true);
+    expect(runner.error).toBe(RELEASE_UNPROVEN);
+    expect(runner.finished).toBe(false);
+    expect(texts(runner).some((t) => t.startsWith('nouvelle session sans réponse'))).toBe(true);
+    expect(e.router.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === ENROL_BINDING_COMMENT)).toHaveLength(1);
+
+    e.router.faults.clear();
+    await runner.run(true);
+    expect(runner.error).toBeUndefined();
+    expect(runner.steps.find((s) => s.id === 'check')?.detail).toBe(CAUGHT_AGAIN);
+    expect(e.router.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === ENROL_BINDING_COMMENT)).toEqual([]);
+  });
+
   test('a removal the router refuses fails the step with its trap; nothing is claimed', async () => {
     e = await enrolLab(
       withSetup('hotspot-portal-7', (r) => {

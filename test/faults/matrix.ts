@@ -73,6 +73,12 @@ export interface FaultSubject<R extends MatrixRunner = MatrixRunner> {
   readonly rescue?: { readonly name: string; readonly interval: number };
   /** Also cut the phone off for good at each command (`cut`): the row's rescue must then do its work. */
   readonly cutOff?: boolean;
+  /**
+   * What happened to the router before the technician came back to it (the
+   * Kovana service enrolling it over the lab network): done on every fresh
+   * lab before the runner is made, and never cut.
+   */
+  prepare?(session: MatrixSession): Promise<void>;
   /** The runner, as its screen makes it. */
   make(session: MatrixSession): R;
   /** Lab time the runner may take beyond the reference run before it counts as hung (its own waits and retries). */
@@ -229,6 +235,7 @@ export async function settle(clock: LabClock): Promise<void> {
 export async function reference<R extends MatrixRunner>(subject: FaultSubject<R>): Promise<Reference> {
   const session = await openSession(subject.scenario, subject.paced ? SILENCE_CAP : undefined);
   try {
+    await subject.prepare?.(session);
     const runner = subject.make(session);
     const start = session.clock.now();
     const before = session.commandsSeen();
@@ -275,6 +282,7 @@ export async function cell<R extends MatrixRunner>(
   let outcome: Outcome;
   let error: string | undefined;
   try {
+    await subject.prepare?.(session);
     const runner = subject.make(session);
     const lifetimes = subject.rescue ? watchRescue(session.router, subject.rescue.name) : undefined;
     if (fault === 'cut') {

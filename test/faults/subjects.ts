@@ -5,10 +5,13 @@ import type { LabRouter } from '../../lab/router/lab_router';
 import { admits } from '../../lab/router/net_util';
 import { channelsOf } from '../../lab/router/releases';
 import { KOVANA_SERVER } from '../../lab/scenarios/kovana';
+import { ENROL_BINDING_COMMENT } from '../../src/enrol/enrol_plan';
+import { DEFAULT_ENROL_TIMINGS, EnrolRunner } from '../../src/enrol/enrol_runner';
 import { DEAD_MAN_NAME, DEFAULT_HOTSPOT_TIMINGS, HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { KOVANA_BACKUP, KovanaCheckRunner } from '../../src/kovana/check_runner';
 import { OWN_RULE_COMMENT } from '../../src/kovana/service';
 import { RouterTarget } from '../../src/routeros/api_client';
+import type { Row } from '../../src/routeros/router';
 import { PRIVATE_RANGES } from '../../src/security/security_plan';
 import { BACKUP_NAME as SECURITY_BACKUP, DEFAULT_SECURITY_TIMINGS, RESCUE_NAME, SecurityRunner } from '../../src/security/security_runner';
 import { SiteType } from '../../src/site/site_plan';
@@ -377,6 +380,136 @@ const readiness: FaultSubject<KovanaCheckRunner> = {
   },
 };
 
+// ---- enrolment: the bar's router behind its hotspot, www switched off; the phone has entered a code
+
+/** The enrolment screen's runner, always in the same mode: a retry is the same tap. */
+class EnrolVisit implements MatrixRunner {
+  constructor(
+    readonly runner: EnrolRunner,
+    private readonly release: boolean,
+  ) {}
+  run(): Promise<void> {
+    return this.runner.run(this.release);
+  }
+  get finished(): boolean {
+    return this.runner.finished;
+  }
+  get error(): string | undefined {
+    return this.runner.error;
+  }
+  get log(): readonly string[] {
+    return this.runner.log;
+  }
+  get running(): boolean {
+    return this.runner.running;
+  }
+  get steps(): readonly { id: string; state: string }[] {
+    return this.runner.steps;
+  }
+}
+
+/** Another device the application exempted on this router (the boss's tablet). */
+const TABLET = '3C:28:6D:11:22:33';
+
+function ourBindings(r: LabRouter, mac?: string): Row[] {
+  return r.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === ENROL_BINDING_COMMENT && (mac === undefined || (b['mac-address'] ?? '').toUpperCase() === mac));
+}
+
+function wwwRow(r: LabRouter): Row | undefined {
+  return r.rows('/ip/service').find((row) => row.name === 'www');
+}
+
+/** Lab time the check may take: its whole limit, a last probe and a pause, besides the slack. */
+const ENROL_LIMIT = DEFAULT_ENROL_TIMINGS.checkLimit + DEFAULT_ENROL_TIMINGS.probeTimeout + DEFAULT_ENROL_TIMINGS.retryPause + SLACK;
+
+function enrolRunner(s: MatrixSession, release: boolean): EnrolVisit {
+  return new EnrolVisit(new EnrolRunner(s.connect, s.router.address, {}, s.clock), release);
+}
+
+/** What holds after any run, preparing or releasing: a printer's binding untouched, no session, www on 80 (the phone has a MAC). */
+function enrolConsistent(r: LabRouter): string[] {
+  const problems: string[] = [];
+  if (!r.rows('/ip/hotspot/ip-binding').some((b) => b.comment === 'imprimante')) problems.push("the printer's binding gone");
+  const port = wwwRow(r)?.port ?? '80';
+  if (port !== '80') problems.push(`www moved to ${port} though the phone has a MAC`);
+  problems.push(...sessionsLeft(r));
+  return problems;
+}
+
+const enrol: FaultSubject<EnrolVisit> = {
+  name: 'enrol',
+  scenario: withSetup('hotspot-guest-7', (r) => (r.table('/ip/service').find((row) => row.name === 'www')!.disabled = 'true')),
+  ci: true,
+  ciCells: 14,
+  paced: true,
+  cutOff: true,
+  make: (s) => enrolRunner(s, false),
+  limit: ENROL_LIMIT,
+  consistent: (s, visit) => {
+    const r = s.router;
+    const problems = enrolConsistent(r);
+    const mine = ourBindings(r, r.phone.mac);
+    if (mine.length > 1) problems.push(`${mine.length} bindings of the phone`);
+    if (visit.finished && !mine.some((b) => b.disabled !== 'true' && b.type === 'bypassed')) problems.push('finished with the phone not bypassed');
+    if (visit.finished && wwwRow(r)?.disabled === 'true') problems.push('finished with www off');
+    return problems;
+  },
+  remember: () => ({}),
+  retried: (s, visit) => {
+    const r = s.router;
+    const problems: string[] = [];
+    if (ourBindings(r, r.phone.mac).filter((b) => b.disabled !== 'true' && b.type === 'bypassed').length !== 1) problems.push('the phone not bypassed once');
+    if (wwwRow(r)?.disabled === 'true') problems.push('www still off');
+    problems.push(...stepsLeft(visit));
+    return problems;
+  },
+};
+
+// ---- enrolment released: the same router bypassed for the phone and the boss's tablet, then enrolled by Kovana
+
+const enrolRelease: FaultSubject<EnrolVisit> = {
+  name: 'enrol-release',
+  scenario: withSetup('hotspot-guest-7', (r) => {
+    // As the preparation left it: a bypassed host has no hotspot session.
+    const active = r.table('/ip/hotspot/active');
+    for (const row of [...active.rows]) active.remove(row['.id']);
+    r.seed('/ip/hotspot/ip-binding', [
+      { 'mac-address': r.phone.mac ?? '', type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT },
+      { 'mac-address': TABLET, type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT },
+    ]);
+  }),
+  ci: true,
+  ciCells: 14,
+  paced: true,
+  cutOff: true,
+  prepare: async (s) => {
+    const enrolment = await s.lab.kovana.enrol();
+    if (!enrolment.ok) throw new Error(`Kovana did not enrol the router: ${enrolment.message}`);
+  },
+  make: (s) => enrolRunner(s, true),
+  limit: ENROL_LIMIT,
+  consistent: (s, visit) => {
+    const r = s.router;
+    const problems = enrolConsistent(r);
+    const left = ourBindings(r).length;
+    // One command removes both: never one without the other.
+    if (left !== 0 && left !== 2) problems.push(`${left} of the 2 exemptions left`);
+    if (visit.finished && left > 0) problems.push(`finished with ${left} exemption(s) left`);
+    if (!visit.finished && left === 0 && visit.runner.steps.find((st) => st.id === 'release')?.state !== 'done') {
+      problems.push(`the exemptions gone, the run failing without saying so: ${visit.error}`);
+    }
+    return problems;
+  },
+  remember: () => ({}),
+  retried: (s, visit) => {
+    const problems: string[] = [];
+    if (ourBindings(s.router).length > 0) problems.push('exemptions left after the retry');
+    if (visit.runner.steps.find((st) => st.id === 'check')?.state !== 'done') problems.push('the release not proven');
+    problems.push(...stepsLeft(visit));
+    return problems;
+  },
+};
+
 export const SUBJECTS: readonly FaultSubject<never>[] = [
   // Four reboots: the last 6, the move to 7, the last 7, the firmware.
   upgradeSubject('upgrade', 'factory-6.48.6', ['6.48.6', '6.49.18', '7.12.1', '7.24.1']),
@@ -384,7 +517,8 @@ export const SUBJECTS: readonly FaultSubject<never>[] = [
   upgradeSubject('upgrade-7', 'old-firmware-7', ['7.16.2', '7.24.1'], false),
   security,
   hotspot,
-  // The enrolment runner's row goes here: its exemption opened and released under faults.
+  enrol,
+  enrolRelease,
   site,
   readiness,
 ] as unknown as FaultSubject<never>[];
