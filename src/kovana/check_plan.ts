@@ -4,13 +4,11 @@
 // Everything but `KovanaSnapshot.read` is pure.
 import { _ip, inNetwork } from '../routeros/addresses';
 import type { RosRouter, Row } from '../routeros/router';
+import { _yes } from '../security/security_plan';
 import type { RosVersion } from '../routeros/version';
 import { TUNNEL } from './service';
 
-/** The RouterOS yes-test: "true" (replies) or "yes" (typed); absent is no. */
-export function _yes(text: string | undefined): boolean {
-  return text === 'true' || text === 'yes';
-}
+export { _yes };
 
 const SCRIPTS_TIMEOUT = 240_000;
 

@@ -7,7 +7,7 @@
 // Kovana tunnel; a service somebody reaches from outside is left as it is.
 import { PRIVATE_RANGES, _ip, inNetwork, isPrivate, serviceAddress } from '../routeros/addresses';
 import type { RouterTarget } from '../routeros/api_client';
-import type { RosRouter, Row } from '../routeros/router';
+import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
@@ -105,9 +105,7 @@ export type SecurityDecision = Decision<SecurityPlan>;
 // ---- helpers ----
 
 /** A RouterOS boolean that is set: "true" (replies) or "yes" (scripts, old exports). */
-export function _yes(value: string | undefined): boolean {
-  return value === 'true' || value === 'yes';
-}
+export const _yes = isYes;
 
 /** A RouterOS boolean that is explicitly off; absent is not off. */
 function _no(value: string | undefined): boolean {
