@@ -5,6 +5,7 @@
 // the router that switches the hotspot off by itself after two minutes, and
 // the scheduler is removed only once a brand-new connection from the phone
 // has got in with the hotspot running.
+import { scriptString } from '../routeros/script_text';
 import { SocketError, TimeoutError } from '../platform/index';
 import { RouterOsConnectionLost } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
@@ -81,23 +82,7 @@ function isConnectionBreak(error: unknown): boolean {
   return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
 }
 
-/**
- * A RouterOS string literal: backslash first, then quote and dollar, then
- * every control character as its escape, so that no name can end the
- * string, start a variable or cut the command.
- */
-export function scriptString(text: string): string {
-  let out = '';
-  for (const c of text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\$/g, '\\$')) {
-    const code = c.charCodeAt(0);
-    if (c === '\n') out += '\\n';
-    else if (c === '\r') out += '\\r';
-    else if (c === '\t') out += '\\t';
-    else if (code < 0x20 || code === 0x7f) out += `\\${code.toString(16).toUpperCase().padStart(2, '0')}`;
-    else out += c;
-  }
-  return out;
-}
+export { scriptString };
 
 /**
  * Switches the hotspot off and deletes its own scheduler, so it runs at

@@ -5,6 +5,7 @@
 // restricted services by itself after two minutes and then deletes itself;
 // and a brand-new connection from the phone, after the last change of the
 // step, that must get in before the rescue is removed.
+import { scriptString } from '../routeros/script_text';
 import { SocketError, TimeoutError } from '../platform/index';
 import { RouterOsConnectionLost, type RouterTarget } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
@@ -76,16 +77,7 @@ export const REOPENED =
 export const NO_ANSWER_SINCE_RESTRICTION =
   'Le routeur ne répond plus depuis la restriction des accès. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
 
-/**
- * A name as a RouterOS string between double quotes: backslash, double
- * quote and dollar escaped (in this order), and every control character
- * (a newline, a tab…) written as its hex escape, so nothing in a name can
- * end the string, the command or the script.
- */
-export function scriptString(name: string): string {
-  const escaped = name.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\$/g, '\\$');
-  return escaped.replace(/[\x00-\x1f\x7f]/g, (c) => `\\${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
-}
+export { scriptString };
 
 /**
  * The rescue scheduler's script: reopens each named service to every
