@@ -5,9 +5,10 @@
 // What could not be read is never reported as good: a lost connection, a
 // socket error or a time-out fails the whole read (the screen says so),
 // and a refusal leaves its line out or says that it could not be read.
+import { isConnectionBreak } from '../routeros/connection_break';
 import { Health, overallLevel, _calendarDate, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
-import { SocketError, TimeoutError } from '../platform/index';
-import { RouterOsConnectionLost, RouterOsException, type RouterTarget } from '../routeros/api_client';
+import { TimeoutError } from '../platform/index';
+import { RouterOsException, type RouterTarget } from '../routeros/api_client';
 import type { Resources, RosRouter, Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 import { serviceAddress } from '../routeros/addresses';
@@ -118,21 +119,14 @@ export class Bilan {
 // ---------------------------------------------------------------------------
 // Reading
 
-/**
- * A failure that says the session itself is gone or mute: everything read
- * after it would be missing too, and a report made of gaps must not look
- * like a healthy router.
- */
-function isLinkFailure(error: unknown): boolean {
-  return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
-}
-
 /** The read, or nothing when the router refused it; a link failure goes on up. */
 async function attempt<T>(read: () => Promise<T>): Promise<T | undefined> {
   try {
     return await read();
   } catch (error) {
-    if (isLinkFailure(error) || !(error instanceof RouterOsException)) throw error;
+    // A cut or mute session fails the report: a report made of gaps must not
+    // look like a healthy router.
+    if (isConnectionBreak(error) || !(error instanceof RouterOsException)) throw error;
     return undefined;
   }
 }

@@ -3,8 +3,8 @@
 // release mode, once the service has enrolled the router, removes the
 // exemptions placed for it and proves that the hotspot catches the phone
 // again.
+import { isConnectionBreak } from '../routeros/connection_break';
 import { SocketError, TimeoutError, tcpConnector } from '../platform/index';
-import { RouterOsConnectionLost } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import type { Clock } from '../runner/clock';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
@@ -126,11 +126,6 @@ export async function probeWeb(host: string, port: number, options: ProbeOptions
   } finally {
     socket.destroy();
   }
-}
-
-/** What a cut by the hotspot (or a flaky Wi-Fi) looks like to this phone. */
-function isConnectionBreak(error: unknown): boolean {
-  return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
 }
 
 /**

@@ -1,8 +1,9 @@
 // The router's health: one pass of reads over an open session, then a pure
 // grading of what was read into French items a non-expert can act on.
 // Reading and grading are apart so every rule can be tried without a router.
-import { SocketError, TimeoutError } from '../platform/index';
-import { RouterOsConnectionLost, RouterOsTrap } from '../routeros/api_client';
+import { isConnectionBreak } from '../routeros/connection_break';
+import { TimeoutError } from '../platform/index';
+import { RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import { PUBLIC_HOST_NAME } from '../settings';
 
@@ -104,15 +105,6 @@ export class Health {
 // Reading
 
 /**
- * A failure of the session itself rather than of one read: every later read
- * would fail the same way, and the grading would then blame the router
- * ("sans internet") for a session that was cut or stopped answering.
- */
-function isSessionFailure(error: unknown): boolean {
-  return error instanceof RouterOsConnectionLost || error instanceof TimeoutError || error instanceof SocketError;
-}
-
-/**
  * The nine reads, one after another on the caller's session. A read that
  * the router refuses is noted and left out; a session that is lost, or
  * stops answering, fails the whole read.
@@ -124,7 +116,9 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
     try {
       return await read();
     } catch (error) {
-      if (isSessionFailure(error)) throw error;
+      // A cut or mute session fails the whole read: every later read would fail
+      // the same way, and the grading would blame the router ("sans internet").
+      if (isConnectionBreak(error)) throw error;
       if (error instanceof RouterOsTrap && /permission/i.test(error.message)) refused.add(label);
       failures.push(`${label} : ${String(error)}`);
       return undefined;

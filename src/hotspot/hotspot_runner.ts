@@ -5,9 +5,8 @@
 // the router that switches the hotspot off by itself after two minutes, and
 // the scheduler is removed only once a brand-new connection from the phone
 // has got in with the hotspot running.
+import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
-import { SocketError, TimeoutError } from '../platform/index';
-import { RouterOsConnectionLost } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import type { Clock } from '../runner/clock';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
@@ -76,11 +75,6 @@ export const NO_COMEBACK =
   'Le routeur ne répond plus depuis la mise en marche du hotspot. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
 
 export type HotspotRunnerSnapshot = RunnerSnapshot<HotspotStepId, HotspotDecision>;
-
-/** Breaks a new connection may get past, and what a hotspot that catches the phone looks like. */
-function isConnectionBreak(error: unknown): boolean {
-  return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
-}
 
 export { scriptString };
 

@@ -5,9 +5,10 @@
 // restricted services by itself after two minutes and then deletes itself;
 // and a brand-new connection from the phone, after the last change of the
 // step, that must get in before the rescue is removed.
+import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
-import { SocketError, TimeoutError } from '../platform/index';
-import { RouterOsConnectionLost, type RouterTarget } from '../routeros/api_client';
+import { TimeoutError } from '../platform/index';
+import { type RouterTarget } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { systemClock, type Clock } from '../runner/clock';
 import { Runner, type StepAction } from '../runner/runner';
@@ -93,11 +94,6 @@ export function accessDeadManScript(names: readonly string[], attribute: string,
   const commands = names.map((name) => guarded(`/ip service set [find name="${scriptString(name)}"${dynamic}] ${attribute}=""`));
   commands.push(guarded(`/system scheduler remove [find name="${RESCUE_NAME}"]`));
   return commands.join('; ');
-}
-
-/** A failure that means the connection is gone (rather than a refusal of the router). */
-function isCut(error: unknown): boolean {
-  return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
 }
 
 function summary(plan: SecurityPlan): string {
@@ -192,7 +188,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
       try {
         await this._router.list('/system/identity', undefined, [], this.timings.probeTimeout);
       } catch (error) {
-        if (!isCut(error)) throw error;
+        if (!isConnectionBreak(error)) throw error;
         this._closeRouter();
       }
     }
@@ -212,7 +208,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     try {
       return await this._applyRestriction(plan);
     } catch (error) {
-      if (!isCut(error)) throw error;
+      if (!isConnectionBreak(error)) throw error;
       this._log(`session coupée pendant la restriction (${errorText(error)})`);
       this._closeRouter();
       return 0;
@@ -256,7 +252,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
       await this._reopenOver(plan.restrict, plan.addressAttribute);
       await this._removeDeadMan();
     } catch (error) {
-      if (!isCut(error)) throw error;
+      if (!isConnectionBreak(error)) throw error;
       this._log(`session coupée ${when} (${errorText(error)})`);
       this._closeRouter();
     }
@@ -340,7 +336,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
       } catch (error) {
         if (this._router === undefined) pending.then((late) => late.close(), () => undefined);
         this._closeRouter();
-        if (!isCut(error)) throw error;
+        if (!isConnectionBreak(error)) throw error;
         this._log(`reprise : ${errorText(error)}`);
         if (this.clock.now() >= deadline) throw new UpgradeError(NO_ANSWER_SINCE_RESTRICTION);
         await this.clock.sleep(t.reconnectPause);

@@ -3,8 +3,8 @@
 // queue on a measured bandwidth, and a final check that reads it all back.
 // Setting a radio restarts its access point, which can drop this phone's
 // Wi-Fi for a few seconds: the isolation step loses and regains its session.
-import { SocketError, TimeoutError } from '../platform/index';
-import { RouterOsConnectionLost, RouterOsTrap } from '../routeros/api_client';
+import { isConnectionBreak } from '../routeros/connection_break';
+import { RouterOsTrap } from '../routeros/api_client';
 import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { Clock } from '../runner/clock';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
@@ -76,11 +76,6 @@ export function mbits(bitsPerSecond: number): string {
   const x = bitsPerSecond / 1_000_000;
   const text = x < 10 ? (Math.round(x * 10) / 10).toFixed(1).replace('.', ',') : String(Math.round(x));
   return `${text} Mbit/s`;
-}
-
-/** The session is gone: dropped, refused or silent. */
-export function isConnectionLoss(error: unknown): boolean {
-  return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
 }
 
 export interface SiteRunnerSnapshot extends RunnerSnapshot<SiteStepId, SiteDecision> {
@@ -239,7 +234,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
     try {
       await this.router.list('/system/identity', undefined, [], this.timings.probeTimeout);
     } catch (error) {
-      if (!isConnectionLoss(error)) throw error;
+      if (!isConnectionBreak(error)) throw error;
       this._log(`session coupée après la séparation (${errorText(error)})`);
       this._closeRouter();
       await this._reconnect();
@@ -264,7 +259,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
           this._log(`« ${radio.name} » refuse la séparation : ${errorText(error)}`);
           return;
         }
-        if (attempt > 1 || !isConnectionLoss(error)) throw error;
+        if (attempt > 1 || !isConnectionBreak(error)) throw error;
         this._log(`session coupée sur « ${radio.name} » (${errorText(error)})`);
         this._closeRouter();
         await this._reconnect();
@@ -282,7 +277,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
         await this._router.list('/system/identity', undefined, [], this.timings.probeTimeout);
         return;
       } catch (error) {
-        if (!isConnectionLoss(error)) throw error;
+        if (!isConnectionBreak(error)) throw error;
         this._closeRouter();
         if (this.clock.now() > deadline) throw new UpgradeError(UNREACHABLE_AFTER_RADIOS);
         await this.clock.sleep(this.timings.reconnectPause);

@@ -4,9 +4,9 @@
 // network meanwhile, so the runner waits patiently for it to go down and
 // come back, opens a session before every step that has none, and repeats
 // a step whose connection broke. Steps already done are never repeated.
+import { isConnectionBreak } from '../routeros/connection_break';
 import { parseUptime } from '../health/health';
-import { SocketError, TimeoutError } from '../platform/index';
-import { RouterOsConnectionLost, RouterOsTrap } from '../routeros/api_client';
+import { RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import type { Clock } from '../runner/clock';
@@ -70,11 +70,6 @@ const STEP_ATTEMPTS = 3;
 /** RouterOS prints its uptime in whole seconds. */
 const UPTIME_ROUNDING = 1_000;
 const CHECK_ATTEMPTS = 4;
-
-/** Breaks that a new session may get past: the router rebooted, the Wi-Fi hiccupped. */
-function isConnectionBreak(error: unknown): boolean {
-  return error instanceof RouterOsConnectionLost || error instanceof SocketError || error instanceof TimeoutError;
-}
 
 /** "2 min 05 s". */
 export function elapsedText(ms: number): string {
