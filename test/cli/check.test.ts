@@ -1,27 +1,18 @@
 // check against lab routers, through the command line's main function:
 // the readiness check screen's texts, the JSON, the exit code, nothing
 // changed on the router; and fleet's check mode.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { LabClock, type LabHandle } from '../../lab/lab';
+import type { LabHandle } from '../../lab/lab';
 import { KOVANA_TITLE } from '../../src/ui/kovana_check_view';
-import { closeLab, labFor, passwordOf, runCli } from './support';
+import { closeLab, passwordOf, runCli, threeSitesLab } from './support';
 
 jest.setTimeout(120_000);
 
 let lab: LabHandle | undefined;
 let dir = '';
 beforeAll(async () => {
-  lab = await labFor(
-    [
-      { scenario: 'voucher-site-7' },
-      { scenario: 'enrolled-7', address: '192.168.90.1' },
-      { scenario: 'factory-6.48.6', address: '192.168.91.1' },
-    ],
-    LabClock.scaled(20),
-  );
-  dir = mkdtempSync(path.join(tmpdir(), 'check-'));
+  ({ lab, dir } = await threeSitesLab('check-'));
 });
 afterAll(() => closeLab(lab));
 

@@ -2,27 +2,18 @@
 // the report screen's texts, the PDF on disk (read back with pdftotext),
 // the JSON, the exit codes; and fleet's report mode with one PDF a router.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { LabClock, type LabHandle } from '../../lab/lab';
+import type { LabHandle } from '../../lab/lab';
 import { REPORT_TITLE } from '../../src/bilan/report';
-import { closeLab, labFor, passwordOf, runCli } from './support';
+import { closeLab, passwordOf, runCli, threeSitesLab } from './support';
 
 jest.setTimeout(120_000);
 
 let lab: LabHandle | undefined;
 let dir = '';
 beforeAll(async () => {
-  lab = await labFor(
-    [
-      { scenario: 'voucher-site-7' },
-      { scenario: 'enrolled-7', address: '192.168.90.1' },
-      { scenario: 'factory-6.48.6', address: '192.168.91.1' },
-    ],
-    LabClock.scaled(20),
-  );
-  dir = mkdtempSync(path.join(tmpdir(), 'report-'));
+  ({ lab, dir } = await threeSitesLab('report-'));
 });
 afterAll(() => closeLab(lab));
 

@@ -1,6 +1,9 @@
 // The command line in-process against lab routers over TCP: the Node
 // platform routed to the lab, and a context that records what the command
 // wrote and answers its prompts as a test says.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { LabClock, startLab, type LabHandle, type LabScenarioRequest } from '../../lab/lab';
 import type { CliContext, CliTuning, Output } from '../../cli/context';
 import { main } from '../../cli/main';
@@ -77,4 +80,17 @@ export async function closeLab(lab: LabHandle | undefined): Promise<void> {
 /** The lab scenarios' passwords, none of which may ever be printed. */
 export function passwordOf(lab: LabHandle, i = 0): string {
   return lab.scenarios[i]!.login.password;
+}
+
+/** A voucher site, an enrolled router and a factory 6.48.6 one, on a lab clock twenty times faster, with a scratch directory. */
+export async function threeSitesLab(dirPrefix: string): Promise<{ lab: LabHandle; dir: string }> {
+  const lab = await labFor(
+    [
+      { scenario: 'voucher-site-7' },
+      { scenario: 'enrolled-7', address: '192.168.90.1' },
+      { scenario: 'factory-6.48.6', address: '192.168.91.1' },
+    ],
+    LabClock.scaled(20),
+  );
+  return { lab, dir: mkdtempSync(path.join(tmpdir(), dirPrefix)) };
 }

@@ -1,14 +1,12 @@
 // The router screen's "État des lieux" row without a screen, against lab
 // routers over TCP: its chip and subtitle before, during and after a read
 // of the report, and when its action is offered.
-import { RouterTarget } from '../../src/routeros/api_client';
-import { RosRouter } from '../../src/routeros/router';
 import type { BilanCheck } from '../../src/bilan/bilan_check';
-import { Diagnostic } from '../../src/upgrade/diagnostic';
 import { scenario } from '../../lab/scenarios';
 import { BILAN_SUBTITLE, READ_FAILED, RouterPageController, TONES, type FeatureRowModel } from '../../src/ui/router_controller';
 import type { LabScenarioRequest } from '../../lab/lab';
-import { LAB_SESSION, LabPhone } from './support/lab_phone';
+import type { LabPhone } from './support/lab_phone';
+import { diagnosed, phoneOnLan, screens } from './support/router_rows';
 
 jest.setTimeout(30_000);
 
@@ -23,18 +21,10 @@ afterEach(async () => {
 });
 
 async function onRouter(scenario: string | LabScenarioRequest, password: string) {
-  phone = await LabPhone.start({ scenarios: [scenario], gateway: '192.168.88.1', ip: '192.168.88.254' });
-  const target = new RouterTarget('192.168.88.1', 8728, 'admin', password);
-  const router = await RosRouter.connect(target, LAB_SESSION.router);
-  const diagnostic = await Diagnostic.of(router).finally(() => router.close());
+  phone = await phoneOnLan(scenario);
+  const { target, diagnostic } = await diagnosed('admin', password);
   const opened: BilanCheck[] = [];
-  const c = new RouterPageController(target, diagnostic, {
-    openHealth: async () => undefined,
-    openUpgrade: async () => undefined,
-    openBilan: async (check) => void opened.push(check),
-    finish: () => undefined,
-    session: LAB_SESSION,
-  });
+  const c = new RouterPageController(target, diagnostic, screens({ openBilan: async (check) => void opened.push(check) }));
   controller = c;
   return { c, opened };
 }

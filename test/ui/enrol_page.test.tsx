@@ -3,10 +3,8 @@
 // release offered once the service has enrolled it, a failed release whose
 // "Réessayer" runs again in release mode, a router too old for Kovana and a
 // phone the hotspot keeps out of the router.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { LabScenarioRequest } from '../../lab/lab';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { ENROL_BINDING_COMMENT } from '../../src/enrol/enrol_plan';
@@ -16,11 +14,11 @@ import { EnrolPage } from '../../src/ui/enrol_page';
 import { UNREACHABLE_HINT } from '../../src/ui/enrol_view';
 import { insecables } from '../../src/ui/widgets';
 import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
+import { openFromHome } from './support/from_home';
 
 jest.setTimeout(30_000);
 
 type Stack = { Home: undefined; Enrol: { runner: EnrolRunner } };
-const StackNav = createNativeStackNavigator<Stack>();
 const navigation = createNavigationContainerRef<Stack>();
 
 let s: LabSession | undefined;
@@ -31,28 +29,11 @@ afterEach(async () => {
   s = undefined;
 });
 
-function Home({ navigation: nav }: NativeStackScreenProps<Stack, 'Home'>) {
-  return (
-    <Text accessibilityRole="button" onPress={() => nav.navigate('Enrol', { runner })}>
-      Ouvrir
-    </Text>
-  );
-}
-
 async function open(request: string | LabScenarioRequest) {
   s = await labSession(request);
   installPlatform({ keepAwake: { activate: async () => undefined, deactivate: async () => undefined } });
   runner = new EnrolRunner(s.connect, s.lab.routers[0].address, { probeTimeout: 800, retryPause: 50, checkLimit: 1_500 });
-  render(
-    <NavigationContainer ref={navigation}>
-      <StackNav.Navigator>
-        <StackNav.Screen name="Home" component={Home} />
-        <StackNav.Screen name="Enrol" component={EnrolPage as never} />
-      </StackNav.Navigator>
-    </NavigationContainer>,
-  );
-  fireEvent.press(await screen.findByText('Ouvrir'));
-  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Enrol'));
+  await openFromHome(navigation, 'Enrol', EnrolPage as never, () => ({ runner }));
 }
 
 const text = (t: string) => insecables(t);

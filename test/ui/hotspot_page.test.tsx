@@ -1,24 +1,21 @@
 // The hotspot screen on lab routers over TCP: the acknowledgement box that
 // holds back a switch-on, a repair that needs none, a router that keeps its
 // own page, and a blocked decision.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { LabScenarioRequest } from '../../lab/lab';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { STOCK_HOTSPOT_PAGES } from '../../lab/router/hotspot_pages';
 import { HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { LOGIN_PAGE } from '../../src/hotspot/login_page';
-import { installPlatform } from '../../src/platform';
 import { HotspotPage } from '../../src/ui/hotspot_page';
 import { insecables } from '../../src/ui/widgets';
 import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
+import { openFromHome, recordKeepAwake } from './support/from_home';
 
 jest.setTimeout(30_000);
 
 type Stack = { Home: undefined; Hotspot: { runner: HotspotRunner } };
-const StackNav = createNativeStackNavigator<Stack>();
 const navigation = createNavigationContainerRef<Stack>();
 
 let s: LabSession | undefined;
@@ -30,34 +27,11 @@ afterEach(async () => {
   s = undefined;
 });
 
-function Home({ navigation: nav }: NativeStackScreenProps<Stack, 'Home'>) {
-  return (
-    <Text accessibilityRole="button" onPress={() => nav.navigate('Hotspot', { runner })}>
-      Ouvrir
-    </Text>
-  );
-}
-
 async function open(request: string | LabScenarioRequest) {
   s = await labSession(request);
-  awake = [];
-  installPlatform({
-    keepAwake: {
-      activate: async (tag) => void awake.push(`on ${tag}`),
-      deactivate: async (tag) => void awake.push(`off ${tag}`),
-    },
-  });
+  awake = recordKeepAwake();
   runner = new HotspotRunner(s.connect, { probeTimeout: 2_000 }, s.clock);
-  render(
-    <NavigationContainer ref={navigation}>
-      <StackNav.Navigator>
-        <StackNav.Screen name="Home" component={Home} />
-        <StackNav.Screen name="Hotspot" component={HotspotPage as never} />
-      </StackNav.Navigator>
-    </NavigationContainer>,
-  );
-  fireEvent.press(await screen.findByText('Ouvrir'));
-  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Hotspot'));
+  await openFromHome(navigation, 'Hotspot', HotspotPage as never, () => ({ runner }));
 }
 
 const text = (t: string) => insecables(t);

@@ -1,20 +1,18 @@
 // The readiness check screen on the enrolled lab router over TCP: the
 // report of a router in order, and of a broken one, its corrections, the
 // ending that reads the router again, and a phone allowed to sleep.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { LabRouter } from '../../lab/router/lab_router';
-import { installPlatform } from '../../src/platform';
 import { KovanaCheckRunner } from '../../src/kovana/check_runner';
 import { KovanaCheckView } from '../../src/ui/kovana_check_page';
 import { ALL_IN_PLACE, FIXED, NOTHING_MOVED } from '../../src/ui/kovana_check_view';
 import { insecables } from '../../src/ui/widgets';
 import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
+import { openFromHome, recordKeepAwake } from './support/from_home';
 
 type Stack = { Home: undefined; Check: { runner: KovanaCheckRunner } };
-const StackNav = createNativeStackNavigator<Stack>();
 const navigation = createNavigationContainerRef<Stack>();
 
 function CheckPage({ navigation: nav, route }: NativeStackScreenProps<Stack, 'Check'>) {
@@ -31,31 +29,11 @@ afterEach(async () => {
   s = undefined;
 });
 
-function Home({ navigation: nav }: NativeStackScreenProps<Stack, 'Home'>) {
-  return (
-    <Text accessibilityRole="button" onPress={() => nav.navigate('Check', { runner: runner! })}>
-      Ouvrir
-    </Text>
-  );
-}
-
 async function open(extra?: (r: LabRouter) => void) {
   s = await labSession(extra ? withSetup('enrolled-7', extra) : 'enrolled-7');
-  awake = [];
-  installPlatform({
-    keepAwake: { activate: async (tag) => void awake.push(`on ${tag}`), deactivate: async (tag) => void awake.push(`off ${tag}`) },
-  });
+  awake = recordKeepAwake();
   runner = new KovanaCheckRunner(s.connect, s.clock);
-  render(
-    <NavigationContainer ref={navigation}>
-      <StackNav.Navigator>
-        <StackNav.Screen name="Home" component={Home} />
-        <StackNav.Screen name="Check" component={CheckPage} />
-      </StackNav.Navigator>
-    </NavigationContainer>,
-  );
-  fireEvent.press(await screen.findByText('Ouvrir'));
-  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Check'), LONG);
+  await openFromHome(navigation, 'Check', CheckPage, () => ({ runner: runner! }), LONG);
 }
 
 /** Reads and runs on a busy machine may take a while. */

@@ -3,12 +3,10 @@
 // read, and the way on from the upgrade screens' "Préparer le hotspot".
 import type { LabScenarioRequest } from '../../lab/lab';
 import { HotspotRunner } from '../../src/hotspot/hotspot_runner';
-import { RouterTarget } from '../../src/routeros/api_client';
-import { RosRouter } from '../../src/routeros/router';
-import { Diagnostic } from '../../src/upgrade/diagnostic';
 import { RouterPageController, TONES, type FeatureRowModel } from '../../src/ui/router_controller';
 import { withSetup } from '../upgrade/support/lab_session';
-import { LAB_SESSION, LabPhone } from './support/lab_phone';
+import type { LabPhone } from './support/lab_phone';
+import { diagnosed, phoneOnLan, screens } from './support/router_rows';
 
 jest.setTimeout(30_000);
 
@@ -22,18 +20,10 @@ afterEach(async () => {
 });
 
 async function onRouter(request: string | LabScenarioRequest, password: string, answer?: boolean) {
-  phone = await LabPhone.start({ scenarios: [request], gateway: '192.168.88.1', ip: '192.168.88.254' });
-  const target = new RouterTarget('192.168.88.1', 8728, 'admin', password);
-  const router = await RosRouter.connect(target, LAB_SESSION.router);
-  const diagnostic = await Diagnostic.of(router).finally(() => router.close());
+  phone = await phoneOnLan(request);
+  const { target, diagnostic } = await diagnosed('admin', password);
   const opened: HotspotRunner[] = [];
-  const c = new RouterPageController(target, diagnostic, {
-    openHealth: async () => undefined,
-    openUpgrade: async () => answer,
-    openHotspot: async (runner) => void opened.push(runner),
-    finish: () => undefined,
-    session: LAB_SESSION,
-  });
+  const c = new RouterPageController(target, diagnostic, screens({ openUpgrade: async () => answer, openHotspot: async (runner) => void opened.push(runner) }));
   controller = c;
   return { c, opened };
 }

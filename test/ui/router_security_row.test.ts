@@ -1,11 +1,9 @@
 // The security row of the router screen and its next action, read by the
 // screen's own background reader from lab routers over TCP.
-import { RouterTarget } from '../../src/routeros/api_client';
-import { RosRouter } from '../../src/routeros/router';
 import type { SecurityRunner } from '../../src/security/security_runner';
-import { Diagnostic } from '../../src/upgrade/diagnostic';
 import { RouterPageController, type FeatureRowModel } from '../../src/ui/router_controller';
-import { LAB_SESSION, LabPhone } from './support/lab_phone';
+import type { LabPhone } from './support/lab_phone';
+import { diagnosed, phoneOnLan, screens } from './support/router_rows';
 
 jest.setTimeout(30_000);
 
@@ -20,22 +18,20 @@ afterEach(async () => {
 });
 
 async function onRouter(scenario: string, password: string) {
-  phone = await LabPhone.start({ scenarios: [scenario], gateway: '192.168.88.1', ip: '192.168.88.254' });
-  const target = new RouterTarget('192.168.88.1', 8728, 'admin', password);
-  const router = await RosRouter.connect(target, LAB_SESSION.router);
-  const diagnostic = await Diagnostic.of(router).finally(() => router.close());
+  phone = await phoneOnLan(scenario);
+  const { target, diagnostic } = await diagnosed('admin', password);
   const opened: SecurityRunner[] = [];
   let closeScreen = () => undefined as void;
-  const c = new RouterPageController(target, diagnostic, {
-    openHealth: async () => undefined,
-    openUpgrade: async () => undefined,
-    openSecurity: (_t, runner) => {
-      opened.push(runner);
-      return new Promise<void>((resolve) => (closeScreen = resolve));
-    },
-    finish: () => undefined,
-    session: LAB_SESSION,
-  });
+  const c = new RouterPageController(
+    target,
+    diagnostic,
+    screens({
+      openSecurity: (_t, runner) => {
+        opened.push(runner);
+        return new Promise<void>((resolve) => (closeScreen = resolve));
+      },
+    }),
+  );
   controller = c;
   const chips: string[] = [];
   c.subscribe(() => {

@@ -1,11 +1,9 @@
 // The security screen on the guided change skeleton, driving a real
 // security runner against lab routers over TCP: the proposal of each case,
 // the run with its warning box, the done view.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { installPlatform } from '../../src/platform';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter } from '../../src/routeros/router';
 import { SecurityRunner } from '../../src/security/security_runner';
@@ -14,11 +12,11 @@ import { SECURITY_DONE_VIEW, SECURITY_RUNNING_WARNING, SECURITY_TEXTS, SecurityP
 import { insecables } from '../../src/ui/widgets';
 import { FAST_ROUTER } from '../upgrade/support/lab_session';
 import { LabPhone } from './support/lab_phone';
+import { recordKeepAwake, showHome } from './support/from_home';
 
 jest.setTimeout(30_000);
 
 type Stack = Pick<RootStackParamList, 'Security'> & { Home: undefined };
-const StackNav = createNativeStackNavigator<Stack>();
 const navigation = createNavigationContainerRef<Stack>();
 
 let phone: LabPhone | undefined;
@@ -31,30 +29,12 @@ afterEach(async () => {
   phone = undefined;
 });
 
-function Home({ navigation: nav }: NativeStackScreenProps<Stack, 'Home'>) {
-  return (
-    <Text accessibilityRole="button" onPress={() => nav.navigate('Security', { target: runner!.target, runner: runner! })}>
-      Ouvrir
-    </Text>
-  );
-}
-
 async function open(scenario: string, password: string) {
   phone = await LabPhone.start({ scenarios: [scenario], gateway: '192.168.88.1', ip: '192.168.88.254' });
-  awake = [];
-  installPlatform({
-    keepAwake: { activate: async (t) => void awake.push(`on ${t}`), deactivate: async (t) => void awake.push(`off ${t}`) },
-  });
+  awake = recordKeepAwake();
   const target = new RouterTarget('192.168.88.1', 8728, 'admin', password);
   runner = new SecurityRunner(() => RosRouter.connect(target, { timings: FAST_ROUTER }), target, { probeTimeout: 2_000 });
-  render(
-    <NavigationContainer ref={navigation}>
-      <StackNav.Navigator>
-        <StackNav.Screen name="Home" component={Home} />
-        <StackNav.Screen name="Security" component={SecurityPage} />
-      </StackNav.Navigator>
-    </NavigationContainer>,
-  );
+  showHome(navigation, 'Security', SecurityPage, () => ({ target: runner!.target, runner: runner! }));
   fireEvent.press(await screen.findByText('Ouvrir'));
   return runner;
 }

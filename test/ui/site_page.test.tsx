@@ -1,12 +1,10 @@
 // The site template screen on lab routers over TCP: the choice of kind,
 // its own way back, the proposal's lines, the blocked view and the done view.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { LabScenarioRequest } from '../../lab/lab';
 import type { LabRouter } from '../../lab/router/lab_router';
-import { installPlatform } from '../../src/platform';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { SiteRunner } from '../../src/site/site_runner';
 import type { RootStackParamList } from '../../src/ui/navigation';
@@ -14,9 +12,9 @@ import { TEXTS } from '../../src/ui/site_page_controller';
 import { SitePage } from '../../src/ui/site_page';
 import { insecables } from '../../src/ui/widgets';
 import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
+import { openFromHome, recordKeepAwake } from './support/from_home';
 
 type Stack = { Home: undefined; Site: RootStackParamList['Site'] };
-const StackNav = createNativeStackNavigator<Stack>();
 const navigation = createNavigationContainerRef<Stack>();
 
 /** Short waits: the lab's clock runs a thousand times faster than the runner's. */
@@ -32,29 +30,11 @@ afterEach(async () => {
   s = undefined;
 });
 
-function Home({ navigation: nav }: NativeStackScreenProps<Stack, 'Home'>) {
-  return (
-    <Text accessibilityRole="button" onPress={() => nav.navigate('Site', { target: new RouterTarget('192.168.88.1', 8728, 'admin', ''), runner: runner! })}>
-      Ouvrir
-    </Text>
-  );
-}
-
 async function open(request: string | LabScenarioRequest): Promise<LabRouter> {
   s = await labSession(request);
-  awake = [];
-  installPlatform({ keepAwake: { activate: async (tag) => void awake.push(`on ${tag}`), deactivate: async (tag) => void awake.push(`off ${tag}`) } });
+  awake = recordKeepAwake();
   runner = new SiteRunner(s.connect, QUICK);
-  render(
-    <NavigationContainer ref={navigation}>
-      <StackNav.Navigator>
-        <StackNav.Screen name="Home" component={Home} />
-        <StackNav.Screen name="Site" component={SitePage as never} />
-      </StackNav.Navigator>
-    </NavigationContainer>,
-  );
-  fireEvent.press(await screen.findByText('Ouvrir'));
-  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Site'));
+  await openFromHome(navigation, 'Site', SitePage as never, () => ({ target: new RouterTarget('192.168.88.1', 8728, 'admin', ''), runner: runner! }));
   return s.lab.router();
 }
 

@@ -2,12 +2,11 @@
 // read by the router screen's own background reader from lab routers.
 import type { LabRouter } from '../../lab/router/lab_router';
 import { RouterTarget } from '../../src/routeros/api_client';
-import { RosRouter } from '../../src/routeros/router';
-import { Diagnostic } from '../../src/upgrade/diagnostic';
 import type { SiteRunner } from '../../src/site/site_runner';
 import { RouterPageController, type FeatureRowModel } from '../../src/ui/router_controller';
 import { diagnostic as known } from '../support/diagnostics';
-import { LAB_SESSION, LabPhone } from './support/lab_phone';
+import type { LabPhone } from './support/lab_phone';
+import { diagnosed, phoneOnLan, screens } from './support/router_rows';
 
 jest.setTimeout(30_000);
 
@@ -31,20 +30,12 @@ async function idle(c: RouterPageController): Promise<void> {
 
 /** The router screen's controller on a lab router, after its first refresh. */
 async function onRouter(scenario: string, setup: (r: LabRouter) => void = () => undefined) {
-  phone = await LabPhone.start({ scenarios: [scenario], gateway: '192.168.88.1', ip: '192.168.88.254' });
+  phone = await phoneOnLan(scenario);
   setup(phone.lab.router());
   const login = phone.lab.scenarios[0]!.login;
-  const target = new RouterTarget('192.168.88.1', 8728, login.user, login.password);
-  const router = await RosRouter.connect(target, LAB_SESSION.router);
-  const diagnostic = await Diagnostic.of(router).finally(() => router.close());
+  const { target, diagnostic } = await diagnosed(login.user, login.password);
   const opened: SiteRunner[] = [];
-  const c = new RouterPageController(target, diagnostic, {
-    openHealth: async () => undefined,
-    openUpgrade: async () => undefined,
-    openSite: async (_target, runner) => void opened.push(runner),
-    finish: () => undefined,
-    session: LAB_SESSION,
-  });
+  const c = new RouterPageController(target, diagnostic, screens({ openSite: async (_target, runner) => void opened.push(runner) }));
   controller = c;
   const seen: FeatureRowModel[] = [];
   c.subscribe(() => seen.push(row(c)));
