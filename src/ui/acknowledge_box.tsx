@@ -2,7 +2,7 @@
 // a check box (box first) whose label says what the user accepts.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { BRAND, DIVIDER, TEXT } from './theme';
+import { BRAND, DIVIDER, TAP_TARGET, TEXT } from './theme';
 import { Card, MessageBox, insecables } from './widgets';
 
 export interface AcknowledgeBoxProps {
@@ -10,14 +10,16 @@ export interface AcknowledgeBoxProps {
   label: string;
   checked: boolean;
   onChange: (checked: boolean) => void;
+  /** Colour of the empty box; the divider colour unless told otherwise. */
+  uncheckedColor?: string;
 }
 
-export function AcknowledgeBox({ warning, label, checked, onChange }: AcknowledgeBoxProps) {
+export function AcknowledgeBox({ warning, label, checked, onChange, uncheckedColor = DIVIDER }: AcknowledgeBoxProps) {
   return (
     <Card style={styles.card}>
       <MessageBox kind="warning" text={warning} />
       <Pressable accessibilityRole="checkbox" aria-checked={checked} accessibilityLabel={label} onPress={() => onChange(!checked)} style={styles.check}>
-        <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={checked ? BRAND : DIVIDER} style={styles.icon} />
+        <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={checked ? BRAND : uncheckedColor} style={styles.icon} />
         <Text style={styles.text}>{insecables(label)}</Text>
       </Pressable>
     </Card>
@@ -27,7 +29,7 @@ export function AcknowledgeBox({ warning, label, checked, onChange }: Acknowledg
 const styles = StyleSheet.create({
   card: { padding: 16 },
   // A 48 dp target: the whole line toggles the box.
-  check: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 4, minHeight: 48 },
+  check: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 4, minHeight: TAP_TARGET },
   icon: { marginRight: 12 },
   text: { flex: 1, fontSize: 15, lineHeight: 21, color: TEXT },
 });

@@ -5,11 +5,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Diagnostic } from '../upgrade/diagnostic';
+import { AcknowledgeBox } from './acknowledge_box';
 import { closeWithResult, openForResult, type RootStackParamList } from './navigation';
 import { _TechnicianDialog } from './technician_dialog';
-import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, SIDE_MARGIN, TAP_TARGET, TEXT, TEXT_SECONDARY, theme } from './theme';
+import { BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, SIDE_MARGIN, TEXT, TEXT_SECONDARY, theme } from './theme';
 import {
   BEFORE_SECTION,
   FINISH_BUTTON,
@@ -74,29 +75,6 @@ export function _PlanCard({ diagnostic }: { diagnostic: Diagnostic }) {
         <MaterialIcons name="schedule" size={20} color={TEXT_SECONDARY} style={styles.durationIcon} />
         <Text style={styles.durationText}>{insecables(durationText(diagnostic))}</Text>
       </View>
-    </Card>
-  );
-}
-
-function RiskBox({ accepted, onChange }: { accepted: boolean; onChange: (accepted: boolean) => void }) {
-  return (
-    <Card style={styles.cardBody}>
-      <MessageBox kind="warning" text={RISK_TEXT} />
-      <Pressable
-        accessibilityRole="checkbox"
-        aria-checked={accepted}
-        accessibilityLabel={RISK_ACCEPT}
-        onPress={() => onChange(!accepted)}
-        style={styles.check}
-      >
-        <MaterialIcons
-          name={accepted ? 'check-box' : 'check-box-outline-blank'}
-          size={24}
-          color={accepted ? BRAND : c.outline}
-          style={styles.checkIcon}
-        />
-        <Text style={styles.checkText}>{insecables(RISK_ACCEPT)}</Text>
-      </Pressable>
     </Card>
   );
 }
@@ -185,7 +163,7 @@ export function UpgradePlanPage({ navigation, route }: UpgradePlanPageProps) {
             <Section title={STEPS_SECTION} />
             <_PlanCard diagnostic={diagnostic} />
             <Section title={BEFORE_SECTION} />
-            <RiskBox accepted={accepted} onChange={setAccepted} />
+            <AcknowledgeBox warning={RISK_TEXT} label={RISK_ACCEPT} checked={accepted} onChange={setAccepted} uncheckedColor={c.outline} />
           </>
         )}
       </ScrollView>
@@ -228,7 +206,4 @@ const styles = StyleSheet.create({
   duration: { flexDirection: 'row', alignItems: 'flex-start' },
   durationIcon: { marginRight: 12, marginTop: 1 },
   durationText: { flex: 1, fontSize: 14, lineHeight: 20, color: TEXT_SECONDARY },
-  check: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 4, minHeight: TAP_TARGET },
-  checkIcon: { marginRight: 12 },
-  checkText: { flex: 1, fontSize: 15, lineHeight: 21, color: TEXT },
 });

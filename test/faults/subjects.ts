@@ -131,6 +131,48 @@ function stepsLeft(runner: { readonly steps: readonly { id: string; state: strin
 /** Past the rescue's interval of 120 s, counted from the end of the run (it was written before). */
 const PAST_RESCUE = 121_000;
 
+type WithSteps = { readonly steps: readonly { id: string; state: string }[] };
+
+/** A screen's way of running its runner; everything else the matrix reads is the runner's own. */
+abstract class Visit<R extends MatrixRunner & WithSteps> implements MatrixRunner {
+  constructor(readonly runner: R) {}
+  abstract run(): Promise<void>;
+  get finished(): boolean {
+    return this.runner.finished;
+  }
+  get error(): string | undefined {
+    return this.runner.error;
+  }
+  get log(): readonly string[] {
+    return this.runner.log;
+  }
+  get running(): boolean {
+    return this.runner.running;
+  }
+  get steps(): readonly { id: string; state: string }[] {
+    return this.runner.steps;
+  }
+}
+
+type GuidedRow<R extends MatrixRunner> = Omit<FaultSubject<R>, 'ci' | 'paced' | 'remember'> & Partial<Pick<FaultSubject<R>, 'remember'>>;
+
+/**
+ * A guided change's row, in CI on the paced lab: besides the row's own
+ * checks, no API session is left after a cut run and every step is done or
+ * skipped after the retry; what is remembered of a cut run is its backup,
+ * unless the row says otherwise.
+ */
+function guidedSubject<R extends MatrixRunner & WithSteps>(row: GuidedRow<R>): FaultSubject<R> {
+  return {
+    ci: true,
+    paced: true,
+    remember: rememberBackup,
+    ...row,
+    consistent: (s, runner, reference) => [...row.consistent(s, runner, reference), ...sessionsLeft(s.router)],
+    retried: (s, runner, before) => [...row.retried(s, runner, before), ...stepsLeft(runner)],
+  };
+}
+
 // ---- security: the open 7.x router, whose www, ssh and api get restricted under "kovana-toolkit-secours-acces"
 
 const RESTRICTED = ['www', 'ssh', 'api'];
@@ -144,12 +186,10 @@ function accessRescues(r: LabRouter): number {
   return r.rows('/system/scheduler').filter((row) => row.name === RESCUE_NAME).length;
 }
 
-const security: FaultSubject<SecurityRunner> = {
+const security = guidedSubject<SecurityRunner>({
   name: 'security',
   scenario: 'open-7',
-  ci: true,
   ciCells: 32,
-  paced: true,
   cutOff: true,
   rescue: { name: RESCUE_NAME, interval: DEFAULT_SECURITY_TIMINGS.deadManDelay },
   make: (s) => {
@@ -183,10 +223,8 @@ const security: FaultSubject<SecurityRunner> = {
     if (odd.length > 0) problems.push(`services with other addresses: ${odd.join(', ')}`);
     if (runner.finished && addresses.some((a) => a !== RANGES)) problems.push(`finished with ${RESTRICTED.filter((_, i) => addresses[i] !== RANGES).join(', ')} open to all`);
     if (backups(s, backupNamed(SECURITY_BACKUP)).length > 1) problems.push('several backups');
-    problems.push(...sessionsLeft(r));
     return problems;
   },
-  remember: rememberBackup,
   retried: (s, runner, before) => {
     const r = s.router;
     const problems = oneBackup(s, before, SECURITY_BACKUP);
@@ -197,10 +235,9 @@ const security: FaultSubject<SecurityRunner> = {
     if (dns.length !== 2) problems.push(`${dns.length} DNS rules`);
     const list = r.rows('/ip/firewall/address-list').filter((row) => row.list === 'kovana-toolkit-prive');
     if (list.length !== PRIVATE_RANGES.length) problems.push(`${list.length} entries in the private list`);
-    problems.push(...stepsLeft(runner));
     return problems;
   },
-};
+});
 
 // ---- hotspot: a fresh 7.x router, its hotspot switched on under "kovana-toolkit-secours"
 
@@ -213,12 +250,10 @@ function hotspotOn(r: LabRouter): boolean {
   return row !== undefined && row.disabled !== 'true';
 }
 
-const hotspot: FaultSubject<HotspotRunner> = {
+const hotspot = guidedSubject<HotspotRunner>({
   name: 'hotspot',
   scenario: 'uptodate-7',
-  ci: true,
   ciCells: 32,
-  paced: true,
   cutOff: true,
   rescue: { name: DEAD_MAN_NAME, interval: DEFAULT_HOTSPOT_TIMINGS.deadManDelay },
   make: (s) => new HotspotRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock),
@@ -250,29 +285,28 @@ const hotspot: FaultSubject<HotspotRunner> = {
     if (bindings > 1) problems.push(`${bindings} bindings of the phone`);
     if (runner.finished && !hotspotOn(r)) problems.push('finished with the hotspot off');
     if (backups(s, backupNamed('avant-hotspot')).length > 1) problems.push('several backups');
-    problems.push(...sessionsLeft(r));
     return problems;
   },
-  remember: rememberBackup,
   retried: (s, runner, before) => {
     const r = s.router;
     const problems = oneBackup(s, before, 'avant-hotspot');
     if (!hotspotOn(r)) problems.push('the retry left the hotspot off');
     if (r.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === 'Kovana Toolkit: telephone de configuration').length !== 1) problems.push('the phone not bypassed once');
     if (r.file('kovana/login.html') === undefined) problems.push('no login page');
-    problems.push(...stepsLeft(runner));
     return problems;
   },
-};
+});
 
 // ---- site: the factory-like 7.x router with two "wireless" radios, made a boutique
 
 /** The site screen's visit: the read, the kind chosen (or the one the router records), then the run. */
-class SiteVisit implements MatrixRunner {
+class SiteVisit extends Visit<SiteRunner> {
   constructor(
-    readonly runner: SiteRunner,
+    runner: SiteRunner,
     private readonly kind: SiteType,
-  ) {}
+  ) {
+    super(runner);
+  }
   async run(): Promise<void> {
     if (this.runner.chosen === undefined) {
       await this.runner.inspect();
@@ -281,29 +315,12 @@ class SiteVisit implements MatrixRunner {
     }
     await this.runner.run();
   }
-  get finished(): boolean {
-    return this.runner.finished;
-  }
-  get error(): string | undefined {
-    return this.runner.error;
-  }
-  get log(): readonly string[] {
-    return this.runner.log;
-  }
-  get running(): boolean {
-    return this.runner.running;
-  }
-  get steps(): readonly { id: string; state: string }[] {
-    return this.runner.steps;
-  }
 }
 
-const site: FaultSubject<SiteVisit> = {
+const site = guidedSubject<SiteVisit>({
   name: 'site',
   scenario: 'site-wireless-7',
-  ci: true,
   ciCells: 20,
-  paced: true,
   cutOff: true,
   make: (s) => new SiteVisit(new SiteRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock), SiteType.boutique),
   // A reconnection for each of the two radios and one after them, then the longest measurement.
@@ -316,10 +333,8 @@ const site: FaultSubject<SiteVisit> = {
     const markers = r.rows('/system/script').filter((q) => q.name === MARKER_NAME).length;
     if (markers > 1) problems.push(`${markers} marker scripts`);
     if (backups(s, backupNamed(SITE_BACKUP)).length > 1) problems.push('several backups');
-    problems.push(...sessionsLeft(r));
     return problems;
   },
-  remember: rememberBackup,
   retried: (s, visit, before) => {
     const r = s.router;
     const problems = oneBackup(s, before, SITE_BACKUP);
@@ -329,10 +344,9 @@ const site: FaultSubject<SiteVisit> = {
     if (separated.length > 0) problems.push(`radios not separated: ${separated.join(', ')}`);
     if (r.rows('/queue/tree').filter((q) => q.name === SHARE_QUEUE_NAME).length !== 1) problems.push('not one sharing queue');
     if (!r.rows('/system/script').some((q) => q.name === MARKER_NAME && q.comment === markerComment(SiteType.boutique))) problems.push('no marker');
-    problems.push(...stepsLeft(visit));
     return problems;
   },
-};
+});
 
 // ---- readiness: the enrolled router after a careless hand (www off and closed, the accept rule gone, NTP off)
 
@@ -349,12 +363,10 @@ function ownRules(r: LabRouter): number {
   return r.rows('/ip/firewall/filter').filter((row) => row.comment === OWN_RULE_COMMENT).length;
 }
 
-const readiness: FaultSubject<KovanaCheckRunner> = {
+const readiness = guidedSubject<KovanaCheckRunner>({
   name: 'readiness',
   scenario: withSetup('enrolled-7', carelessHand),
-  ci: true,
   ciCells: 28,
-  paced: true,
   make: (s) => new KovanaCheckRunner(s.connect, s.clock),
   // No wait of its own: its reads and corrections only.
   limit: SLACK,
@@ -363,10 +375,8 @@ const readiness: FaultSubject<KovanaCheckRunner> = {
     const problems: string[] = [];
     if (ownRules(r) > 1) problems.push(`${ownRules(r)} accept rules of ours`);
     if (backups(s, backupNamed(KOVANA_BACKUP)).length > 1) problems.push('several backups');
-    problems.push(...sessionsLeft(r));
     return problems;
   },
-  remember: rememberBackup,
   retried: (s, runner, before) => {
     const r = s.router;
     const problems = oneBackup(s, before, KOVANA_BACKUP);
@@ -375,36 +385,22 @@ const readiness: FaultSubject<KovanaCheckRunner> = {
     if (!admits(www?.address ?? '', KOVANA_SERVER)) problems.push(`www closed to the tunnel (${www?.address})`);
     if (ownRules(r) !== 1) problems.push(`${ownRules(r)} accept rules of ours`);
     if (r.settings('/system/ntp/client').enabled !== 'true') problems.push('NTP still off');
-    problems.push(...stepsLeft(runner));
     return problems;
   },
-};
+});
 
 // ---- enrolment: the bar's router behind its hotspot, www switched off; the phone has entered a code
 
 /** The enrolment screen's runner, always in the same mode: a retry is the same tap. */
-class EnrolVisit implements MatrixRunner {
+class EnrolVisit extends Visit<EnrolRunner> {
   constructor(
-    readonly runner: EnrolRunner,
+    runner: EnrolRunner,
     private readonly release: boolean,
-  ) {}
+  ) {
+    super(runner);
+  }
   run(): Promise<void> {
     return this.runner.run(this.release);
-  }
-  get finished(): boolean {
-    return this.runner.finished;
-  }
-  get error(): string | undefined {
-    return this.runner.error;
-  }
-  get log(): readonly string[] {
-    return this.runner.log;
-  }
-  get running(): boolean {
-    return this.runner.running;
-  }
-  get steps(): readonly { id: string; state: string }[] {
-    return this.runner.steps;
   }
 }
 
@@ -426,22 +422,19 @@ function enrolRunner(s: MatrixSession, release: boolean): EnrolVisit {
   return new EnrolVisit(new EnrolRunner(s.connect, s.router.address, {}, s.clock), release);
 }
 
-/** What holds after any run, preparing or releasing: a printer's binding untouched, no session, www on 80 (the phone has a MAC). */
+/** What holds after any run, preparing or releasing: a printer's binding untouched and www on 80 (the phone has a MAC). */
 function enrolConsistent(r: LabRouter): string[] {
   const problems: string[] = [];
   if (!r.rows('/ip/hotspot/ip-binding').some((b) => b.comment === 'imprimante')) problems.push("the printer's binding gone");
   const port = wwwRow(r)?.port ?? '80';
   if (port !== '80') problems.push(`www moved to ${port} though the phone has a MAC`);
-  problems.push(...sessionsLeft(r));
   return problems;
 }
 
-const enrol: FaultSubject<EnrolVisit> = {
+const enrol = guidedSubject<EnrolVisit>({
   name: 'enrol',
   scenario: withSetup('hotspot-guest-7', (r) => (r.table('/ip/service').find((row) => row.name === 'www')!.disabled = 'true')),
-  ci: true,
   ciCells: 14,
-  paced: true,
   cutOff: true,
   make: (s) => enrolRunner(s, false),
   limit: ENROL_LIMIT,
@@ -460,14 +453,13 @@ const enrol: FaultSubject<EnrolVisit> = {
     const problems: string[] = [];
     if (ourBindings(r, r.phone.mac).filter((b) => b.disabled !== 'true' && b.type === 'bypassed').length !== 1) problems.push('the phone not bypassed once');
     if (wwwRow(r)?.disabled === 'true') problems.push('www still off');
-    problems.push(...stepsLeft(visit));
     return problems;
   },
-};
+});
 
 // ---- enrolment released: the same router bypassed for the phone and the boss's tablet, then enrolled by Kovana
 
-const enrolRelease: FaultSubject<EnrolVisit> = {
+const enrolRelease = guidedSubject<EnrolVisit>({
   name: 'enrol-release',
   scenario: withSetup('hotspot-guest-7', (r) => {
     // As the preparation left it: a bypassed host has no hotspot session.
@@ -478,9 +470,7 @@ const enrolRelease: FaultSubject<EnrolVisit> = {
       { 'mac-address': TABLET, type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT },
     ]);
   }),
-  ci: true,
   ciCells: 14,
-  paced: true,
   cutOff: true,
   prepare: async (s) => {
     const enrolment = await s.lab.kovana.enrol();
@@ -505,10 +495,9 @@ const enrolRelease: FaultSubject<EnrolVisit> = {
     const problems: string[] = [];
     if (ourBindings(s.router).length > 0) problems.push('exemptions left after the retry');
     if (visit.runner.steps.find((st) => st.id === 'check')?.state !== 'done') problems.push('the release not proven');
-    problems.push(...stepsLeft(visit));
     return problems;
   },
-};
+});
 
 export const SUBJECTS: readonly FaultSubject<never>[] = [
   // Four reboots: the last 6, the move to 7, the last 7, the firmware.
