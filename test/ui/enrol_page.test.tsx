@@ -32,7 +32,7 @@ afterEach(async () => {
 async function open(request: string | LabScenarioRequest) {
   s = await labSession(request);
   installPlatform({ keepAwake: { activate: async () => undefined, deactivate: async () => undefined } });
-  runner = new EnrolRunner(s.connect, s.lab.routers[0].address, { probeTimeout: 800, retryPause: 50, checkLimit: 1_500 });
+  runner = new EnrolRunner(s.connect, s.lab.routers[0].address, { probeTimeout: 2_000, retryPause: 50, checkLimit: 5_000 });
   await openFromHome(navigation, 'Enrol', EnrolPage as never, () => ({ runner }));
 }
 

@@ -15,6 +15,9 @@ import { openFromHome, recordKeepAwake } from './support/from_home';
 
 jest.setTimeout(30_000);
 
+/** A lab day: at the lab's pace, longer than any of these tests. */
+const RESCUE_NOT_DUE = 86_400_000;
+
 type Stack = { Home: undefined; Hotspot: { runner: HotspotRunner } };
 const navigation = createNavigationContainerRef<Stack>();
 
@@ -30,7 +33,12 @@ afterEach(async () => {
 async function open(request: string | LabScenarioRequest) {
   s = await labSession(request);
   awake = recordKeepAwake();
-  runner = new HotspotRunner(s.connect, { probeTimeout: 2_000 }, s.clock);
+  // The lab runs a thousand times faster than real time: the default two
+  // minutes of the rescue are 120 ms here, which a busy machine can spend
+  // between placing the rescue and removing it, and the rescue would then
+  // switch the hotspot off under a run that was going well. These tests are
+  // about the screen; the rescue firing is proven on the manual clock.
+  runner = new HotspotRunner(s.connect, { probeTimeout: 2_000, deadManDelay: RESCUE_NOT_DUE }, s.clock);
   await openFromHome(navigation, 'Hotspot', HotspotPage as never, () => ({ runner }));
 }
 
