@@ -4,8 +4,7 @@
 import { RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import { NTP_SERVERS_TEXT } from '../settings';
-
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+import { ROUTER_MONTHS, _offsetMinutes } from './health';
 
 /** The phone's IANA time zone ("Africa/Abidjan"), or undefined when the platform does not say. */
 export function phoneTimeZone(): string | undefined {
@@ -15,13 +14,6 @@ export function phoneTimeZone(): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** "+02:00" → minutes east of UTC; undefined for anything else. */
-export function _offsetMinutes(text: string | undefined): number | undefined {
-  const m = /^([+-])(\d{1,2}):(\d{2})$/.exec(text ?? '');
-  if (!m) return undefined;
-  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -35,7 +27,7 @@ export function _clockWords(instant: Date, offsetMinutes: number, iso: boolean):
   const y = local.getUTCFullYear();
   const m = local.getUTCMonth();
   const d = local.getUTCDate();
-  const date = iso ? `${y}-${two(m + 1)}-${two(d)}` : `${MONTHS[m]}/${two(d)}/${y}`;
+  const date = iso ? `${y}-${two(m + 1)}-${two(d)}` : `${ROUTER_MONTHS[m]}/${two(d)}/${y}`;
   const time = `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
   return { date, time };
 }

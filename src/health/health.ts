@@ -4,15 +4,13 @@
 import { isConnectionBreak } from '../routeros/connection_break';
 import { TimeoutError } from '../platform/index';
 import { RouterOsTrap } from '../routeros/api_client';
-import type { RosRouter } from '../routeros/router';
+import type { RosRouter, Row } from '../routeros/router';
 import { PUBLIC_HOST_NAME } from '../settings';
 
 export type HealthLevel = 'good' | 'info' | 'warning' | 'problem';
 
 /** The levels from best to worst. */
 export const HEALTH_LEVELS: readonly HealthLevel[] = ['good', 'info', 'warning', 'problem'];
-
-type Row = Readonly<Record<string, string>>;
 
 export interface HealthItem {
   readonly label: string;
@@ -600,23 +598,31 @@ export function frenchDuration(ms: number): string {
   return `${hours} h`;
 }
 
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+/** The months as the router writes them in the older date form ("jul/14/2023"). */
+export const ROUTER_MONTHS: readonly string[] = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+/** "2024-01-06" (7.10+) or "jan/06/2024" (older) as year, month (1 to 12) and day; any other text gives nothing. */
+export function _calendarDate(text: string): { year: number; month: number; day: number } | undefined {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (iso) return { year: Number(iso[1]), month: Number(iso[2]), day: Number(iso[3]) };
+  const old = /^([a-z]{3})\/(\d{2})\/(\d{4})$/.exec(text);
+  const month = old ? ROUTER_MONTHS.indexOf(old[1]!) + 1 : 0;
+  if (!old || month === 0) return undefined;
+  return { year: Number(old[3]), month, day: Number(old[2]) };
+}
+
+/** The clock's "gmt-offset" ("+02:00") as minutes east of UTC; undefined for anything else. */
+export function _offsetMinutes(text: string | undefined): number | undefined {
+  const m = /^([+-])(\d{1,2}):(\d{2})$/.exec(text ?? '');
+  if (!m) return undefined;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}
 
 /**
  * The instant the router's clock shows: "date" as 2023-07-14 (7.10+) or
  * jul/14/2023 (older), "time" as 12:00:00, minus "gmt-offset". Undefined for
  * anything malformed, an impossible date included.
  */
-/** "2024-01-06" (7.10+) or "jan/06/2024" (older) as year, month (1 to 12) and day; any other text gives nothing. */
-export function _calendarDate(text: string): { year: number; month: number; day: number } | undefined {
-  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (iso) return { year: Number(iso[1]), month: Number(iso[2]), day: Number(iso[3]) };
-  const old = /^([a-z]{3})\/(\d{2})\/(\d{4})$/.exec(text);
-  const month = old ? MONTHS.indexOf(old[1]!) + 1 : 0;
-  if (!old || month === 0) return undefined;
-  return { year: Number(old[3]), month, day: Number(old[2]) };
-}
-
 export function routerTime(clock: Row): Date | undefined {
   const time = /^(\d{1,2}):(\d{2}):(\d{2})$/.exec(clock['time'] ?? '');
   if (!time) return undefined;
@@ -626,9 +632,9 @@ export function routerTime(clock: Row): Date | undefined {
   let offset = 0;
   const offsetText = clock['gmt-offset'];
   if (offsetText !== undefined && offsetText !== '') {
-    const m = /^([+-])(\d{1,2}):(\d{2})$/.exec(offsetText);
-    if (!m) return undefined;
-    offset = (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 3_600_000 + Number(m[3]) * 60_000);
+    const minutes = _offsetMinutes(offsetText);
+    if (minutes === undefined) return undefined;
+    offset = minutes * 60_000;
   }
   const hours = Number(time[1]);
   const minutes = Number(time[2]);
