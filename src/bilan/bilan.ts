@@ -6,13 +6,13 @@
 // socket error or a time-out fails the whole read (the screen says so),
 // and a refusal leaves its line out or says that it could not be read.
 import { isConnectionBreak } from '../routeros/connection_break';
-import { Health, overallLevel, _calendarDate, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
+import { Health, overallLevel, parseUptime, _calendarDate, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
 import { TimeoutError } from '../platform/index';
 import { RouterOsException, type RouterTarget } from '../routeros/api_client';
-import type { Resources, RosRouter, Row } from '../routeros/router';
+import { isYes, type Resources, type RosRouter, type Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 import { serviceAddress } from '../routeros/addresses';
-import { decide, SecuritySnapshot, _yes, type SecurityDecision } from '../security/security_plan';
+import { decide, SecuritySnapshot, type SecurityDecision } from '../security/security_plan';
 
 export type BilanPart = 'machine' | 'mikhmon' | 'security';
 
@@ -280,7 +280,7 @@ export function isMikhmonScheduler(row: Row): boolean {
 }
 
 export function _on(row: Row): boolean {
-  return !_yes(row['disabled']);
+  return !isYes(row['disabled']);
 }
 
 /** A login script that cuts the month and the year out of the older date form. */
@@ -288,20 +288,10 @@ export function readsOldDate(row: Row): boolean {
   return OLD_DATE.test(row['on-login'] ?? '');
 }
 
-const UNIT_SECONDS: Readonly<Record<string, number>> = { w: 604_800, d: 86_400, h: 3600, m: 60, s: 1 };
-
-/** Seconds of a RouterOS interval ("1m30s", "00:02:11", "1d00:00:30"); unreadable parts count 0. */
+/** Seconds of a RouterOS interval ("1m30s", "00:02:11", "1d00:00:30"); one it cannot read counts 0. */
 export function rosSeconds(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
-  let rest = text.trim();
-  let seconds = 0;
-  const clock = /(\d+):(\d{2}):(\d{2})$/.exec(rest);
-  if (clock) {
-    seconds += Number(clock[1]) * 3600 + Number(clock[2]) * 60 + Number(clock[3]);
-    rest = rest.slice(0, clock.index);
-  }
-  for (const m of rest.matchAll(/(\d+)([wdhms])/g)) seconds += Number(m[1]) * UNIT_SECONDS[m[2]!]!;
-  return seconds;
+  return (parseUptime(text.trim()) ?? 0) / 1000;
 }
 
 export function _every(s: number): string {
@@ -436,7 +426,7 @@ export function evaluateMikhmon(r: MikhmonReadings): BilanItem[] {
  */
 export function openToAll(snapshot: SecuritySnapshot): string[] {
   return snapshot.services
-    .filter((s) => s['.id'] !== undefined && !_yes(s['dynamic']) && !_yes(s['disabled']) && serviceAddress(s) === '')
+    .filter((s) => s['.id'] !== undefined && !isYes(s['dynamic']) && !isYes(s['disabled']) && serviceAddress(s) === '')
     .map((s) => s['name'] ?? '')
     .filter((name) => name !== '');
 }
@@ -478,7 +468,7 @@ export function evaluateSecurity(snapshot: SecuritySnapshot, decision: SecurityD
     }
   }
   // The rules a running hotspot adds by itself protect nothing once it stops.
-  if (!snapshot.filterRules.some((r) => r['chain'] === 'input' && _on(r) && !_yes(r['dynamic']))) {
+  if (!snapshot.filterRules.some((r) => r['chain'] === 'input' && _on(r) && !isYes(r['dynamic']))) {
     mk(
       'Pare-feu',
       'Aucune règle de protection',
