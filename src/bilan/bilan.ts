@@ -9,7 +9,7 @@ import { isConnectionBreak } from '../routeros/connection_break';
 import { Health, overallLevel, parseUptime, _calendarDate, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
 import { TimeoutError } from '../platform/index';
 import { RouterOsException, type RouterTarget } from '../routeros/api_client';
-import { isYes, type Resources, type RosRouter, type Row } from '../routeros/router';
+import { isYes, type RosRouter, type Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 import { serviceAddress } from '../routeros/addresses';
 import { decide, SecuritySnapshot, type SecurityDecision } from '../security/security_plan';
@@ -138,7 +138,7 @@ export async function readBilan(router: RosRouter, now: Date, target: RouterTarg
   const profile = await attempt(() =>
     router.rows('/tool/profile', { duration: timings.profileDuration }, timings.profile),
   );
-  const readings = await readMikhmon(router, options, resources);
+  const readings = await readMikhmon(router, options, resources?.version);
   const snapshot = await attempt(() => SecuritySnapshot.read(router, target));
 
   const items: BilanItem[] = [...fromHealth(health), ...evaluateProfile(profile), ...evaluateMikhmon(readings)];
@@ -170,16 +170,10 @@ export interface MikhmonReadings {
   readonly countTime: number;
 }
 
-export const MikhmonReadings = {
-  read(router: RosRouter, options: BilanOptions = {}): Promise<MikhmonReadings> {
-    return readMikhmon(router, options, undefined);
-  },
-};
-
-async function readMikhmon(router: RosRouter, options: BilanOptions, known: Resources | undefined): Promise<MikhmonReadings> {
+/** `version` is that of the resources read before, if the router let them be read. */
+async function readMikhmon(router: RosRouter, options: BilanOptions, version: RosVersion | undefined): Promise<MikhmonReadings> {
   const timings = { ...DEFAULT_BILAN_TIMINGS, ...options.timings };
   const stopwatch = options.stopwatch ?? (() => Date.now());
-  const version = known?.version ?? (await attempt(() => router.resources()))?.version;
   const clock = (await attempt(async () => (await router.listIfAny('/system/clock'))[0])) ?? {};
 
   let reportsTimedOut = false;
