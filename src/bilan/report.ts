@@ -53,12 +53,18 @@ function headerLine(bilan: Bilan, time: Date): string {
   return [_header(bilan), _date(time)].filter((t) => t !== '').join(' · ');
 }
 
-/** An item's advice is for the owner only when something is to be done. */
-function adviceToPrint(item: BilanItem): string | undefined {
+/** An item's advice is for the owner only when something is to be done (screen, text and PDF alike). */
+export function ownerAdvice(item: BilanItem): string | undefined {
   return item.level === 'warning' || item.level === 'problem' ? item.advice : undefined;
 }
 
-function sections(bilan: Bilan): { title: string; items: BilanItem[] }[] {
+export interface BilanSection {
+  readonly title: string;
+  readonly items: readonly BilanItem[];
+}
+
+/** The report's parts in order under their titles; a part without a line is left out. */
+export function bilanSections(bilan: Bilan): BilanSection[] {
   return BILAN_PARTS.map((part) => ({ title: SECTION_TITLES[part], items: bilan.items.filter((i) => i.part === part) })).filter(
     (s) => s.items.length > 0,
   );
@@ -68,11 +74,11 @@ export function bilanText(bilan: Bilan, time: Date, name: string): string {
   const who = name.trim();
   const lines: string[] = [`*${REPORT_TITLE}*`, headerLine(bilan, time), bilan.verdict];
   if (who !== '') lines.push(`Relevé par ${who}`);
-  for (const section of sections(bilan)) {
+  for (const section of bilanSections(bilan)) {
     lines.push('', `*${section.title}*`);
     for (const item of section.items) {
       lines.push(`• ${item.label} : ${item.value} (${LEVEL_WORDS[item.level]})`);
-      const advice = adviceToPrint(item);
+      const advice = ownerAdvice(item);
       if (advice !== undefined) lines.push(`  ${advice}`);
     }
   }
@@ -130,7 +136,7 @@ export async function bilanPdf(bilan: Bilan, time: Date, name: string): Promise<
   flow.paragraph(pdfSafe(bilan.verdict), { size: 13, bold: true, color: LEVEL_COLOURS[bilan.level] });
 
   const title = { size: 13, bold: true };
-  for (const section of sections(bilan)) {
+  for (const section of bilanSections(bilan)) {
     flow.gap(14);
     const first = section.items[0]!;
     // A title is never left alone at the foot of a page.
@@ -158,7 +164,7 @@ export async function bilanPdf(bilan: Bilan, time: Date, name: string): Promise<
 }
 
 function rowOf(item: BilanItem) {
-  const advice = adviceToPrint(item);
+  const advice = ownerAdvice(item);
   return {
     dot: LEVEL_COLOURS[item.level],
     label: pdfSafe(item.label),

@@ -8,6 +8,7 @@ import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { BilanItem } from '../bilan/bilan';
 import type { BilanCheck } from '../bilan/bilan_check';
+import { KOVANA_TITLE, ownerAdvice } from '../bilan/report';
 import { BilanShare } from './bilan_share';
 import { bilanPageView, canShare, READING_NOTE, READING_TEXT } from './bilan_view';
 import { Field } from './connect_page';
@@ -18,7 +19,7 @@ import { BigButton, BottomBar, Card, Divider, HealthDot, MessageBox, Section, Te
 export type BilanPageProps = NativeStackScreenProps<RootStackParamList, 'Bilan'>;
 
 function ItemRow({ item }: { item: BilanItem }) {
-  const advice = item.advice !== undefined && (item.level === 'warning' || item.level === 'problem') ? item.advice : undefined;
+  const advice = ownerAdvice(item);
   return (
     <View style={styles.item} testID="bilan-item">
       <View style={styles.itemLine}>
@@ -72,7 +73,7 @@ export function BilanReport({ check, share }: { check: BilanCheck; share: BilanS
             ))}
             {view.kovanaChanges.length > 0 && (
               <>
-                <Section title="Ce que Kovana change" />
+                <Section title={KOVANA_TITLE} />
                 <Card style={styles.kovana}>
                   {view.kovanaChanges.map((sentence) => (
                     <View key={sentence} style={styles.change} testID="kovana-change">

@@ -1,18 +1,13 @@
 // What the report screen shows for a state of the report reader: the
 // verdict, the board, one section per part, what Kovana would change, and
 // whether the report may be sent (only the report on screen is ever sent).
-import { BILAN_PARTS, type Bilan, type BilanItem } from '../bilan/bilan';
+import type { Bilan } from '../bilan/bilan';
 import type { BilanCheckState } from '../bilan/bilan_check';
-import { _header, SECTION_TITLES } from '../bilan/report';
+import { _header, bilanSections, type BilanSection } from '../bilan/report';
 import { NO_ANSWER } from './health_view';
 
 export const READING_TEXT = 'Lecture du routeur…';
 export const READING_NOTE = 'Un routeur chargé de rapports Mikhmon peut demander plusieurs minutes.';
-
-export interface BilanSectionView {
-  readonly title: string;
-  readonly items: readonly BilanItem[];
-}
 
 export type BilanPageView =
   | { readonly kind: 'reading' }
@@ -23,7 +18,7 @@ export type BilanPageView =
       readonly verdictKind: 'error' | 'warning' | 'success';
       /** "" when neither the board nor the version was read. */
       readonly header: string;
-      readonly sections: readonly BilanSectionView[];
+      readonly sections: readonly BilanSection[];
       readonly kovanaChanges: readonly string[];
     };
 
@@ -38,9 +33,7 @@ export function bilanPageView(state: BilanCheckState): BilanPageView {
     bilan,
     verdictKind: level === 'problem' ? 'error' : level === 'warning' ? 'warning' : 'success',
     header: _header(bilan),
-    sections: BILAN_PARTS.map((part) => ({ title: SECTION_TITLES[part], items: bilan.items.filter((i) => i.part === part) })).filter(
-      (s) => s.items.length > 0,
-    ),
+    sections: bilanSections(bilan),
     kovanaChanges: bilan.kovanaChanges,
   };
 }
