@@ -5,6 +5,7 @@
 import type { BilanCheck } from '../bilan/bilan_check';
 import { bilanPdf, bilanText, PDF_FILE_NAME, PDF_MIME_TYPE, REPORT_TITLE } from '../bilan/report';
 import { getPlatform, type ShareService } from '../platform/index';
+import { Watched } from '../runner/watched';
 
 export interface BilanShareState {
   readonly name: string;
@@ -12,25 +13,16 @@ export interface BilanShareState {
   readonly shareError: string | undefined;
 }
 
-export class BilanShare {
+export class BilanShare extends Watched<BilanShareState> {
   private state: BilanShareState = Object.freeze({ name: '', sharing: false, shareError: undefined });
-  private readonly listeners = new Set<() => void>();
-  private shown = true;
 
   constructor(
     readonly check: BilanCheck,
     private readonly shareService: () => ShareService | undefined = () => getPlatform().share,
     private readonly now: () => Date = () => new Date(),
-  ) {}
-
-  readonly getSnapshot = (): BilanShareState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  ) {
+    super();
+  }
 
   readonly setName = (name: string): void => this.set({ name });
 
@@ -54,22 +46,21 @@ export class BilanShare {
     } catch (error) {
       this.set({ shareError: `Le partage n'a pas abouti : ${error instanceof Error ? error.message : String(error)}` });
     } finally {
-      if (this.shown) this.set({ sharing: false });
+      this.set({ sharing: false });
     }
   }
 
   readonly shareText = (): void => void this.share(false);
   readonly sharePdf = (): void => void this.share(true);
 
-  /** The screen is gone: nothing more is told. */
-  dispose(): void {
-    this.shown = false;
-    this.listeners.clear();
+  protected _freeze(): BilanShareState {
+    return this.state;
   }
 
+  /** Once the screen is gone (`dispose`), nothing changes any more. */
   private set(change: Partial<BilanShareState>): void {
-    if (!this.shown) return;
+    if (this.disposed) return;
     this.state = Object.freeze({ ...this.state, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this._notify();
   }
 }
