@@ -12,7 +12,7 @@ import { bilanPdf, bilanText } from '../src/bilan/report';
 import { installNodePlatform } from '../src/platform/node';
 import { RouterTarget } from '../src/routeros/api_client';
 import { RosRouter } from '../src/routeros/router';
-import { settle } from './measure';
+import { heapPeak, settle } from './measure';
 
 const ROOT = path.resolve(__dirname, '..');
 const MiB = 1_048_576;
@@ -37,9 +37,7 @@ export async function runBilanBench(): Promise<void> {
     installNodePlatform();
     const target = new RouterTarget('127.0.0.1', port, 'admin', 'Vente@Kiosque5');
     settle();
-    const before = process.memoryUsage().heapUsed;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+    const heap = heapPeak();
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
     const start = performance.now();
@@ -57,14 +55,13 @@ export async function runBilanBench(): Promise<void> {
     const pdf = await bilanPdf(bilan, new Date(), 'Awa Koné');
     const pdfMs = performance.now() - pdfStart;
     const text = bilanText(bilan, new Date(), 'Awa Koné');
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    const peak = heap.stop();
     loop.disable();
-    clearInterval(sampler);
     const reports = bilan.items.find((i) => i.label === 'Rapports de vente')?.value ?? '?';
     const users = bilan.items.find((i) => i.label === 'Codes dans le hotspot')?.value ?? '?';
     console.log(
       `site report of voucher-big-7 (scripts: ${reports}; codes: ${users}): read ${(read / 1000).toFixed(1)} s, PDF ${pdfMs.toFixed(0)} ms (${(pdf.length / 1024).toFixed(0)} KiB, text ${text.length} chars); ` +
-        `heap growth ${((peak - before) / MiB).toFixed(1)} MiB (goal < 150 MB); longest event-loop stall ${(Math.max(readStall, loop.max) / 1e6).toFixed(0)} ms ` +
+        `heap growth ${((peak - heap.before) / MiB).toFixed(1)} MiB (goal < 150 MB); longest event-loop stall ${(Math.max(readStall, loop.max) / 1e6).toFixed(0)} ms ` +
         `(reading ${(readStall / 1e6).toFixed(0)} ms, PDF ${(loop.max / 1e6).toFixed(0)} ms; goal ≤ 100 ms)`,
     );
   } finally {

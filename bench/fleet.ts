@@ -12,7 +12,7 @@ import { main } from '../cli/main';
 import type { CliContext } from '../cli/context';
 import { installNodePlatform } from '../src/platform/node';
 import { resetPlatform } from '../src/platform/index';
-import { settle } from './measure';
+import { heapPeak, settle } from './measure';
 
 const ROUTERS = 200;
 const SCENARIOS = ['factory-6.48.6', 'uptodate-7', 'old-firmware-7', 'open-7', 'voucher-site-7', 'ospf-6.49', 'enrolled-7', 'hotspot-portal-7'];
@@ -45,19 +45,16 @@ export async function runFleetBench(): Promise<void> {
     for (const concurrency of [1, 16, 64]) {
       out = '';
       settle();
-      const before = process.memoryUsage().heapUsed;
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+      const heap = heapPeak();
       const start = performance.now();
       const code = await main(['fleet', 'parc.csv', '--json', '-j', String(concurrency)], ctx);
       const wall = performance.now() - start;
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
+      const peak = heap.stop();
       const routers = (JSON.parse(out) as { routers: { level: string | null }[] }).routers;
       const unread = routers.filter((r) => r.level === null).length;
       console.log(
         `fleet: ${routers.length} routers (${unread} not read, ${SILENT.length} of them never answer), concurrency ${String(concurrency).padStart(2)}: ` +
-          `${(wall / 1000).toFixed(1).padStart(6)} s wall, peak heap ${(peak / 1048576).toFixed(0)} MiB (${((peak - before) / 1048576).toFixed(0)} MiB over the lab's), exit ${code}`,
+          `${(wall / 1000).toFixed(1).padStart(6)} s wall, peak heap ${(peak / 1048576).toFixed(0)} MiB (${((peak - heap.before) / 1048576).toFixed(0)} MiB over the lab's), exit ${code}`,
       );
     }
   } finally {

@@ -25,6 +25,27 @@ export function settle(): void {
   collect();
 }
 
+/**
+ * The heap's highest level from now until `stop`, sampled every 20 ms and
+ * once more at `stop`; `before` is its level at the start.
+ */
+export function heapPeak(): { readonly before: number; stop(): number } {
+  const before = process.memoryUsage().heapUsed;
+  let peak = before;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  };
+  const sampler = setInterval(sample, 20);
+  return {
+    before,
+    stop: () => {
+      sample();
+      clearInterval(sampler);
+      return peak;
+    },
+  };
+}
+
 const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 export function rate(rows: number, bytes: number, ms: number): string {
