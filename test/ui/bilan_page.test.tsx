@@ -6,21 +6,12 @@ import { installPlatform, type ShareService } from '../../src/platform/index';
 import { insecables } from '../../src/ui/insecables';
 import { READING_TEXT } from '../../src/ui/bilan_view';
 import { WAIT, button, openRouterScreen, settle, startApp } from './support/app';
+import { ON_LAN, visitEachTest } from './support/app_visit';
 import { LabPhone, type PhoneSetup } from './support/lab_phone';
 
 jest.setTimeout(40_000);
 
-let phone: LabPhone | undefined;
-let unmount: (() => void) | undefined;
-
-afterEach(async () => {
-  unmount?.();
-  unmount = undefined;
-  await phone?.close();
-  phone = undefined;
-});
-
-const ON_LAN = { gateway: '192.168.88.1', ip: '192.168.88.254' };
+const visit = visitEachTest();
 const VOUCHER = { scenarios: ['voucher-site-7'], ...ON_LAN };
 
 interface Shared {
@@ -47,9 +38,9 @@ function recordingShare(options: { fail?: string; hold?: Promise<void> } = {}): 
 }
 
 async function openReport(setup: PhoneSetup, password: string, share: ShareService = recordingShare()): Promise<LabPhone> {
-  phone = await LabPhone.start(setup);
+  const phone = (visit.phone = await LabPhone.start(setup));
   installPlatform({ share });
-  unmount = startApp();
+  visit.unmount = startApp();
   await openRouterScreen({ password });
   // The row is inert while the router screen reads its other rows.
   await waitFor(() => expect(button(/^État des lieux/)).toBeEnabled(), WAIT);
@@ -88,7 +79,7 @@ test('a voucher site: the verdict, every part, what Kovana changes, then the tex
   expect(new TextDecoder().decode(file.bytes.slice(0, 5))).toBe('%PDF-');
 
   // Back and in again: the kept report shows at once, without a new read.
-  const logins = phone!.logins();
+  const logins = visit.phone!.logins();
   act(() => require('../../src/main').navigationRef.goBack());
   await screen.findByText("Ce que l'appli peut régler", undefined, WAIT);
   await waitFor(() => expect(button(/^État des lieux/)).toBeEnabled(), WAIT);
@@ -98,7 +89,7 @@ test('a voucher site: the verdict, every part, what Kovana changes, then the tex
   fireEvent.press(row);
   await screen.findByText('Pour le rapport', undefined, WAIT);
   await settle();
-  expect(phone!.logins()).toBe(logins);
+  expect(visit.phone!.logins()).toBe(logins);
 });
 
 test('a router without Mikhmon: no Kovana card; a failing share says so above the buttons, and the next one clears it', async () => {

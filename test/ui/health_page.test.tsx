@@ -6,25 +6,16 @@ import { insecables } from '../../src/ui/insecables';
 import { ALL_WELL } from '../../src/ui/health_view';
 import { scenario } from '../../lab/scenarios';
 import { HEALTH_READING, ROUTER_SCREEN, WAIT, button, openRouterScreen, startApp } from './support/app';
+import { ON_LAN, visitEachTest } from './support/app_visit';
 import { LabPhone, type PhoneSetup } from './support/lab_phone';
 
 jest.setTimeout(30_000);
 
-let phone: LabPhone | undefined;
-let unmount: (() => void) | undefined;
-
-afterEach(async () => {
-  unmount?.();
-  unmount = undefined;
-  await phone?.close();
-  phone = undefined;
-});
-
-const ON_LAN = { gateway: '192.168.88.1', ip: '192.168.88.254' };
+const visit = visitEachTest();
 
 async function openHealth(setup: PhoneSetup, password: string): Promise<LabPhone> {
-  phone = await LabPhone.start(setup);
-  unmount = startApp();
+  const phone = (visit.phone = await LabPhone.start(setup));
+  visit.unmount = startApp();
   await openRouterScreen({ password });
   fireEvent.press(button(/^Santé/));
   await screen.findByText('Détail', undefined, WAIT);
