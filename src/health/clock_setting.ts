@@ -43,7 +43,7 @@ export async function setRouterClock(router: RosRouter, now: () => Date, timeZon
   const done: string[] = [];
   if (timeZone !== undefined) {
     try {
-      await router.client.run('/system/clock/set', { 'time-zone-name': timeZone }, [], router.timings.command);
+      await router.command('/system/clock/set', { 'time-zone-name': timeZone });
       done.push(`fuseau ${timeZone}`);
     } catch (error) {
       if (!(error instanceof RouterOsTrap)) throw error;
@@ -53,10 +53,10 @@ export async function setRouterClock(router: RosRouter, now: () => Date, timeZon
   const offset = _offsetMinutes(clock['gmt-offset']) ?? 0;
   const iso = /^\d{4}-/.test(clock['date'] ?? '');
   const words = _clockWords(now(), offset, iso);
-  await router.client.run('/system/clock/set', words, [], router.timings.command);
+  await router.command('/system/clock/set', words);
   done.push(`${words.date} ${words.time}`);
   if ((await router.resources()).version.major >= 7) {
-    await router.client.run('/system/ntp/client/set', { enabled: 'yes', servers: NTP_SERVERS_TEXT }, [], router.timings.command);
+    await router.command('/system/ntp/client/set', { enabled: 'yes', servers: NTP_SERVERS_TEXT });
     done.push(`NTP ${NTP_SERVERS_TEXT}`);
   }
   return done.join(', ');
