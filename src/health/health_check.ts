@@ -17,8 +17,6 @@ export interface HealthCheckState {
   readonly settingClock?: boolean;
 }
 
-export type HealthCheckListener = () => void;
-
 export class HealthCheck extends SessionReader<HealthCheckState> {
   private _health: Health | undefined;
 
