@@ -109,6 +109,12 @@ const REPLACEMENTS: Readonly<Record<number, string>> = {
 };
 
 /**
+ * Characters beyond Latin-1 that the standard font draws as themselves:
+ * French names carry "œ" (Sœur, Cœur de ville) and prices the euro sign.
+ */
+const DRAWN_BEYOND_LATIN1: ReadonlySet<number> = new Set([0x152, 0x153, 0x160, 0x161, 0x178, 0x17d, 0x17e, 0x20ac]);
+
+/**
  * Text the PDF's standard font can draw. Control characters (a tab or a
  * line feed pasted into a name, C1 codes from a router comment) have no
  * glyph and would make the writer throw: they become spaces.
@@ -118,7 +124,7 @@ export function pdfSafe(text: string): string {
   for (const ch of text) {
     const code = ch.codePointAt(0)!;
     if (code <= 0x1f || (code >= 0x7f && code <= 0x9f)) out += ' ';
-    else if (code <= 0xff) out += ch;
+    else if (code <= 0xff || DRAWN_BEYOND_LATIN1.has(code)) out += ch;
     else out += REPLACEMENTS[code] ?? '?';
   }
   return out;

@@ -101,7 +101,9 @@ describe('pdfSafe', () => {
     ['the ellipsis becomes three full stops', 'Lecture…', 'Lecture...'],
     ['narrow, thin and figure spaces become spaces', 'a\u202fb\u2009c\u2007d', 'a b c d'],
     ['an emoji (a surrogate pair) becomes one "?"', 'Awa 😀!', 'Awa ?!'],
-    ['other characters beyond Latin-1 become "?"', 'Ωk€', '?k?'],
+    // The standard font draws these: a shop called "Cœur de ville" must not print as "C?ur".
+    ['œ, Œ, Š, š, Ÿ, Ž, ž and the euro sign stay', 'Sœur Œ Š š Ÿ Ž ž 5 €', 'Sœur Œ Š š Ÿ Ž ž 5 €'],
+    ['other characters beyond Latin-1 become "?"', 'Ωkə', '?k?'],
     // The standard font has no glyph for control characters: the writer would throw.
     ['tab, line feed, NUL and DEL become spaces', 'a\tb\nc\u0000d\u007fe', 'a b c d e'],
     ['C1 controls (U+0085, U+0092, U+009F) become spaces', 'a\u0085b\u0092c\u009f', 'a b c '],
@@ -194,5 +196,12 @@ describe('the PDF', () => {
     const read = flat(text(file));
     expect(read).toContain('Relevé par Awa Koné ?');
     expect(read).toContain('hAP lite · RouterOS 6.49');
+  });
+
+  test('a name with "œ" and a router text with the euro sign are printed as typed', async () => {
+    const priced = new Bilan([item('mikhmon', 'Forfait', '500 € · Cœur', 'good')], 'hAP lite', '6.49');
+    const read = flat(text(await written('bilan-oe', priced, 'Sœur Zoë Œuvre')));
+    expect(read).toContain('Relevé par Sœur Zoë Œuvre');
+    expect(read).toContain('500 € · Cœur');
   });
 });
