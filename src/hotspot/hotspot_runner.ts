@@ -9,6 +9,7 @@ import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
 import type { RosRouter } from '../routeros/router';
 import type { Clock } from '../runner/clock';
+import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import type { Step } from '../runner/step';
 import { errorText } from '../runner/step_runner';
@@ -63,6 +64,7 @@ export const DEFAULT_HOTSPOT_TIMINGS: HotspotTimings = Object.freeze({
 export const BACKUP_NAME = 'avant-hotspot';
 export const DEAD_MAN_NAME = 'kovana-toolkit-secours';
 export const DEAD_MAN_COMMENT = 'Kovana Toolkit: arret du hotspot si la configuration echoue';
+const DEAD_MAN: Rescue = Object.freeze({ name: DEAD_MAN_NAME, comment: DEAD_MAN_COMMENT });
 export const PHONE_BINDING_COMMENT = 'Kovana Toolkit: telephone de configuration';
 export const DNS_SERVERS = '1.1.1.1,8.8.8.8';
 const PAGES_POLL = 500;
@@ -79,16 +81,12 @@ export type HotspotRunnerSnapshot = RunnerSnapshot<HotspotStepId, HotspotDecisio
 export { scriptString };
 
 /**
- * Switches the hotspot off and deletes its own scheduler, so it runs at
- * most once. RouterOS compiles the whole script before running any of it,
- * so it names only properties every version's menus have; each command is
- * wrapped on its own so that whatever one does, the other still runs.
+ * Switches the hotspot off and deletes its own scheduler. RouterOS compiles
+ * the whole script before running any of it, so it names only properties
+ * every version's menus have.
  */
 export function deadManScript(name: string): string {
-  return (
-    `:do { /ip hotspot disable [find name="${scriptString(name)}"] } on-error={}; ` +
-    `:do { /system scheduler remove [find name="${DEAD_MAN_NAME}"] } on-error={}`
-  );
+  return rescueScript(DEAD_MAN_NAME, [`/ip hotspot disable [find name="${scriptString(name)}"]`]);
 }
 
 function needed(plan: HotspotPlan): Record<HotspotStepId, boolean> {
@@ -230,13 +228,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   private async _enable(plan: HotspotPlan): Promise<string> {
     const { probeTimeout, deadManDelay } = this.timings;
-    await this._removeDeadMan();
-    await this.router.add('/system/scheduler', {
-      name: DEAD_MAN_NAME,
-      interval: `${Math.round(deadManDelay / 1000)}s`,
-      'on-event': deadManScript(plan.name),
-      comment: DEAD_MAN_COMMENT,
-    });
+    await placeRescue(this.router, DEAD_MAN, deadManScript(plan.name), deadManDelay);
     let reconnected = false;
     try {
       await this.router.command('/ip/hotspot/enable', { numbers: plan.name }, probeTimeout);
@@ -262,7 +254,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     }
     // The rescue removes itself when it fires: still there, it has not, and
     // the switch-on was lost on the way. It has nothing left to guard.
-    if ((await this.router.list('/system/scheduler')).some((row) => row['name'] === DEAD_MAN_NAME)) {
+    if (await rescueLeft(this.router, DEAD_MAN_NAME)) {
       await this._removeDeadMan();
       throw new UpgradeError(NOT_SWITCHED_ON);
     }
@@ -312,11 +304,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   }
 
   private async _removeDeadMan(): Promise<void> {
-    for (const row of await this.router.list('/system/scheduler')) {
-      if (row['name'] === DEAD_MAN_NAME && row['.id'] !== undefined) {
-        await this.router.command('/system/scheduler/remove', { numbers: row['.id'] });
-      }
-    }
+    await removeRescue(this.router, DEAD_MAN_NAME);
   }
 
   private async _reconnect(): Promise<void> {
@@ -376,7 +364,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
         if (row !== undefined && !_yes(row['disabled'])) problems.push(`règle encore active : ${leak.description}`);
       }
     }
-    if ((await this.router.list('/system/scheduler')).some((row) => row['name'] === DEAD_MAN_NAME)) {
+    if (await rescueLeft(this.router, DEAD_MAN_NAME)) {
       problems.push('la tâche de secours est encore là');
     }
     if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);

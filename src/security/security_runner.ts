@@ -11,6 +11,7 @@ import { TimeoutError } from '../platform/index';
 import { type RouterTarget } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { systemClock, type Clock } from '../runner/clock';
+import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
 import { UpgradeError } from '../upgrade/messages';
@@ -70,6 +71,7 @@ export { RESCUE_NAME };
 export const SECURITY_DONE = 'Routeur sécurisé.';
 export const BACKUP_NAME = 'avant-securite';
 export const RESCUE_COMMENT = 'Kovana Toolkit: reouverture des acces si la configuration echoue';
+const RESCUE: Rescue = Object.freeze({ name: RESCUE_NAME, comment: RESCUE_COMMENT });
 
 export const CUT_AT_EVERY_RESTRICTION =
   'Le routeur coupe la connexion à chaque restriction des accès. Relancez ; si rien ne change, confiez la suite à un technicien.';
@@ -82,18 +84,16 @@ export { scriptString };
 
 /**
  * The rescue scheduler's script: reopens each named service to every
- * address, then deletes its own scheduler, so it runs at most once. RouterOS
- * compiles the whole script before running any of it, so `dynamic=no` is
- * written only where the service rows have that property; each command is
- * wrapped so that one failing (a service removed meanwhile) never keeps the
- * others or the self-removal from running.
+ * address, then deletes its own scheduler. RouterOS compiles the whole
+ * script before running any of it, so `dynamic=no` is written only where
+ * the service rows have that property.
  */
 export function accessDeadManScript(names: readonly string[], attribute: string, withDynamic = true): string {
-  const guarded = (command: string) => `:do { ${command} } on-error={}`;
   const dynamic = withDynamic ? ' dynamic=no' : '';
-  const commands = names.map((name) => guarded(`/ip service set [find name="${scriptString(name)}"${dynamic}] ${attribute}=""`));
-  commands.push(guarded(`/system scheduler remove [find name="${RESCUE_NAME}"]`));
-  return commands.join('; ');
+  return rescueScript(
+    RESCUE_NAME,
+    names.map((name) => `/ip service set [find name="${scriptString(name)}"${dynamic}] ${attribute}=""`),
+  );
 }
 
 function summary(plan: SecurityPlan): string {
@@ -174,13 +174,12 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   private async _restrict(plan: SecurityPlan): Promise<string> {
     const names = plan.restrict.map((s) => s.name);
-    await this._removeDeadMan();
-    await this.router.add('/system/scheduler', {
-      name: RESCUE_NAME,
-      interval: `${Math.round(this.timings.deadManDelay / 1000)}s`,
-      'on-event': accessDeadManScript(names, plan.addressAttribute, plan.servicesHaveDynamic),
-      comment: RESCUE_COMMENT,
-    });
+    await placeRescue(
+      this.router,
+      RESCUE,
+      accessDeadManScript(names, plan.addressAttribute, plan.servicesHaveDynamic),
+      this.timings.deadManDelay,
+    );
     await this._applyGuarded(plan);
     if (!(await this._freshConnectionWorks())) return this._reopen(plan);
 
@@ -265,11 +264,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   /** Removes every rescue scheduler of ours, also one an interrupted run left behind. */
   async _removeDeadMan(): Promise<void> {
-    for (const row of await this.router.list('/system/scheduler')) {
-      if (row['name'] === RESCUE_NAME && row['.id'] !== undefined) {
-        await this.router.command('/system/scheduler/remove', { numbers: row['.id'] });
-      }
-    }
+    await removeRescue(this.router, RESCUE_NAME);
   }
 
   /** Resolves with the value, or rejects with a time-out after `ms` of the runner's time. */
@@ -439,7 +434,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     if (plan.discovery && (await this._one('/ip/neighbor/discovery-settings'))['discover-interface-list'] !== LAN_LIST) {
       problems.push('la découverte des voisins reste ouverte');
     }
-    if ((await this.router.list('/system/scheduler')).some((r) => r['name'] === RESCUE_NAME)) {
+    if (await rescueLeft(this.router, RESCUE_NAME)) {
       problems.push('la tâche de secours est encore là');
     }
     if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);
