@@ -9,6 +9,7 @@ import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
 import type { RosRouter } from '../routeros/router';
 import type { Clock } from '../runner/clock';
+import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
 import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import type { Step } from '../runner/step';
@@ -266,17 +267,11 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
    * success it becomes the run's connection; the older one is closed.
    */
   private async _freshConnection(): Promise<boolean> {
-    let fresh: RosRouter | undefined;
+    let fresh: RosRouter;
     try {
-      fresh = await this.connect();
-      await fresh.list('/system/identity', undefined, [], this.timings.probeTimeout);
+      fresh = await answeringSession(this._opening());
     } catch (error) {
       this._log(`nouvelle connexion refusée avec le hotspot en marche (${errorText(error)})`);
-      try {
-        fresh?.close();
-      } catch {
-        // Nothing to keep from a connection that did not get in.
-      }
       return false;
     }
     this._closeRouter();
@@ -308,21 +303,19 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   }
 
   private async _reconnect(): Promise<void> {
-    const { probeTimeout, deadManDelay, reconnectPause } = this.timings;
     this._say('Reprise du contact avec le routeur…');
-    const deadline = this.clock.now() + 3 * probeTimeout + deadManDelay + 3 * reconnectPause;
-    for (;;) {
-      try {
-        this._router = await this.connect();
-        await this._router.list('/system/identity', undefined, [], probeTimeout);
-        return;
-      } catch (error) {
-        this._closeRouter();
-        if (!isConnectionBreak(error)) throw error;
-        if (this.clock.now() >= deadline) throw new UpgradeError(NO_COMEBACK);
-        await this.clock.sleep(reconnectPause);
-      }
-    }
+    this._router = await reconnect({
+      ...this._opening(),
+      clock: this.clock,
+      deadline: reconnectDeadline(this.clock.now(), this.timings),
+      pause: this.timings.reconnectPause,
+      gaveUp: NO_COMEBACK,
+    });
+  }
+
+  /** New connections keep the connection's own limits (its connect and login time-outs). */
+  private _opening(): SessionOpening {
+    return { connect: () => this.connect(), probeTimeout: this.timings.probeTimeout };
   }
 
   private async _check(plan: HotspotPlan): Promise<string> {

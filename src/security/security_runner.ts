@@ -7,10 +7,10 @@
 // step, that must get in before the rescue is removed.
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
-import { TimeoutError } from '../platform/index';
 import { type RouterTarget } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { systemClock, type Clock } from '../runner/clock';
+import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
 import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
@@ -267,76 +267,43 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     await removeRescue(this.router, RESCUE_NAME);
   }
 
-  /** Resolves with the value, or rejects with a time-out after `ms` of the runner's time. */
-  private _within<T>(work: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      void this.clock.sleep(ms).then(() => {
-        if (settled) return;
-        settled = true;
-        reject(new TimeoutError(`pas de connexion en ${Math.round(ms / 1000)} s`));
-      });
-      work.then(
-        (value) => {
-          if (settled) return;
-          settled = true;
-          resolve(value);
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          reject(error);
-        },
-      );
-    });
-  }
-
   /**
    * A brand-new connection and login from this phone, and one command on
    * it. Never the session already open: that one survives a restriction
    * that refuses every new connection.
    */
   async _freshConnectionWorks(): Promise<boolean> {
-    const pending = this.connect();
-    let fresh: RosRouter | undefined;
+    let fresh: RosRouter;
     try {
-      fresh = await this._within(pending, this.timings.probeTimeout);
-      await fresh.list('/system/identity', undefined, [], this.timings.probeTimeout);
-      return true;
+      fresh = await answeringSession(this._opening());
     } catch (error) {
-      // One that arrives too late is closed as soon as it does.
-      if (fresh === undefined) pending.then((late) => late.close(), () => undefined);
       this._log(`connexion neuve : ${errorText(error)}`);
       return false;
-    } finally {
-      try {
-        fresh?.close();
-      } catch {
-        // Closing a probe never matters more than its answer.
-      }
     }
+    try {
+      fresh.close();
+    } catch {
+      // Closing a probe never matters more than its answer.
+    }
+    return true;
   }
 
   /** Waits for the router to take this phone again (after the rescue reopened the services). */
   async _reconnect(): Promise<void> {
     this._say('Reprise du contact avec le routeur…');
-    const t = this.timings;
-    const deadline = this.clock.now() + 3 * t.probeTimeout + t.deadManDelay + 3 * t.reconnectPause;
-    for (;;) {
-      const pending = this.connect();
-      try {
-        this._router = await this._within(pending, t.probeTimeout);
-        await this._router.list('/system/identity', undefined, [], t.probeTimeout);
-        return;
-      } catch (error) {
-        if (this._router === undefined) pending.then((late) => late.close(), () => undefined);
-        this._closeRouter();
-        if (!isConnectionBreak(error)) throw error;
-        this._log(`reprise : ${errorText(error)}`);
-        if (this.clock.now() >= deadline) throw new UpgradeError(NO_ANSWER_SINCE_RESTRICTION);
-        await this.clock.sleep(t.reconnectPause);
-      }
-    }
+    this._router = await reconnect({
+      ...this._opening(),
+      clock: this.clock,
+      deadline: reconnectDeadline(this.clock.now(), this.timings),
+      pause: this.timings.reconnectPause,
+      gaveUp: NO_ANSWER_SINCE_RESTRICTION,
+      onBreak: (error) => this._log(`reprise : ${errorText(error)}`),
+    });
+  }
+
+  /** Each new connection is limited by the probe time-out of the runner's clock, login included. */
+  private _opening(): SessionOpening {
+    return { connect: () => this.connect(), probeTimeout: this.timings.probeTimeout, openBy: this.clock };
   }
 
   private async _dns(plan: SecurityPlan): Promise<string> {
