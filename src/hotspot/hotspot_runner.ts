@@ -7,7 +7,7 @@
 // has got in with the hotspot running.
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
-import type { RosRouter } from '../routeros/router';
+import { isYes, type RosRouter } from '../routeros/router';
 import type { Clock } from '../runner/clock';
 import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
 import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
@@ -15,7 +15,7 @@ import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import type { Step } from '../runner/step';
 import { errorText } from '../runner/step_runner';
 import { UpgradeError } from '../upgrade/messages';
-import { HotspotSnapshot, _yes, decide, type HotspotDecision, type HotspotPlan } from './hotspot_plan';
+import { HotspotSnapshot, decide, type HotspotDecision, type HotspotPlan } from './hotspot_plan';
 import { LOGIN_PAGE } from './login_page';
 
 export type HotspotStepId = 'backup' | 'settings' | 'dns' | 'pages' | 'phone' | 'access' | 'enable' | 'check';
@@ -210,7 +210,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   private async _phone(plan: HotspotPlan): Promise<string> {
     const bindings = await this.router.list('/ip/hotspot/ip-binding');
     const already = bindings.some(
-      (b) => !_yes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
+      (b) => !isYes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
     );
     if (already) return 'Déjà dispensé';
     await this.router.add('/ip/hotspot/ip-binding', {
@@ -249,7 +249,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       throw new UpgradeError(LOST_ACCESS);
     }
     const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
-    if (hotspot !== undefined && !_yes(hotspot['disabled'])) {
+    if (hotspot !== undefined && !isYes(hotspot['disabled'])) {
       await this._removeDeadMan();
       return 'Hotspot en marche';
     }
@@ -322,8 +322,8 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     const problems: string[] = [];
     const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
     if (hotspot === undefined) problems.push(`le hotspot « ${plan.name} » a disparu`);
-    else if (_yes(hotspot['disabled'])) problems.push('le hotspot est arrêté');
-    else if (_yes(hotspot['invalid'])) problems.push('RouterOS signale le hotspot invalide');
+    else if (isYes(hotspot['disabled'])) problems.push('le hotspot est arrêté');
+    else if (isYes(hotspot['invalid'])) problems.push('RouterOS signale le hotspot invalide');
 
     const profile = (await this.router.list('/ip/hotspot/profile')).find((row) => row['name'] === plan.profile);
     const methods = (profile?.['login-by'] ?? '').split(',').map((m) => m.trim());
@@ -338,7 +338,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     if (plan.enable || plan.bypassPhone) {
       const bindings = await this.router.list('/ip/hotspot/ip-binding');
       const exempt = bindings.some(
-        (b) => !_yes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
+        (b) => !isYes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
       );
       if (!exempt) problems.push("ce téléphone n'est plus dispensé de code");
     }
@@ -354,7 +354,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       for (const leak of plan.leaks) {
         if (leak.path !== path) continue;
         const row = rows.get(leak.id);
-        if (row !== undefined && !_yes(row['disabled'])) problems.push(`règle encore active : ${leak.description}`);
+        if (row !== undefined && !isYes(row['disabled'])) problems.push(`règle encore active : ${leak.description}`);
       }
     }
     if (await rescueLeft(this.router, DEAD_MAN_NAME)) {
