@@ -135,7 +135,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   protected _actions(plan: HotspotPlan): Readonly<Record<HotspotStepId, StepAction>> {
     return {
-      backup: () => this._backup(),
+      backup: () => this._saveBackup(BACKUP_NAME),
       settings: () => this._settings(plan),
       dns: () => this._dns(),
       pages: () => this._pages(plan),
@@ -147,11 +147,6 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   }
 
   // ---------------------------------------------------------------- steps
-
-  private async _backup(): Promise<string> {
-    await this.router.backup(BACKUP_NAME);
-    return `Fichier « ${BACKUP_NAME} » gardé dans le routeur`;
-  }
 
   private async _settings(plan: HotspotPlan): Promise<string> {
     const login = plan.loginBy.join(',');

@@ -150,7 +150,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   protected _actions(plan: SecurityPlan): Readonly<Record<SecurityStepId, StepAction>> {
     return {
-      backup: () => this._backup(),
+      backup: () => this._saveBackup(BACKUP_NAME),
       services: () => this._services(plan),
       restrict: () => this._restrict(plan),
       dns: () => this._dns(plan),
@@ -161,11 +161,6 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
   }
 
   // ---- steps ----
-
-  private async _backup(): Promise<string> {
-    await this.router.backup(BACKUP_NAME);
-    return `Fichier « ${BACKUP_NAME} » gardé dans le routeur`;
-  }
 
   private async _services(plan: SecurityPlan): Promise<string> {
     for (const s of plan.stop) await this.router.set('/ip/service', s.id, { disabled: 'yes' });
