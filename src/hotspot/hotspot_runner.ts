@@ -203,17 +203,21 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   }
 
   private async _phone(plan: HotspotPlan): Promise<string> {
-    const bindings = await this.router.list('/ip/hotspot/ip-binding');
-    const already = bindings.some(
-      (b) => !isYes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
-    );
-    if (already) return 'Déjà dispensé';
+    if (await this._phoneExempt(plan)) return 'Déjà dispensé';
     await this.router.add('/ip/hotspot/ip-binding', {
       'mac-address': plan.phoneMac,
       type: 'bypassed',
       comment: PHONE_BINDING_COMMENT,
     });
     return `Appareil ${plan.phoneMac}`;
+  }
+
+  /** An enabled "bypassed" binding for this phone's MAC address is on the router. */
+  private async _phoneExempt(plan: HotspotPlan): Promise<boolean> {
+    const bindings = await this.router.list('/ip/hotspot/ip-binding');
+    return bindings.some(
+      (b) => !isYes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
+    );
   }
 
   private async _access(plan: HotspotPlan): Promise<string> {
@@ -331,11 +335,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       }
     }
     if (plan.enable || plan.bypassPhone) {
-      const bindings = await this.router.list('/ip/hotspot/ip-binding');
-      const exempt = bindings.some(
-        (b) => !isYes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
-      );
-      if (!exempt) problems.push("ce téléphone n'est plus dispensé de code");
+      if (!(await this._phoneExempt(plan))) problems.push("ce téléphone n'est plus dispensé de code");
     }
     if (plan.setDns) {
       const dns = (await this.router.list('/ip/dns'))[0] ?? {};
