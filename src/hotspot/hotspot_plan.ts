@@ -4,10 +4,9 @@
 // pure code (`decide`).
 import { _ip, inNetwork, isPrivate } from '../routeros/addresses';
 import { RouterOsTrap } from '../routeros/api_client';
-import type { Row, RosRouter } from '../routeros/router';
+import { isYes, type Row, type RosRouter } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
-import { _yes } from '../security/security_plan';
 import type { Decision } from '../runner/runner';
 import { LOGIN_PAGE, isMikrotikPage, isOurPage, utf8Length } from './login_page';
 
@@ -98,8 +97,6 @@ export type HotspotDecision = Decision<HotspotPlan>;
 
 const t = (value: string | undefined): string => (value ?? '').trim();
 
-export { _yes };
-
 /** Device-mode switches arrive as "true"/"false"; an absent switch allows. */
 function forbidden(value: string | undefined): boolean {
   const v = t(value);
@@ -120,14 +117,6 @@ export function _wide(value: string | undefined): boolean {
   const prefix = v.slice(slash + 1);
   if (!/^\d+$/.test(prefix)) return true;
   return Number(prefix) < 32;
-}
-
-export function _contains(cidr: string, address: string): boolean {
-  return inNetwork(cidr, address);
-}
-
-export function _private(address: string): boolean {
-  return isPrivate(address);
 }
 
 function escapeRegExp(text: string): string {
@@ -262,8 +251,8 @@ export function _leaks(snapshot: HotspotSnapshot, name: string): [HotspotLeak, s
   };
   const live = (row: Row) =>
     t(row['.id']) !== '' &&
-    !_yes(row['disabled']) &&
-    !_yes(row['dynamic']) &&
+    !isYes(row['disabled']) &&
+    !isYes(row['dynamic']) &&
     servesUs(row) &&
     _wide(row['src-address']) &&
     t(row['src-address-list']) === '';
@@ -307,7 +296,7 @@ export function _leaks(snapshot: HotspotSnapshot, name: string): [HotspotLeak, s
   }
 
   for (const row of snapshot.ipBindings) {
-    if (t(row['.id']) === '' || _yes(row['disabled']) || t(row['type']) !== 'bypassed') continue;
+    if (t(row['.id']) === '' || isYes(row['disabled']) || t(row['type']) !== 'bypassed') continue;
     if (t(row['mac-address']) !== '' || !_wide(row['address']) || !servesUs(row)) continue;
     const address = t(row['address']);
     const description = described(`dispense de code pour « ${address === '' ? 'tous' : address} »`, row);
@@ -393,32 +382,32 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
 
   // 3. Its network.
   const network = snapshot.addresses.find(
-    (a) => !_yes(a['disabled']) && !_yes(a['invalid']) && _contains(t(a['address']), phone),
+    (a) => !isYes(a['disabled']) && !isYes(a['invalid']) && inNetwork(t(a['address']), phone),
   );
   if (network === undefined) return stop(notices, NOT_LOCAL);
   const iface = onInterface(network);
   const hotspotAddress = t(network['address']).split('/')[0];
 
   // 4. Not the internet side.
-  const dhcpClientHere = snapshot.dhcpClients.some((c) => !_yes(c['disabled']) && t(c['interface']) === iface);
-  if (_yes(network['dynamic']) || !_private(hotspotAddress) || dhcpClientHere) {
+  const dhcpClientHere = snapshot.dhcpClients.some((c) => !isYes(c['disabled']) && t(c['interface']) === iface);
+  if (isYes(network['dynamic']) || !isPrivate(hotspotAddress) || dhcpClientHere) {
     return stop(notices, `Le réseau de ce téléphone (« ${iface} ») ressemble à l'arrivée internet du routeur, pas au réseau local.`);
   }
 
   // 5. Checks.
-  if (!snapshot.dhcpServers.some((d) => t(d['interface']) === iface && !_yes(d['disabled']) && !_yes(d['invalid']))) {
+  if (!snapshot.dhcpServers.some((d) => t(d['interface']) === iface && !isYes(d['disabled']) && !isYes(d['invalid']))) {
     notices.push(blocking(`Aucun serveur DHCP ne distribue d'adresses sur « ${iface} ».`));
   }
   const sharesInternet = snapshot.natRules.some(
-    (r) => t(r['chain']) === 'srcnat' && ['masquerade', 'src-nat'].includes(t(r['action'])) && !_yes(r['disabled']),
+    (r) => t(r['chain']) === 'srcnat' && ['masquerade', 'src-nat'].includes(t(r['action'])) && !isYes(r['disabled']),
   );
   if (!sharesInternet) notices.push(blocking('Le routeur ne partage pas internet : aucune règle NAT « srcnat ».'));
 
-  const enabledWireless = snapshot.wirelessInterfaces.filter((w) => !_yes(w['disabled']));
-  const hasAddress = (net: string) => snapshot.addresses.some((a) => !_yes(a['disabled']) && onInterface(a) === net);
+  const enabledWireless = snapshot.wirelessInterfaces.filter((w) => !isYes(w['disabled']));
+  const hasAddress = (net: string) => snapshot.addresses.some((a) => !isYes(a['disabled']) && onInterface(a) === net);
   for (const w of enabledWireless) {
     const name = t(w['name']);
-    const port = snapshot.bridgePorts.find((p) => !_yes(p['disabled']) && t(p['interface']) === name);
+    const port = snapshot.bridgePorts.find((p) => !isYes(p['disabled']) && t(p['interface']) === name);
     const net = port ? t(port['bridge']) : name;
     if (net !== iface && hasAddress(net)) {
       notices.push(blocking(`Le Wi-Fi « ${name} » mène à un autre réseau (« ${net} ») qui ne passerait pas par le hotspot.`));
@@ -430,7 +419,7 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
     );
   }
   const wirelessNames = new Set(snapshot.wirelessInterfaces.map((w) => t(w['name'])));
-  if (snapshot.bridgePorts.some((p) => !_yes(p['disabled']) && t(p['bridge']) === iface && !wirelessNames.has(t(p['interface'])))) {
+  if (snapshot.bridgePorts.some((p) => !isYes(p['disabled']) && t(p['bridge']) === iface && !wirelessNames.has(t(p['interface'])))) {
     notices.push(info('Les appareils branchés par câble sur le routeur devront aussi entrer un code.'));
   }
   for (const hs of snapshot.hotspots) {
@@ -441,14 +430,14 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
   if (here.length >= 2) notices.push(blocking(`Plusieurs hotspots existent sur « ${iface} ».`));
   else if (here.length === 1) {
     existing = here[0];
-    if (_yes(existing['invalid'])) notices.push(blocking(`Le hotspot « ${t(existing['name'])} » est signalé invalide.`));
+    if (isYes(existing['invalid'])) notices.push(blocking(`Le hotspot « ${t(existing['name'])} » est signalé invalide.`));
   }
   const phoneMac = macOf(snapshot, phone);
   if (phoneMac === '') notices.push(blocking("L'adresse matérielle (MAC) de ce téléphone est introuvable."));
   const phoneBindings =
     phoneMac === ''
       ? []
-      : snapshot.ipBindings.filter((b) => !_yes(b['disabled']) && t(b['mac-address']).toUpperCase() === phoneMac);
+      : snapshot.ipBindings.filter((b) => !isYes(b['disabled']) && t(b['mac-address']).toUpperCase() === phoneMac);
   for (const b of phoneBindings) {
     const type = t(b['type']) || 'regular';
     if (type !== 'bypassed') notices.push(blocking(`Ce téléphone a déjà une règle « ${type} » dans le hotspot.`));
@@ -513,7 +502,7 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
   // 12. Other exempted devices.
   const others = snapshot.ipBindings.filter(
     (b) =>
-      !_yes(b['disabled']) &&
+      !isYes(b['disabled']) &&
       t(b['type']) === 'bypassed' &&
       t(b['mac-address']) !== '' &&
       t(b['mac-address']).toUpperCase() !== phoneMac,
@@ -522,7 +511,7 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
   else if (others > 1) notices.push(info(`${others} autres appareils sont dispensés de code : ils ont internet sans ticket.`));
 
   // 13. Switching on, and the phone's exemption.
-  const enable = isNew || _yes(existing?.['disabled']);
+  const enable = isNew || isYes(existing?.['disabled']);
   const bypassPhone = (enable || found.length > 0) && !phoneBindings.some((b) => t(b['type']) === 'bypassed');
   if (enable) notices.push(info('Ce téléphone restera dispensé de code, pour pouvoir toujours régler le routeur.'));
   if (enable && forbidden(snapshot.deviceMode['scheduler'])) {

@@ -7,13 +7,15 @@
 // has got in with the hotspot running.
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
-import type { RosRouter } from '../routeros/router';
+import { isYes, type RosRouter } from '../routeros/router';
 import type { Clock } from '../runner/clock';
+import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
+import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import type { Step } from '../runner/step';
 import { errorText } from '../runner/step_runner';
 import { UpgradeError } from '../upgrade/messages';
-import { HotspotSnapshot, _yes, decide, type HotspotDecision, type HotspotPlan } from './hotspot_plan';
+import { HotspotSnapshot, decide, type HotspotDecision, type HotspotPlan } from './hotspot_plan';
 import { LOGIN_PAGE } from './login_page';
 
 export type HotspotStepId = 'backup' | 'settings' | 'dns' | 'pages' | 'phone' | 'access' | 'enable' | 'check';
@@ -63,6 +65,7 @@ export const DEFAULT_HOTSPOT_TIMINGS: HotspotTimings = Object.freeze({
 export const BACKUP_NAME = 'avant-hotspot';
 export const DEAD_MAN_NAME = 'kovana-toolkit-secours';
 export const DEAD_MAN_COMMENT = 'Kovana Toolkit: arret du hotspot si la configuration echoue';
+const DEAD_MAN: Rescue = Object.freeze({ name: DEAD_MAN_NAME, comment: DEAD_MAN_COMMENT });
 export const PHONE_BINDING_COMMENT = 'Kovana Toolkit: telephone de configuration';
 export const DNS_SERVERS = '1.1.1.1,8.8.8.8';
 const PAGES_POLL = 500;
@@ -79,16 +82,12 @@ export type HotspotRunnerSnapshot = RunnerSnapshot<HotspotStepId, HotspotDecisio
 export { scriptString };
 
 /**
- * Switches the hotspot off and deletes its own scheduler, so it runs at
- * most once. RouterOS compiles the whole script before running any of it,
- * so it names only properties every version's menus have; each command is
- * wrapped on its own so that whatever one does, the other still runs.
+ * Switches the hotspot off and deletes its own scheduler. RouterOS compiles
+ * the whole script before running any of it, so it names only properties
+ * every version's menus have.
  */
 export function deadManScript(name: string): string {
-  return (
-    `:do { /ip hotspot disable [find name="${scriptString(name)}"] } on-error={}; ` +
-    `:do { /system scheduler remove [find name="${DEAD_MAN_NAME}"] } on-error={}`
-  );
+  return rescueScript(DEAD_MAN_NAME, [`/ip hotspot disable [find name="${scriptString(name)}"]`]);
 }
 
 function needed(plan: HotspotPlan): Record<HotspotStepId, boolean> {
@@ -136,7 +135,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   protected _actions(plan: HotspotPlan): Readonly<Record<HotspotStepId, StepAction>> {
     return {
-      backup: () => this._backup(),
+      backup: () => this._saveBackup(BACKUP_NAME),
       settings: () => this._settings(plan),
       dns: () => this._dns(),
       pages: () => this._pages(plan),
@@ -148,11 +147,6 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   }
 
   // ---------------------------------------------------------------- steps
-
-  private async _backup(): Promise<string> {
-    await this.router.backup(BACKUP_NAME);
-    return `Fichier « ${BACKUP_NAME} » gardé dans le routeur`;
-  }
 
   private async _settings(plan: HotspotPlan): Promise<string> {
     const login = plan.loginBy.join(',');
@@ -209,17 +203,21 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   }
 
   private async _phone(plan: HotspotPlan): Promise<string> {
-    const bindings = await this.router.list('/ip/hotspot/ip-binding');
-    const already = bindings.some(
-      (b) => !_yes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
-    );
-    if (already) return 'Déjà dispensé';
+    if (await this._phoneExempt(plan)) return 'Déjà dispensé';
     await this.router.add('/ip/hotspot/ip-binding', {
       'mac-address': plan.phoneMac,
       type: 'bypassed',
       comment: PHONE_BINDING_COMMENT,
     });
     return `Appareil ${plan.phoneMac}`;
+  }
+
+  /** An enabled "bypassed" binding for this phone's MAC address is on the router. */
+  private async _phoneExempt(plan: HotspotPlan): Promise<boolean> {
+    const bindings = await this.router.list('/ip/hotspot/ip-binding');
+    return bindings.some(
+      (b) => !isYes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
+    );
   }
 
   private async _access(plan: HotspotPlan): Promise<string> {
@@ -230,13 +228,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   private async _enable(plan: HotspotPlan): Promise<string> {
     const { probeTimeout, deadManDelay } = this.timings;
-    await this._removeDeadMan();
-    await this.router.add('/system/scheduler', {
-      name: DEAD_MAN_NAME,
-      interval: `${Math.round(deadManDelay / 1000)}s`,
-      'on-event': deadManScript(plan.name),
-      comment: DEAD_MAN_COMMENT,
-    });
+    await placeRescue(this.router, DEAD_MAN, deadManScript(plan.name), deadManDelay);
     let reconnected = false;
     try {
       await this.router.command('/ip/hotspot/enable', { numbers: plan.name }, probeTimeout);
@@ -256,13 +248,13 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       throw new UpgradeError(LOST_ACCESS);
     }
     const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
-    if (hotspot !== undefined && !_yes(hotspot['disabled'])) {
+    if (hotspot !== undefined && !isYes(hotspot['disabled'])) {
       await this._removeDeadMan();
       return 'Hotspot en marche';
     }
     // The rescue removes itself when it fires: still there, it has not, and
     // the switch-on was lost on the way. It has nothing left to guard.
-    if ((await this.router.list('/system/scheduler')).some((row) => row['name'] === DEAD_MAN_NAME)) {
+    if (await rescueLeft(this.router, DEAD_MAN_NAME)) {
       await this._removeDeadMan();
       throw new UpgradeError(NOT_SWITCHED_ON);
     }
@@ -274,17 +266,11 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
    * success it becomes the run's connection; the older one is closed.
    */
   private async _freshConnection(): Promise<boolean> {
-    let fresh: RosRouter | undefined;
+    let fresh: RosRouter;
     try {
-      fresh = await this.connect();
-      await fresh.list('/system/identity', undefined, [], this.timings.probeTimeout);
+      fresh = await answeringSession(this._opening());
     } catch (error) {
       this._log(`nouvelle connexion refusée avec le hotspot en marche (${errorText(error)})`);
-      try {
-        fresh?.close();
-      } catch {
-        // Nothing to keep from a connection that did not get in.
-      }
       return false;
     }
     this._closeRouter();
@@ -312,37 +298,31 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   }
 
   private async _removeDeadMan(): Promise<void> {
-    for (const row of await this.router.list('/system/scheduler')) {
-      if (row['name'] === DEAD_MAN_NAME && row['.id'] !== undefined) {
-        await this.router.command('/system/scheduler/remove', { numbers: row['.id'] });
-      }
-    }
+    await removeRescue(this.router, DEAD_MAN_NAME);
   }
 
   private async _reconnect(): Promise<void> {
-    const { probeTimeout, deadManDelay, reconnectPause } = this.timings;
     this._say('Reprise du contact avec le routeur…');
-    const deadline = this.clock.now() + 3 * probeTimeout + deadManDelay + 3 * reconnectPause;
-    for (;;) {
-      try {
-        this._router = await this.connect();
-        await this._router.list('/system/identity', undefined, [], probeTimeout);
-        return;
-      } catch (error) {
-        this._closeRouter();
-        if (!isConnectionBreak(error)) throw error;
-        if (this.clock.now() >= deadline) throw new UpgradeError(NO_COMEBACK);
-        await this.clock.sleep(reconnectPause);
-      }
-    }
+    this._router = await reconnect({
+      ...this._opening(),
+      clock: this.clock,
+      deadline: reconnectDeadline(this.clock.now(), this.timings),
+      pause: this.timings.reconnectPause,
+      gaveUp: NO_COMEBACK,
+    });
+  }
+
+  /** New connections keep the connection's own limits (its connect and login time-outs). */
+  private _opening(): SessionOpening {
+    return { connect: () => this.connect(), probeTimeout: this.timings.probeTimeout };
   }
 
   private async _check(plan: HotspotPlan): Promise<string> {
     const problems: string[] = [];
     const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
     if (hotspot === undefined) problems.push(`le hotspot « ${plan.name} » a disparu`);
-    else if (_yes(hotspot['disabled'])) problems.push('le hotspot est arrêté');
-    else if (_yes(hotspot['invalid'])) problems.push('RouterOS signale le hotspot invalide');
+    else if (isYes(hotspot['disabled'])) problems.push('le hotspot est arrêté');
+    else if (isYes(hotspot['invalid'])) problems.push('RouterOS signale le hotspot invalide');
 
     const profile = (await this.router.list('/ip/hotspot/profile')).find((row) => row['name'] === plan.profile);
     const methods = (profile?.['login-by'] ?? '').split(',').map((m) => m.trim());
@@ -355,11 +335,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       }
     }
     if (plan.enable || plan.bypassPhone) {
-      const bindings = await this.router.list('/ip/hotspot/ip-binding');
-      const exempt = bindings.some(
-        (b) => !_yes(b['disabled']) && b['type'] === 'bypassed' && (b['mac-address'] ?? '').toUpperCase() === plan.phoneMac,
-      );
-      if (!exempt) problems.push("ce téléphone n'est plus dispensé de code");
+      if (!(await this._phoneExempt(plan))) problems.push("ce téléphone n'est plus dispensé de code");
     }
     if (plan.setDns) {
       const dns = (await this.router.list('/ip/dns'))[0] ?? {};
@@ -373,10 +349,10 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       for (const leak of plan.leaks) {
         if (leak.path !== path) continue;
         const row = rows.get(leak.id);
-        if (row !== undefined && !_yes(row['disabled'])) problems.push(`règle encore active : ${leak.description}`);
+        if (row !== undefined && !isYes(row['disabled'])) problems.push(`règle encore active : ${leak.description}`);
       }
     }
-    if ((await this.router.list('/system/scheduler')).some((row) => row['name'] === DEAD_MAN_NAME)) {
+    if (await rescueLeft(this.router, DEAD_MAN_NAME)) {
       problems.push('la tâche de secours est encore là');
     }
     if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);

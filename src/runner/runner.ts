@@ -143,6 +143,12 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     );
   }
 
+  /** The usual first step of a change: the configuration saved in the router's own files. */
+  protected async _saveBackup(name: string): Promise<string> {
+    await this.router.backup(name);
+    return `Fichier « ${name} » gardé dans le routeur`;
+  }
+
   /** Runs the pending steps in list order, then says the final sentence. */
   protected async _runPlan(plan: PlanOf<D>): Promise<void> {
     const actions = this._actions(plan);

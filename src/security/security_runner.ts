@@ -7,10 +7,11 @@
 // step, that must get in before the rescue is removed.
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
-import { TimeoutError } from '../platform/index';
 import { type RouterTarget } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { systemClock, type Clock } from '../runner/clock';
+import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
+import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
 import { UpgradeError } from '../upgrade/messages';
@@ -70,6 +71,7 @@ export { RESCUE_NAME };
 export const SECURITY_DONE = 'Routeur sécurisé.';
 export const BACKUP_NAME = 'avant-securite';
 export const RESCUE_COMMENT = 'Kovana Toolkit: reouverture des acces si la configuration echoue';
+const RESCUE: Rescue = Object.freeze({ name: RESCUE_NAME, comment: RESCUE_COMMENT });
 
 export const CUT_AT_EVERY_RESTRICTION =
   'Le routeur coupe la connexion à chaque restriction des accès. Relancez ; si rien ne change, confiez la suite à un technicien.';
@@ -82,18 +84,16 @@ export { scriptString };
 
 /**
  * The rescue scheduler's script: reopens each named service to every
- * address, then deletes its own scheduler, so it runs at most once. RouterOS
- * compiles the whole script before running any of it, so `dynamic=no` is
- * written only where the service rows have that property; each command is
- * wrapped so that one failing (a service removed meanwhile) never keeps the
- * others or the self-removal from running.
+ * address, then deletes its own scheduler. RouterOS compiles the whole
+ * script before running any of it, so `dynamic=no` is written only where
+ * the service rows have that property.
  */
 export function accessDeadManScript(names: readonly string[], attribute: string, withDynamic = true): string {
-  const guarded = (command: string) => `:do { ${command} } on-error={}`;
   const dynamic = withDynamic ? ' dynamic=no' : '';
-  const commands = names.map((name) => guarded(`/ip service set [find name="${scriptString(name)}"${dynamic}] ${attribute}=""`));
-  commands.push(guarded(`/system scheduler remove [find name="${RESCUE_NAME}"]`));
-  return commands.join('; ');
+  return rescueScript(
+    RESCUE_NAME,
+    names.map((name) => `/ip service set [find name="${scriptString(name)}"${dynamic}] ${attribute}=""`),
+  );
 }
 
 function summary(plan: SecurityPlan): string {
@@ -150,7 +150,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   protected _actions(plan: SecurityPlan): Readonly<Record<SecurityStepId, StepAction>> {
     return {
-      backup: () => this._backup(),
+      backup: () => this._saveBackup(BACKUP_NAME),
       services: () => this._services(plan),
       restrict: () => this._restrict(plan),
       dns: () => this._dns(plan),
@@ -162,11 +162,6 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   // ---- steps ----
 
-  private async _backup(): Promise<string> {
-    await this.router.backup(BACKUP_NAME);
-    return `Fichier « ${BACKUP_NAME} » gardé dans le routeur`;
-  }
-
   private async _services(plan: SecurityPlan): Promise<string> {
     for (const s of plan.stop) await this.router.set('/ip/service', s.id, { disabled: 'yes' });
     return `${plan.stop.map((s) => s.name).join(', ')} : ${plan.stop.length === 1 ? 'arrêté' : 'arrêtés'}`;
@@ -174,13 +169,12 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   private async _restrict(plan: SecurityPlan): Promise<string> {
     const names = plan.restrict.map((s) => s.name);
-    await this._removeDeadMan();
-    await this.router.add('/system/scheduler', {
-      name: RESCUE_NAME,
-      interval: `${Math.round(this.timings.deadManDelay / 1000)}s`,
-      'on-event': accessDeadManScript(names, plan.addressAttribute, plan.servicesHaveDynamic),
-      comment: RESCUE_COMMENT,
-    });
+    await placeRescue(
+      this.router,
+      RESCUE,
+      accessDeadManScript(names, plan.addressAttribute, plan.servicesHaveDynamic),
+      this.timings.deadManDelay,
+    );
     await this._applyGuarded(plan);
     if (!(await this._freshConnectionWorks())) return this._reopen(plan);
 
@@ -265,35 +259,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   /** Removes every rescue scheduler of ours, also one an interrupted run left behind. */
   async _removeDeadMan(): Promise<void> {
-    for (const row of await this.router.list('/system/scheduler')) {
-      if (row['name'] === RESCUE_NAME && row['.id'] !== undefined) {
-        await this.router.command('/system/scheduler/remove', { numbers: row['.id'] });
-      }
-    }
-  }
-
-  /** Resolves with the value, or rejects with a time-out after `ms` of the runner's time. */
-  private _within<T>(work: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      void this.clock.sleep(ms).then(() => {
-        if (settled) return;
-        settled = true;
-        reject(new TimeoutError(`pas de connexion en ${Math.round(ms / 1000)} s`));
-      });
-      work.then(
-        (value) => {
-          if (settled) return;
-          settled = true;
-          resolve(value);
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          reject(error);
-        },
-      );
-    });
+    await removeRescue(this.router, RESCUE_NAME);
   }
 
   /**
@@ -302,46 +268,37 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
    * that refuses every new connection.
    */
   async _freshConnectionWorks(): Promise<boolean> {
-    const pending = this.connect();
-    let fresh: RosRouter | undefined;
+    let fresh: RosRouter;
     try {
-      fresh = await this._within(pending, this.timings.probeTimeout);
-      await fresh.list('/system/identity', undefined, [], this.timings.probeTimeout);
-      return true;
+      fresh = await answeringSession(this._opening());
     } catch (error) {
-      // One that arrives too late is closed as soon as it does.
-      if (fresh === undefined) pending.then((late) => late.close(), () => undefined);
       this._log(`connexion neuve : ${errorText(error)}`);
       return false;
-    } finally {
-      try {
-        fresh?.close();
-      } catch {
-        // Closing a probe never matters more than its answer.
-      }
     }
+    try {
+      fresh.close();
+    } catch {
+      // Closing a probe never matters more than its answer.
+    }
+    return true;
   }
 
   /** Waits for the router to take this phone again (after the rescue reopened the services). */
   async _reconnect(): Promise<void> {
     this._say('Reprise du contact avec le routeur…');
-    const t = this.timings;
-    const deadline = this.clock.now() + 3 * t.probeTimeout + t.deadManDelay + 3 * t.reconnectPause;
-    for (;;) {
-      const pending = this.connect();
-      try {
-        this._router = await this._within(pending, t.probeTimeout);
-        await this._router.list('/system/identity', undefined, [], t.probeTimeout);
-        return;
-      } catch (error) {
-        if (this._router === undefined) pending.then((late) => late.close(), () => undefined);
-        this._closeRouter();
-        if (!isConnectionBreak(error)) throw error;
-        this._log(`reprise : ${errorText(error)}`);
-        if (this.clock.now() >= deadline) throw new UpgradeError(NO_ANSWER_SINCE_RESTRICTION);
-        await this.clock.sleep(t.reconnectPause);
-      }
-    }
+    this._router = await reconnect({
+      ...this._opening(),
+      clock: this.clock,
+      deadline: reconnectDeadline(this.clock.now(), this.timings),
+      pause: this.timings.reconnectPause,
+      gaveUp: NO_ANSWER_SINCE_RESTRICTION,
+      onBreak: (error) => this._log(`reprise : ${errorText(error)}`),
+    });
+  }
+
+  /** Each new connection is limited by the probe time-out of the runner's clock, login included. */
+  private _opening(): SessionOpening {
+    return { connect: () => this.connect(), probeTimeout: this.timings.probeTimeout, openBy: this.clock };
   }
 
   private async _dns(plan: SecurityPlan): Promise<string> {
@@ -439,7 +396,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     if (plan.discovery && (await this._one('/ip/neighbor/discovery-settings'))['discover-interface-list'] !== LAN_LIST) {
       problems.push('la découverte des voisins reste ouverte');
     }
-    if ((await this.router.list('/system/scheduler')).some((r) => r['name'] === RESCUE_NAME)) {
+    if (await rescueLeft(this.router, RESCUE_NAME)) {
       problems.push('la tâche de secours est encore là');
     }
     if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);
