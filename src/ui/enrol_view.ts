@@ -3,6 +3,7 @@
 // seen by the guided change skeleton with the mode of the next run.
 // `enrol_page.tsx` draws them.
 import { needsPreparing, needsRelease, type EnrolDecision, type EnrolPlan } from '../enrol/enrol_plan';
+import { SERVICE_PORTS } from '../kovana/service';
 import type { EnrolRunner, EnrolStepId } from '../enrol/enrol_runner';
 import type { Notice } from '../runner/notice';
 import type { RunnerSnapshot } from '../runner/runner';
@@ -86,7 +87,7 @@ export function enrolProposal(decision: EnrolDecision): EnrolProposal {
 /** "l'adresse 192.168.88.1", with ", port 8080" when Kovana must be told the port. */
 export function place(host: string, plan: EnrolPlan | undefined): string {
   const port = plan?.port ?? 80;
-  return port === 80 || port === 87 ? `l'adresse ${host}` : `l'adresse ${host}, port ${port}`;
+  return SERVICE_PORTS.includes(port) ? `l'adresse ${host}` : `l'adresse ${host}, port ${port}`;
 }
 
 export function doneInfo(release: boolean, host: string, plan: EnrolPlan | undefined): string {
