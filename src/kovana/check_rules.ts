@@ -220,30 +220,18 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
       items.push(item('access', label, 'Toutes', 'good'));
     } else if (entries.some((e) => _address(e, server) === 'yes')) {
       items.push(item('access', label, 'Tunnel admis', 'good'));
-    } else if (entries.includes(TUNNEL_NETWORK)) {
-      // The tunnel's network is already there and the server lies outside
-      // it: adding it again would only grow the list and still refuse it.
-      items.push(
-        item(
-          'access',
-          label,
-          'Tunnel refusé',
-          'problem',
-          `Le service « www » n'accepte que ${allowed}, et le serveur Kovana (${server}) est hors du réseau du tunnel (${TUNNEL_NETWORK}). Relancez l'ajout du routeur dans Kovana.`,
-        ),
-      );
     } else {
-      items.push(
-        item(
-          'access',
-          label,
-          'Tunnel refusé',
-          'problem',
-          `Le service « www » n'accepte que ${allowed}. Le serveur Kovana, qui passe par le tunnel (${TUNNEL_NETWORK}), serait refusé. L'appli peut ajouter le tunnel sans retirer le reste.`,
-        ),
-      );
-      wwwAddresses = [...entries, TUNNEL_NETWORK].join(',');
-      wwwId = www['.id'];
+      // With the tunnel's network already there, the server lies outside it:
+      // adding it again would only grow the list and still refuse it.
+      const outside = entries.includes(TUNNEL_NETWORK);
+      const why = outside
+        ? `, et le serveur Kovana (${server}) est hors du réseau du tunnel (${TUNNEL_NETWORK}). Relancez l'ajout du routeur dans Kovana.`
+        : `. Le serveur Kovana, qui passe par le tunnel (${TUNNEL_NETWORK}), serait refusé. L'appli peut ajouter le tunnel sans retirer le reste.`;
+      items.push(item('access', label, 'Tunnel refusé', 'problem', `Le service « www » n'accepte que ${allowed}${why}`));
+      if (!outside) {
+        wwwAddresses = [...entries, TUNNEL_NETWORK].join(',');
+        wwwId = www['.id'];
+      }
     }
     const phone = snapshot.phoneAddress;
     if (entries.length > 0 && !hasTunnel && phone !== '' && !entries.some((e) => _address(e, phone) === 'yes')) {
