@@ -12,7 +12,7 @@ import { step } from '../runner/step';
 import { errorText } from '../runner/step_runner';
 import { SPEED_TEST_ENDPOINT } from '../settings';
 import { UpgradeError } from '../upgrade/messages';
-import { frenchDuration, parseRosDuration, rosDuration } from './durations';
+import { parseRosDuration, rosDuration } from './durations';
 import {
   SCRIPTS_TIMEOUT,
   SiteSnapshot,
@@ -23,7 +23,7 @@ import {
   type SiteDecision,
   type SitePlan,
 } from './site_plan';
-import { MARKER_NAME, SHARE_QUEUE_NAME, SiteType, markerComment } from './site_types';
+import { MARKER_NAME, SHARE_QUEUE_NAME, SiteType, leaseLine, markerComment } from './site_types';
 
 export type SiteStepId = 'backup' | 'dhcp' | 'isolation' | 'marker' | 'share' | 'check';
 
@@ -225,7 +225,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
     for (const change of plan.leaseChanges) {
       await this.router.command('/ip/dhcp-server/set', { numbers: change.numbers, 'lease-time': lease });
     }
-    return `Adresse libérée au plus ${frenchDuration(plan.site.leaseTime)} après le départ d'un appareil`;
+    return leaseLine(plan.site);
   }
 
   private async _isolation(plan: SitePlan): Promise<string> {
