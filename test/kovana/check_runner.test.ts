@@ -25,7 +25,17 @@ async function checker(extra?: (r: LabRouter) => void): Promise<KovanaCheckRunne
 
 const rows = (check: KovanaCheck | undefined) => (check?.items ?? []).map((i) => [i.group, i.label, i.value, i.level]);
 const states = (runner: KovanaCheckRunner) => runner.steps.map((st) => [st.id, st.state, st.detail]);
+const stateIds = (runner: KovanaCheckRunner) => runner.steps.map((st) => [st.id, st.state]);
 const texts = (runner: KovanaCheckRunner) => runner.log.map((line) => line.slice(10));
+
+/** Every step of the broken router's correction, done. */
+const ALL_CORRECTED = [
+  ['backup', 'done', 'Fichier « avant-controle-kovana » gardé dans le routeur'],
+  ['www', 'done', 'Service « www » rallumé et ouvert au tunnel (10.66.0.0/16)'],
+  ['firewall', 'done', 'Le serveur Kovana passe, les autres règles restent'],
+  ['clock', 'done', 'Allumée, serveurs du routeur gardés'],
+  ['check', 'done', 'Kovana joint le routeur'],
+];
 
 /** The enrolled router after a careless hand: www off and closed, the service's accept rule gone, NTP off, clock ahead. */
 function broken(r: LabRouter): void {
@@ -118,13 +128,7 @@ describe('an enrolled router to correct', () => {
     expect(runner.error).toBeUndefined();
     expect(runner.finished).toBe(true);
     expect(runner.status).toBe('Corrections faites.');
-    expect(states(runner)).toEqual([
-      ['backup', 'done', 'Fichier « avant-controle-kovana » gardé dans le routeur'],
-      ['www', 'done', 'Service « www » rallumé et ouvert au tunnel (10.66.0.0/16)'],
-      ['firewall', 'done', 'Le serveur Kovana passe, les autres règles restent'],
-      ['clock', 'done', 'Allumée, serveurs du routeur gardés'],
-      ['check', 'done', 'Kovana joint le routeur'],
-    ]);
+    expect(states(runner)).toEqual(ALL_CORRECTED);
 
     // On the router: the new rule sits just before the drop, which is untouched.
     const filter = r.rows('/ip/firewall/filter');
@@ -162,7 +166,7 @@ describe('an enrolled router to correct', () => {
     await runner.run();
     expect(runner.finished).toBe(false);
     expect(runner.error).toBe('Vérification : le pare-feu arrête encore Kovana.');
-    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(runner)).toEqual([
       ['backup', 'done'],
       ['www', 'skipped'],
       ['firewall', 'done'],
@@ -185,7 +189,7 @@ describe('an enrolled router to correct', () => {
     s!.lab.router().faults.add({ kind: 'fatal', command: '/system/ntp/client/set', message: 'not enough permissions (9)' });
     await runner.run();
     expect(runner.error).toBeDefined();
-    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(runner)).toEqual([
       ['backup', 'done'],
       ['www', 'done'],
       ['firewall', 'done'],
@@ -197,7 +201,7 @@ describe('an enrolled router to correct', () => {
     expect(runner.error).toBeUndefined();
     expect(runner.finished).toBe(true);
     // www and the firewall were corrected by the first run: only backup, clock and check are needed now.
-    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(runner)).toEqual([
       ['backup', 'done'],
       ['www', 'skipped'],
       ['firewall', 'skipped'],
@@ -219,7 +223,7 @@ describe('an enrolled router to correct', () => {
     s!.lab.router().faults.add({ kind: 'drop-on', command: '/system/script/print', skip: 1 });
     await runner.run();
     expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
-    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(runner)).toEqual([
       ['backup', 'done'],
       ['www', 'done'],
       ['firewall', 'done'],
@@ -231,13 +235,7 @@ describe('an enrolled router to correct', () => {
     expect(runner.finished).toBe(true);
     expect(runner.check?.fix.nothingToDo).toBe(true);
     expect(runner.status).toBe('Corrections faites.');
-    expect(states(runner)).toEqual([
-      ['backup', 'done', 'Fichier « avant-controle-kovana » gardé dans le routeur'],
-      ['www', 'done', 'Service « www » rallumé et ouvert au tunnel (10.66.0.0/16)'],
-      ['firewall', 'done', 'Le serveur Kovana passe, les autres règles restent'],
-      ['clock', 'done', 'Allumée, serveurs du routeur gardés'],
-      ['check', 'done', 'Kovana joint le routeur'],
-    ]);
+    expect(states(runner)).toEqual(ALL_CORRECTED);
     expect(saves()).toBe(1);
   });
 
