@@ -3,6 +3,7 @@
 // and the lab's own packet evaluator letting the service's packet reach the
 // web service afterwards. The lab clock runs a thousand times faster, so
 // the router's NTP delay passes in milliseconds.
+import { carelessHand } from '../../lab/kovana/careless_hand';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { evaluateInput } from '../../lab/router/packet_filter';
 import { NTP_SYNC_DELAY } from '../../lab/router/ntp';
@@ -39,12 +40,7 @@ const ALL_CORRECTED = [
 
 /** The enrolled router after a careless hand: www off and closed, the service's accept rule gone, NTP off, clock ahead. */
 function broken(r: LabRouter): void {
-  const www = r.table('/ip/service').find((row) => row.name === 'www')!;
-  www.disabled = 'true';
-  www.address = '192.168.88.0/24';
-  const filter = r.table('/ip/firewall/filter');
-  filter.remove(filter.find((row) => row.comment === 'zelvar: service')!['.id']);
-  r.configure('/system/ntp/client', { enabled: 'false' });
+  carelessHand(r);
   r.clockOffset = 10 * 60_000 + 30_000;
 }
 
