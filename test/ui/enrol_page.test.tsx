@@ -13,6 +13,7 @@ import { installPlatform } from '../../src/platform';
 import { EnrolPage } from '../../src/ui/enrol_page';
 import { UNREACHABLE_HINT } from '../../src/ui/enrol_view';
 import { insecables } from '../../src/ui/widgets';
+import { enrolled, loggedIn } from '../enrol/support/enrol_lab';
 import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
 import { openFromHome } from './support/from_home';
 
@@ -37,10 +38,8 @@ async function open(request: string | LabScenarioRequest) {
 }
 
 const text = (t: string) => insecables(t);
-const loggedIn = (r: LabRouter) =>
-  r.seed('/ip/hotspot/active', [{ server: 'hotspot1', user: 'client1', address: r.phone.address, 'mac-address': r.phone.mac ?? '', 'login-by': 'http-chap' }]);
 const enrolledWithBypass = (r: LabRouter) => {
-  r.seed('/interface/wireguard', [{ name: 'zelvar-wg', 'public-key': 'a2V5' }]);
+  enrolled(r);
   r.seed('/ip/hotspot/ip-binding', [{ 'mac-address': r.phone.mac ?? '', type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT }]);
 };
 
