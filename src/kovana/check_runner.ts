@@ -136,18 +136,31 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
   }
 
   protected override async _runPlan(fix: KovanaFix): Promise<void> {
-    if (fix.nothingToDo) {
-      if (this._unverified === undefined) {
-        this._finished = true;
-        this._say(NOTHING_TO_FIX);
-        return;
-      }
-      // Corrections whose verification did not pass (or was cut) are not
-      // made good by finding nothing more to do: the check step runs again.
-      this._setStep('check', 'pending');
+    if (!fix.nothingToDo) {
+      await super._runPlan(fix);
+      this._backedUp = false;
+      return;
     }
-    await super._runPlan(fix);
+    const unverified = this._unverified;
+    if (unverified === undefined) {
+      this._finished = true;
+      this._say(NOTHING_TO_FIX);
+      return;
+    }
+    // Corrections whose verification did not pass (or was cut) are not made
+    // good by finding nothing more to do: the verification runs again on
+    // this fresh reading, as the check step.
+    const label = this.labels.check;
+    this._setStep('check', 'running');
+    this._status = label;
+    this._log(label);
+    this._notify();
+    this._verify(unverified, this.decision!);
+    this._setStep('check', 'done', VERIFIED);
+    this._log(`${label} : ${VERIFIED}`);
     this._backedUp = false;
+    this._finished = true;
+    this._say(FIXES_DONE);
   }
 
   protected _actions(fix: KovanaFix): Readonly<Record<KovanaStepId, StepAction>> {
@@ -186,11 +199,6 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         return servers !== undefined ? `Allumée, serveurs ${servers}` : 'Allumée, serveurs du routeur gardés';
       },
       check: async () => {
-        if (fix.nothingToDo) {
-          // Verifies the corrections still unverified, on this run's fresh reading.
-          this._verify(this._unverified!, this.decision!);
-          return VERIFIED;
-        }
         this._unverified = fix;
         const check = await this._decide();
         this._verify(fix, check);
