@@ -18,6 +18,7 @@ import {
   SiteSnapshot,
   WIFI,
   decide,
+  idOf,
   wifiIsolation,
   type RadioChange,
   type SiteDecision,
@@ -407,9 +408,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   }
 }
 
-/** Rows by ".id"; a row named by its name when it has none (as `numbers` is). */
+/** Rows by the `numbers` their changes name them with. */
 function byId(rows: readonly Row[]): Map<string, Row> {
-  const map = new Map<string, Row>();
-  for (const row of rows) map.set(row['.id'] || row['name'] || '', row);
-  return map;
+  return new Map(rows.map((row) => [idOf(row), row]));
 }
