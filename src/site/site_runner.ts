@@ -224,7 +224,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   private async _leases(plan: SitePlan): Promise<string> {
     const lease = rosDuration(plan.site.leaseTime);
     for (const change of plan.leaseChanges) {
-      await this.router.command('/ip/dhcp-server/set', { numbers: change.numbers, 'lease-time': lease });
+      await this.router.set('/ip/dhcp-server', change.numbers, { 'lease-time': lease });
     }
     return leaseLine(plan.site);
   }
@@ -252,7 +252,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   private async _isolate(radio: RadioChange): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.router.command(`${radio.path}/set`, { numbers: radio.numbers, ...radio.values });
+        await this.router.set(radio.path, radio.numbers, radio.values);
         return;
       } catch (error) {
         if (error instanceof RouterOsTrap) {
