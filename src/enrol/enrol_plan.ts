@@ -6,13 +6,12 @@
 // behind a relay), www moves to port 87, which the hotspot leaves open.
 // Once the service has enrolled the router (its tunnel "zelvar-wg" exists)
 // the exemptions placed here are of no use and are released.
-import type { RosRouter, Row } from '../routeros/router';
+import { inNetwork, serviceAddress } from '../routeros/addresses';
+import { isYes, type RosRouter, type Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
-import { _yes, inNetwork, serviceAddress } from '../security/security_plan';
-
-import { TUNNEL, kovanaMinimum } from '../kovana/service';
+import { SERVICE_PORTS, TUNNEL, kovanaMinimum, portHint, wwwPort, wwwService } from '../kovana/service';
 
 export { kovanaMinimum };
 
@@ -121,7 +120,7 @@ function _phone(s: EnrolSnapshot): string | undefined {
 
 function _interfaceOf(s: EnrolSnapshot, phone: string): string | undefined {
   const row = s.addresses.find(
-    (a) => !_yes(a['disabled']) && !_yes(a['invalid']) && inNetwork(a['address'] ?? '', phone),
+    (a) => !isYes(a['disabled']) && !isYes(a['invalid']) && inNetwork(a['address'] ?? '', phone),
   );
   if (row === undefined) return undefined;
   return row['actual-interface'] || row['interface'];
@@ -138,11 +137,6 @@ function _macOf(s: EnrolSnapshot, phone: string): string | undefined {
   return undefined;
 }
 
-function _port(row: Row): number {
-  const text = (row['port'] ?? '').trim();
-  return /^\d+$/.test(text) ? Number(text) : 80;
-}
-
 export function decide(s: EnrolSnapshot): EnrolDecision {
   const notices: Notice[] = [];
   const stop = (text: string): EnrolDecision => Object.freeze({ plan: undefined, notices: Object.freeze([...notices, blocking(text)]) });
@@ -154,11 +148,11 @@ export function decide(s: EnrolSnapshot): EnrolDecision {
   const iface = _interfaceOf(s, phone);
   const mac = _macOf(s, phone);
 
-  const www = s.services.find((row) => row['name'] === 'www' && !_yes(row['dynamic']));
+  const www = wwwService(s.services);
   if (www === undefined) return stop(NO_WWW);
   const wwwId = www['.id'] || 'www';
-  const port = _port(www);
-  if (port !== 80 && port !== MOVED_PORT) notices.push(info(`Dans Kovana, indiquez le port ${port} à l'ajout du routeur.`));
+  const port = wwwPort(www);
+  if (!SERVICE_PORTS.includes(port)) notices.push(info(portHint(port)));
 
   const allowed = serviceAddress(www);
   if (allowed !== '' && !allowed.split(',').some((part) => inNetwork(part.trim(), phone))) {
@@ -170,7 +164,7 @@ export function decide(s: EnrolSnapshot): EnrolDecision {
   }
 
   const hs = s.hotspots.find(
-    (h) => !_yes(h['disabled']) && !_yes(h['invalid']) && (iface === undefined || h['interface'] === iface),
+    (h) => !isYes(h['disabled']) && !isYes(h['invalid']) && (iface === undefined || h['interface'] === iface),
   );
   const hotspot = hs?.['name'];
 
@@ -185,7 +179,7 @@ export function decide(s: EnrolSnapshot): EnrolDecision {
     if (port !== MOVED_PORT) {
       if (port !== 80) return stop(MAC_UNKNOWN);
       const taker = s.services.find(
-        (row) => row['name'] !== 'www' && !_yes(row['dynamic']) && (row['port'] ?? '').trim() === String(MOVED_PORT),
+        (row) => row['name'] !== 'www' && !isYes(row['dynamic']) && (row['port'] ?? '').trim() === String(MOVED_PORT),
       );
       if (taker !== undefined) {
         return stop(`${MAC_UNKNOWN} Le port 87, où passer « www », est déjà pris par « ${taker['name'] ?? ''} ».`);
@@ -194,7 +188,7 @@ export function decide(s: EnrolSnapshot): EnrolDecision {
       notices.push(info(MOVE_INFO));
     }
   } else if (hotspot !== undefined && !s.enrolled) {
-    const enabled = mine.filter((b) => !_yes(b['disabled']));
+    const enabled = mine.filter((b) => !isYes(b['disabled']));
     const other = enabled.find((b) => (b['type'] || 'regular') !== 'bypassed');
     if (other !== undefined) return stop(`Ce téléphone a déjà une règle « ${other['type'] || 'regular'} » dans le hotspot.`);
     if (enabled.length === 0) {
@@ -205,7 +199,7 @@ export function decide(s: EnrolSnapshot): EnrolDecision {
 
   if (s.enrolled) notices.push(info(releaseIds.length > 0 ? ENROLLED_RELEASE : ENROLLED_ALREADY));
 
-  const enableWww = _yes(www['disabled']) ? wwwId : undefined;
+  const enableWww = isYes(www['disabled']) ? wwwId : undefined;
   const draft = {
     address: phone,
     macAddress: mac ?? '',

@@ -3,12 +3,9 @@
 // aimed at the router's web port, walked through the raw and filter rules.
 // Everything but `KovanaSnapshot.read` is pure.
 import { _ip, inNetwork } from '../routeros/addresses';
-import type { RosRouter, Row } from '../routeros/router';
-import { _yes } from '../security/security_plan';
+import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { TUNNEL } from './service';
-
-export { _yes };
 
 const SCRIPTS_TIMEOUT = 240_000;
 
@@ -212,7 +209,7 @@ export function _inList(name: string, address: string | undefined, rows: readonl
   if (address === undefined) return 'unsure';
   let unsure = false;
   for (const row of rows) {
-    if (row['list'] !== name || _yes(row['disabled'])) continue;
+    if (row['list'] !== name || isYes(row['disabled'])) continue;
     const m = _address((row['address'] ?? '').trim(), address);
     if (m === 'yes') return 'yes';
     if (m === 'unsure') unsure = true;
@@ -340,7 +337,7 @@ export function _walk(
 
 function _walkRows(rules: readonly Row[], chain: string, packet: _Packet, raw: boolean, depth: number, state: _WalkState): WalkResult {
   for (const row of rules) {
-    if (row['chain'] !== chain || _yes(row['disabled']) || _yes(row['invalid'])) continue;
+    if (row['chain'] !== chain || isYes(row['disabled']) || isYes(row['invalid'])) continue;
     const m = _matches(row, packet);
     if (m === 'no') continue;
     const action = row['action'] || 'accept';
@@ -406,7 +403,7 @@ export function _topLevel(filterRules: readonly Row[], rule: Row | undefined, pa
   if (rule === undefined) return undefined;
   if (rule['chain'] === 'input') return rule;
   const jump = filterRules.find(
-    (r) => r['chain'] === 'input' && !_yes(r['disabled']) && (r['action'] || 'accept') === 'jump' && _matches(r, packet) !== 'no',
+    (r) => r['chain'] === 'input' && !isYes(r['disabled']) && (r['action'] || 'accept') === 'jump' && _matches(r, packet) !== 'no',
   );
   return jump ?? rule;
 }
@@ -440,7 +437,7 @@ export function listsKovanaJoins(snapshot: Pick<KovanaSnapshot, 'filterRules' | 
     const stops = STOPS.has(action);
     if (negated && stops) {
       if (!candidates.includes(list)) candidates.push(list);
-      if (!_yes(row['disabled'])) required.add(list);
+      if (!isYes(row['disabled'])) required.add(list);
     } else if (!negated && action === 'accept') {
       if (!candidates.includes(list)) candidates.push(list);
     } else if (!negated && stops) {

@@ -3,16 +3,17 @@
 // corrections this application may make itself. Pure.
 import { HEALTH_LEVELS, frenchDuration, parseUptime, routerTime, type HealthLevel } from '../health/health';
 import { _ip, inNetwork, serviceAddress } from '../routeros/addresses';
-import type { Row } from '../routeros/router';
+import { isYes, type Row } from '../routeros/router';
 import type { Notice } from '../runner/notice';
 import { NTP_SERVERS_TEXT } from '../settings';
-import { _address, _ruleName, _tunnelFate, _yes, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
+import { _address, _ruleName, _tunnelFate, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
 import {
   DEFAULT_SERVER,
   OWN_RULE_COMMENT,
   PORTAL_FOLDER,
   REQUIRED_POLICIES,
   SERVICE_ACCOUNT,
+  SERVICE_PORTS,
   SERVICE_GROUP,
   SERVICE_SCRIPTS,
   SOLD_CODE_MARK,
@@ -22,6 +23,9 @@ import {
   TUNNEL,
   TUNNEL_NETWORK,
   kovanaMinimum,
+  portHint,
+  wwwPort,
+  wwwService,
 } from './service';
 
 export type CheckGroup = 'router' | 'access' | 'sales';
@@ -135,7 +139,7 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
   const shown = routerTime(snapshot.clock);
   const routerSeconds = shown === undefined ? undefined : Math.floor(shown.getTime() / 1000);
 
-  const ntpOn = _yes(snapshot.ntpClient['enabled']);
+  const ntpOn = isYes(snapshot.ntpClient['enabled']);
   const ntp: Record<string, string> = {};
   if (!ntpOn && Object.keys(snapshot.ntpClient).length > 0 && !('primary-ntp' in snapshot.ntpClient)) {
     ntp['enabled'] = 'yes';
@@ -143,14 +147,14 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
   }
   const ntpFix = Object.keys(ntp).length > 0;
 
-  const www = snapshot.services.find((s) => s['name'] === 'www' && !_yes(s['dynamic']));
-  const wwwPort = www && /^\d+$/.test(www['port'] ?? '') ? Number(www['port']) : 80;
+  const www = wwwService(snapshot.services);
+  const port = wwwPort(www);
 
-  const tunnelRow = snapshot.addresses.find((a) => interfaceOf(a) === TUNNEL && !_yes(a['disabled']));
+  const tunnelRow = snapshot.addresses.find((a) => interfaceOf(a) === TUNNEL && !isYes(a['disabled']));
   const tunnelAddress = tunnelRow ? before(tunnelRow['address'] ?? '', '/') : undefined;
-  const peer = snapshot.peers.find((p) => p['interface'] === TUNNEL && !_yes(p['disabled']));
+  const peer = snapshot.peers.find((p) => p['interface'] === TUNNEL && !isYes(p['disabled']));
   const server = serverAddress(peer, tunnelAddress);
-  notes.push(`serveur vu depuis ${server}, port ${wwwPort}`);
+  notes.push(`serveur vu depuis ${server}, port ${port}`);
 
   let wwwToEnable: string | undefined;
   let wwwId: string | undefined;
@@ -199,15 +203,15 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
   if (www === undefined) {
     items.push(item('access', 'Service « www »', 'Absent', 'problem', 'Le service « www » est introuvable : Kovana passe par lui. À voir avec un technicien.'));
   } else {
-    if (_yes(www['disabled'])) {
+    if (isYes(www['disabled'])) {
       items.push(
-        item('access', 'Service « www »', `Éteint, port ${wwwPort}`, 'problem', "Le service « www » est éteint : Kovana ne peut rien faire sans lui. L'appli peut le rallumer."),
+        item('access', 'Service « www »', `Éteint, port ${port}`, 'problem', "Le service « www » est éteint : Kovana ne peut rien faire sans lui. L'appli peut le rallumer."),
       );
       wwwToEnable = www['.id'] || 'www';
-    } else if (wwwPort === 80 || wwwPort === 87) {
-      items.push(item('access', 'Service « www »', `Allumé, port ${wwwPort}`, 'good'));
+    } else if (SERVICE_PORTS.includes(port)) {
+      items.push(item('access', 'Service « www »', `Allumé, port ${port}`, 'good'));
     } else {
-      items.push(item('access', 'Service « www »', `Allumé, port ${wwwPort}`, 'info', hasTunnel ? undefined : `Dans Kovana, indiquez le port ${wwwPort} à l'ajout du routeur.`));
+      items.push(item('access', 'Service « www »', `Allumé, port ${port}`, 'info', hasTunnel ? undefined : portHint(port)));
     }
     const allowed = serviceAddress(www);
     const entries = allowed.split(',').map((e) => e.trim()).filter((e) => e !== '');
@@ -216,30 +220,18 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
       items.push(item('access', label, 'Toutes', 'good'));
     } else if (entries.some((e) => _address(e, server) === 'yes')) {
       items.push(item('access', label, 'Tunnel admis', 'good'));
-    } else if (entries.includes(TUNNEL_NETWORK)) {
-      // The tunnel's network is already there and the server lies outside
-      // it: adding it again would only grow the list and still refuse it.
-      items.push(
-        item(
-          'access',
-          label,
-          'Tunnel refusé',
-          'problem',
-          `Le service « www » n'accepte que ${allowed}, et le serveur Kovana (${server}) est hors du réseau du tunnel (${TUNNEL_NETWORK}). Relancez l'ajout du routeur dans Kovana.`,
-        ),
-      );
     } else {
-      items.push(
-        item(
-          'access',
-          label,
-          'Tunnel refusé',
-          'problem',
-          `Le service « www » n'accepte que ${allowed}. Le serveur Kovana, qui passe par le tunnel (${TUNNEL_NETWORK}), serait refusé. L'appli peut ajouter le tunnel sans retirer le reste.`,
-        ),
-      );
-      wwwAddresses = [...entries, TUNNEL_NETWORK].join(',');
-      wwwId = www['.id'];
+      // With the tunnel's network already there, the server lies outside it:
+      // adding it again would only grow the list and still refuse it.
+      const outside = entries.includes(TUNNEL_NETWORK);
+      const why = outside
+        ? `, et le serveur Kovana (${server}) est hors du réseau du tunnel (${TUNNEL_NETWORK}). Relancez l'ajout du routeur dans Kovana.`
+        : `. Le serveur Kovana, qui passe par le tunnel (${TUNNEL_NETWORK}), serait refusé. L'appli peut ajouter le tunnel sans retirer le reste.`;
+      items.push(item('access', label, 'Tunnel refusé', 'problem', `Le service « www » n'accepte que ${allowed}${why}`));
+      if (!outside) {
+        wwwAddresses = [...entries, TUNNEL_NETWORK].join(',');
+        wwwId = www['.id'];
+      }
     }
     const phone = snapshot.phoneAddress;
     if (entries.length > 0 && !hasTunnel && phone !== '' && !entries.some((e) => _address(e, phone) === 'yes')) {
@@ -272,7 +264,7 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
 
   // 9: addresses that collide with the tunnel network
   const clashes = snapshot.addresses.filter(
-    (a) => !_yes(a['disabled']) && interfaceOf(a) !== TUNNEL && inNetwork(TUNNEL_NETWORK, before(a['address'] ?? '', '/')),
+    (a) => !isYes(a['disabled']) && interfaceOf(a) !== TUNNEL && inNetwork(TUNNEL_NETWORK, before(a['address'] ?? '', '/')),
   );
   if (clashes.length > 0) {
     const list = clashes.map((a) => `${a['address'] ?? ''} (${interfaceOf(a)})`).join(', ');
@@ -289,14 +281,14 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
 
   // 10: the firewall
   const lists = hasTunnel
-    ? snapshot.listMembers.filter((m) => m['interface'] === TUNNEL && !_yes(m['disabled'])).map((m) => m['list'] ?? '')
+    ? snapshot.listMembers.filter((m) => m['interface'] === TUNNEL && !isYes(m['disabled'])).map((m) => m['list'] ?? '')
     : listsKovanaJoins(snapshot);
   notes.push(`listes du tunnel : ${lists.length > 0 ? lists.join(',') : 'aucune'}${hasTunnel ? '' : ' (prévues à l\'ajout)'}`);
   const fate = _tunnelFate(snapshot.filterRules, snapshot.rawRules, {
     inLists: new Set(lists),
     source: server,
     destination: tunnelAddress,
-    port: wwwPort,
+    port,
     addressLists: snapshot.addressListEntries,
   });
   const fw = 'Pare-feu';
@@ -330,7 +322,7 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
           `Après l'ajout à Kovana, la règle ${name} ${fate.unsure ? 'pourrait arrêter' : 'arrêtera'} le serveur. Revenez ici une fois le routeur ajouté : l'appli la contournera sans y toucher.`,
         ),
       );
-    } else if (fate.rule && !_yes(fate.rule['dynamic']) && (fate.rule['.id'] ?? '') !== '') {
+    } else if (fate.rule && !isYes(fate.rule['dynamic']) && (fate.rule['.id'] ?? '') !== '') {
       items.push(
         item(
           'access',
@@ -396,7 +388,7 @@ function tunnelItems(snapshot: KovanaSnapshot, tunnelRow: Row | undefined, tunne
   const out: CheckItem[] = [];
   const again = "Relancez l'ajout du routeur dans Kovana.";
   out.push(
-    _yes(snapshot.tunnel?.['disabled'])
+    isYes(snapshot.tunnel?.['disabled'])
       ? item('access', 'Tunnel Kovana', 'Éteint', 'problem', "Le tunnel Kovana a été éteint. Relancez l'ajout du routeur dans Kovana : il le rallume, et les codes restent.")
       : item('access', 'Tunnel Kovana', 'Allumé', 'good'),
   );
@@ -430,7 +422,7 @@ function accountItem(snapshot: KovanaSnapshot): CheckItem {
   const label = 'Compte de Kovana';
   const user = snapshot.users.find((u) => u['name'] === SERVICE_ACCOUNT);
   const group = snapshot.userGroups.find((g) => g['name'] === SERVICE_GROUP);
-  if (user === undefined || _yes(user['disabled'])) {
+  if (user === undefined || isYes(user['disabled'])) {
     const absent = user === undefined;
     return item(
       'access',
@@ -467,7 +459,7 @@ function forbidden(text: string | undefined): boolean {
 
 function salesItems(snapshot: KovanaSnapshot, routerSeconds: number | undefined): CheckItem[] {
   const out: CheckItem[] = [];
-  const running = snapshot.hotspots.filter((h) => !_yes(h['disabled']) && !_yes(h['invalid']));
+  const running = snapshot.hotspots.filter((h) => !isYes(h['disabled']) && !isYes(h['invalid']));
   if (running.length > 0) {
     out.push(item('sales', 'Hotspot', 'En marche', 'good'));
   } else if (snapshot.hotspots.length === 0) {
@@ -515,8 +507,8 @@ function salesItems(snapshot: KovanaSnapshot, routerSeconds: number | undefined)
   const names = new Set(snapshot.scripts.map((s) => s['name']));
   const missing = SERVICE_SCRIPTS.filter((s) => !names.has(s));
   const sweeps =
-    snapshot.schedulers.some((s) => s['name'] === SWEEPER_SCHEDULER && !_yes(s['disabled'])) ||
-    snapshot.netwatches.some((n) => n['comment'] === SWEEPER_NETWATCH && !_yes(n['disabled']));
+    snapshot.schedulers.some((s) => s['name'] === SWEEPER_SCHEDULER && !isYes(s['disabled'])) ||
+    snapshot.netwatches.some((n) => n['comment'] === SWEEPER_NETWATCH && !isYes(n['disabled']));
   const label = 'Péremption des codes';
   if (sold === 0 && missing.length === SERVICE_SCRIPTS.length) {
     out.push(item('sales', label, 'Posée à la première vente', 'info'));

@@ -1,5 +1,6 @@
 // What the Kovana service puts on a router and expects of it. The service
 // names its own objects "zelvar-…"; this application only reads them.
+import { isYes, type Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 
 /** The service's WireGuard interface on the router. */
@@ -28,3 +29,20 @@ export const PORTAL_FOLDER = 'flash/zelvar-portail';
 export const kovanaMinimum: RosVersion = RosVersion.tryParse('7.12.1')!;
 /** The comment of the accept rule this application places for the tunnel. */
 export const OWN_RULE_COMMENT = 'Kovana Toolkit: tunnel Kovana accepte';
+
+/** The ports on which the service looks for the web service by itself: 80, then 87. */
+export const SERVICE_PORTS: readonly number[] = [80, 87];
+
+/** The router's own "www" service (a dynamic row is not it). */
+export function wwwService(services: readonly Row[]): Row | undefined {
+  return services.find((row) => row['name'] === 'www' && !isYes(row['dynamic']));
+}
+
+/** Its port; 80 when the row says none. */
+export function wwwPort(www: Row | undefined): number {
+  const text = (www?.['port'] ?? '').trim();
+  return /^\d+$/.test(text) ? Number(text) : 80;
+}
+
+/** What to type in Kovana when the web service is on a port the service does not try. */
+export const portHint = (port: number): string => `Dans Kovana, indiquez le port ${port} à l'ajout du routeur.`;

@@ -165,7 +165,8 @@ function blocked(text: string): SiteDecision {
   return { plan: undefined, notices: [blocking(text)] };
 }
 
-const idOf = (row: Row): string => row['.id'] || row['name'] || '';
+/** How a step names a row to the router: its ".id", else its name. */
+export const idOf = (row: Row): string => row['.id'] || row['name'] || '';
 
 /** The phone among the API sessions: the connection's own address first. */
 function phoneOf(snapshot: SiteSnapshot): string | undefined {

@@ -12,18 +12,19 @@ import { step } from '../runner/step';
 import { errorText } from '../runner/step_runner';
 import { SPEED_TEST_ENDPOINT } from '../settings';
 import { UpgradeError } from '../upgrade/messages';
-import { frenchDuration, parseRosDuration, rosDuration } from './durations';
+import { parseRosDuration, rosDuration } from './durations';
 import {
   SCRIPTS_TIMEOUT,
   SiteSnapshot,
   WIFI,
   decide,
+  idOf,
   wifiIsolation,
   type RadioChange,
   type SiteDecision,
   type SitePlan,
 } from './site_plan';
-import { MARKER_NAME, SHARE_QUEUE_NAME, SiteType, markerComment } from './site_types';
+import { MARKER_NAME, SHARE_QUEUE_NAME, SiteType, leaseLine, markerComment } from './site_types';
 
 export type SiteStepId = 'backup' | 'dhcp' | 'isolation' | 'marker' | 'share' | 'check';
 
@@ -223,9 +224,9 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   private async _leases(plan: SitePlan): Promise<string> {
     const lease = rosDuration(plan.site.leaseTime);
     for (const change of plan.leaseChanges) {
-      await this.router.command('/ip/dhcp-server/set', { numbers: change.numbers, 'lease-time': lease });
+      await this.router.set('/ip/dhcp-server', change.numbers, { 'lease-time': lease });
     }
-    return `Adresse libérée au plus ${frenchDuration(plan.site.leaseTime)} après le départ d'un appareil`;
+    return leaseLine(plan.site);
   }
 
   private async _isolation(plan: SitePlan): Promise<string> {
@@ -251,7 +252,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   private async _isolate(radio: RadioChange): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.router.command(`${radio.path}/set`, { numbers: radio.numbers, ...radio.values });
+        await this.router.set(radio.path, radio.numbers, radio.values);
         return;
       } catch (error) {
         if (error instanceof RouterOsTrap) {
@@ -407,9 +408,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   }
 }
 
-/** Rows by ".id"; a row named by its name when it has none (as `numbers` is). */
+/** Rows by the `numbers` their changes name them with. */
 function byId(rows: readonly Row[]): Map<string, Row> {
-  const map = new Map<string, Row>();
-  for (const row of rows) map.set(row['.id'] || row['name'] || '', row);
-  return map;
+  return new Map(rows.map((row) => [idOf(row), row]));
 }

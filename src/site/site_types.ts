@@ -1,6 +1,7 @@
 // The kinds of place a router serves, with the settings each one needs:
 // how long a left device keeps its address, and how many addresses the
 // place uses at once.
+import { frenchDuration } from './durations';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -56,4 +57,9 @@ export const SHARE_QUEUE_NAME = 'kovana-toolkit-partage';
 
 export function markerComment(site: SiteType): string {
   return `${MARKER_PREFIX}${site.slug}`;
+}
+
+/** What the lease step does for a kind, as the proposal and the done step say it. */
+export function leaseLine(site: SiteType): string {
+  return `Adresse libérée au plus ${frenchDuration(site.leaseTime)} après le départ d'un appareil`;
 }

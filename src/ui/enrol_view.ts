@@ -2,7 +2,8 @@
 // case of its proposal and its boxes, the done view's texts, and the runner
 // seen by the guided change skeleton with the mode of the next run.
 // `enrol_page.tsx` draws them.
-import { needsPreparing, needsRelease, type EnrolDecision, type EnrolPlan } from '../enrol/enrol_plan';
+import { ENROLLED_ALREADY, ENROLLED_RELEASE, MOVED_PORT, needsPreparing, needsRelease, type EnrolDecision, type EnrolPlan } from '../enrol/enrol_plan';
+import { SERVICE_PORTS } from '../kovana/service';
 import type { EnrolRunner, EnrolStepId } from '../enrol/enrol_runner';
 import type { Notice } from '../runner/notice';
 import type { RunnerSnapshot } from '../runner/runner';
@@ -20,8 +21,6 @@ export const RELEASE_WARNING =
   'Une fois la dispense retirée, ce téléphone devra entrer un code du hotspot, comme les autres, pour revenir dans l\'appli.';
 export const RELEASE_ACTION = 'Retirer la dispense';
 export const PREPARE_ACTION = "Préparer l'ajout";
-export const ALREADY_ENROLLED =
-  "Kovana a déjà relié ce routeur. S'il doit passer sur un autre compte, le propriétaire actuel le retire d'abord dans son appli (Réglages, Mes routeurs, Retirer du service) ; l'ajout sur le nouveau compte marche ensuite.";
 export const NO_HOTSPOT_READY = 'Aucun hotspot ne garde ce téléphone : Kovana peut ajouter ce routeur tel quel.';
 export const EXEMPTED_READY = 'Ce téléphone est dispensé de code : Kovana peut ajouter ce routeur.';
 export const MOVED_READY = 'Le service « www » est sur le port 87, que le hotspot ne cache pas : Kovana peut ajouter ce routeur.';
@@ -50,7 +49,7 @@ export type EnrolProposal =
 
 /** The decision's notices but the two about an enrolled router, which the screen words itself. */
 function otherNotices(notices: readonly Notice[]): Notice[] {
-  return notices.filter((n) => !n.text.startsWith('Kovana a'));
+  return notices.filter((n) => n.text !== ENROLLED_RELEASE && n.text !== ENROLLED_ALREADY);
 }
 
 const box = (n: Notice): EnrolBox => ({ kind: n.level === 'warning' ? 'warning' : 'info', text: n.text });
@@ -71,9 +70,9 @@ export function enrolProposal(decision: EnrolDecision): EnrolProposal {
   }
   if (!needsPreparing(plan)) {
     let ready: string;
-    if (plan.enrolled) ready = ALREADY_ENROLLED;
+    if (plan.enrolled) ready = ENROLLED_ALREADY;
     else if (plan.hotspot === undefined) ready = NO_HOTSPOT_READY;
-    else if (plan.macAddress === '' && plan.port === 87) ready = MOVED_READY;
+    else if (plan.macAddress === '' && plan.port === MOVED_PORT) ready = MOVED_READY;
     else ready = EXEMPTED_READY;
     const boxes: EnrolBox[] = [{ kind: 'success', text: ready }];
     if (plan.releaseIds.length > 0 && !plan.enrolled) boxes.push({ kind: 'info', text: COME_BACK });
@@ -86,7 +85,7 @@ export function enrolProposal(decision: EnrolDecision): EnrolProposal {
 /** "l'adresse 192.168.88.1", with ", port 8080" when Kovana must be told the port. */
 export function place(host: string, plan: EnrolPlan | undefined): string {
   const port = plan?.port ?? 80;
-  return port === 80 || port === 87 ? `l'adresse ${host}` : `l'adresse ${host}, port ${port}`;
+  return SERVICE_PORTS.includes(port) ? `l'adresse ${host}` : `l'adresse ${host}, port ${port}`;
 }
 
 export function doneInfo(release: boolean, host: string, plan: EnrolPlan | undefined): string {

@@ -5,6 +5,7 @@ import type { CheckGroup, CheckItem, KovanaCheck } from '../kovana/check_rules';
 import { CHECK_GROUPS } from '../kovana/check_rules';
 import type { KovanaStepId } from '../kovana/check_runner';
 import type { Step } from '../runner/step';
+import { pendingLabels } from './guided_change';
 import type { MessageKind } from './widgets';
 
 export const KOVANA_TITLE = 'Contrôle Kovana';
@@ -44,7 +45,7 @@ export function attentionBoxes(check: KovanaCheck): Box[] {
 
 /** The corrections to come, numbered by the screen: pending steps but the final check. */
 export function fixLabels(steps: readonly Step<KovanaStepId>[], labels: Readonly<Record<KovanaStepId, string>>): string[] {
-  return steps.filter((s) => s.state === 'pending' && s.id !== 'check').map((s) => labels[s.id]);
+  return pendingLabels(steps.filter((s) => s.id !== 'check'), labels);
 }
 
 /** The informative lines that explain something; the others are rows only. */

@@ -4,10 +4,9 @@
 // proposal (the blocked decision, the choice of kind). Plain TypeScript;
 // `site_page.tsx` renders it.
 import type { RunnerSnapshot } from '../runner/runner';
-import { frenchDuration } from '../site/durations';
 import type { SiteDecision, SitePlan } from '../site/site_plan';
-import type { SiteRunner, SiteRunnerSnapshot, SiteStepId } from '../site/site_runner';
-import type { SiteType } from '../site/site_types';
+import { SITE_LABELS, type SiteRunner, type SiteRunnerSnapshot, type SiteStepId } from '../site/site_runner';
+import { leaseLine, type SiteType } from '../site/site_types';
 import { GuidedChange, type GuidedRunner } from './guided_change';
 
 export const SITE_TITLE = 'Modèle de site';
@@ -34,9 +33,9 @@ export const SITE_ICONS: readonly string[] = ['storefront', 'restaurant', 'hotel
 export function proposalLine(id: SiteStepId, plan: SitePlan): string | undefined {
   switch (id) {
     case 'backup':
-      return 'Sauvegarde de la configuration';
+      return SITE_LABELS.backup;
     case 'dhcp':
-      return `Adresse libérée au plus ${frenchDuration(plan.site.leaseTime)} après le départ d'un appareil`;
+      return leaseLine(plan.site);
     case 'isolation':
       return `Sur ${plan.radioChanges.length === 1 ? 'le Wi-Fi' : 'chaque Wi-Fi'}, les téléphones ne se voient plus entre eux`;
     case 'marker':

@@ -16,7 +16,7 @@ import {
 } from '../../src/enrol/enrol_runner';
 import { ENROL_BINDING_COMMENT, MAC_UNKNOWN, needsPreparing, needsRelease } from '../../src/enrol/enrol_plan';
 import { withSetup } from '../upgrade/support/lab_session';
-import { enrolLab, enrolled, loggedIn, type EnrolLab } from './support/enrol_lab';
+import { enrolLab, enrolled, enrolledWithBypass, loggedIn, type EnrolLab } from './support/enrol_lab';
 
 let e: EnrolLab | undefined;
 afterEach(async () => {
@@ -118,11 +118,7 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
 
   test('a removal that never reached the router leaves the exemption: the release fails saying so', async () => {
     e = await enrolLab(
-      withSetup('hotspot-portal-7', (r) => {
-        enrolled(r);
-        r.seed('/ip/hotspot/ip-binding', [{ 'mac-address': 'A4:5E:60:C1:22:9B', type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT }]);
-      }),
-    );
+      withSetup('hotspot-portal-7', enrolledWithBypass));
     e.router.faults.add({ kind: 'drop-on', command: '/ip/hotspot/ip-binding/remove' });
     const runner = e.runner();
     await runner.run(true);
@@ -136,11 +132,7 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
 
   test('a removal lost as the phone leaves the Wi-Fi for good: a new session cut at its login proves nothing, the retry finishes', async () => {
     e = await enrolLab(
-      withSetup('hotspot-portal-7', (r) => {
-        enrolled(r);
-        r.seed('/ip/hotspot/ip-binding', [{ 'mac-address': 'A4:5E:60:C1:22:9B', type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT }]);
-      }),
-    );
+      withSetup('hotspot-portal-7', enrolledWithBypass));
     // The run's own login goes through; every later one is cut, as the removal is.
     e.router.faults.add({ kind: 'drop-on', command: '/ip/hotspot/ip-binding/remove' });
     e.router.faults.add({ kind: 'drop-on', command: '/login', skip: 1, times: Infinity });
@@ -160,11 +152,7 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
 
   test('a removal the router refuses fails the step with its trap; nothing is claimed', async () => {
     e = await enrolLab(
-      withSetup('hotspot-portal-7', (r) => {
-        enrolled(r);
-        r.seed('/ip/hotspot/ip-binding', [{ 'mac-address': 'A4:5E:60:C1:22:9B', type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT }]);
-      }),
-    );
+      withSetup('hotspot-portal-7', enrolledWithBypass));
     e.router.faults.add({ kind: 'trap', command: '/ip/hotspot/ip-binding/remove', message: 'failure: item is in use' });
     const runner = e.runner();
     await runner.run(true);
@@ -176,11 +164,7 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
 
   test('a new session that times out (the phone left the Wi-Fi) proves nothing', async () => {
     e = await enrolLab(
-      withSetup('hotspot-portal-7', (r) => {
-        enrolled(r);
-        r.seed('/ip/hotspot/ip-binding', [{ 'mac-address': 'A4:5E:60:C1:22:9B', type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT }]);
-      }),
-    );
+      withSetup('hotspot-portal-7', enrolledWithBypass));
     let calls = 0;
     const lab = e;
     const runner = e.runner(undefined, async () => {

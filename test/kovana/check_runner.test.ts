@@ -3,6 +3,7 @@
 // and the lab's own packet evaluator letting the service's packet reach the
 // web service afterwards. The lab clock runs a thousand times faster, so
 // the router's NTP delay passes in milliseconds.
+import { carelessHand } from '../../lab/kovana/careless_hand';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { evaluateInput } from '../../lab/router/packet_filter';
 import { NTP_SYNC_DELAY } from '../../lab/router/ntp';
@@ -25,16 +26,21 @@ async function checker(extra?: (r: LabRouter) => void): Promise<KovanaCheckRunne
 
 const rows = (check: KovanaCheck | undefined) => (check?.items ?? []).map((i) => [i.group, i.label, i.value, i.level]);
 const states = (runner: KovanaCheckRunner) => runner.steps.map((st) => [st.id, st.state, st.detail]);
+const stateIds = (runner: KovanaCheckRunner) => runner.steps.map((st) => [st.id, st.state]);
 const texts = (runner: KovanaCheckRunner) => runner.log.map((line) => line.slice(10));
+
+/** Every step of the broken router's correction, done. */
+const ALL_CORRECTED = [
+  ['backup', 'done', 'Fichier « avant-controle-kovana » gardé dans le routeur'],
+  ['www', 'done', 'Service « www » rallumé et ouvert au tunnel (10.66.0.0/16)'],
+  ['firewall', 'done', 'Le serveur Kovana passe, les autres règles restent'],
+  ['clock', 'done', 'Allumée, serveurs du routeur gardés'],
+  ['check', 'done', 'Kovana joint le routeur'],
+];
 
 /** The enrolled router after a careless hand: www off and closed, the service's accept rule gone, NTP off, clock ahead. */
 function broken(r: LabRouter): void {
-  const www = r.table('/ip/service').find((row) => row.name === 'www')!;
-  www.disabled = 'true';
-  www.address = '192.168.88.0/24';
-  const filter = r.table('/ip/firewall/filter');
-  filter.remove(filter.find((row) => row.comment === 'zelvar: service')!['.id']);
-  r.configure('/system/ntp/client', { enabled: 'false' });
+  carelessHand(r);
   r.clockOffset = 10 * 60_000 + 30_000;
 }
 
@@ -118,13 +124,7 @@ describe('an enrolled router to correct', () => {
     expect(runner.error).toBeUndefined();
     expect(runner.finished).toBe(true);
     expect(runner.status).toBe('Corrections faites.');
-    expect(states(runner)).toEqual([
-      ['backup', 'done', 'Fichier « avant-controle-kovana » gardé dans le routeur'],
-      ['www', 'done', 'Service « www » rallumé et ouvert au tunnel (10.66.0.0/16)'],
-      ['firewall', 'done', 'Le serveur Kovana passe, les autres règles restent'],
-      ['clock', 'done', 'Allumée, serveurs du routeur gardés'],
-      ['check', 'done', 'Kovana joint le routeur'],
-    ]);
+    expect(states(runner)).toEqual(ALL_CORRECTED);
 
     // On the router: the new rule sits just before the drop, which is untouched.
     const filter = r.rows('/ip/firewall/filter');
@@ -162,7 +162,7 @@ describe('an enrolled router to correct', () => {
     await runner.run();
     expect(runner.finished).toBe(false);
     expect(runner.error).toBe('Vérification : le pare-feu arrête encore Kovana.');
-    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(runner)).toEqual([
       ['backup', 'done'],
       ['www', 'skipped'],
       ['firewall', 'done'],
@@ -185,7 +185,7 @@ describe('an enrolled router to correct', () => {
     s!.lab.router().faults.add({ kind: 'fatal', command: '/system/ntp/client/set', message: 'not enough permissions (9)' });
     await runner.run();
     expect(runner.error).toBeDefined();
-    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(runner)).toEqual([
       ['backup', 'done'],
       ['www', 'done'],
       ['firewall', 'done'],
@@ -197,7 +197,7 @@ describe('an enrolled router to correct', () => {
     expect(runner.error).toBeUndefined();
     expect(runner.finished).toBe(true);
     // www and the firewall were corrected by the first run: only backup, clock and check are needed now.
-    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(runner)).toEqual([
       ['backup', 'done'],
       ['www', 'skipped'],
       ['firewall', 'skipped'],
@@ -219,7 +219,7 @@ describe('an enrolled router to correct', () => {
     s!.lab.router().faults.add({ kind: 'drop-on', command: '/system/script/print', skip: 1 });
     await runner.run();
     expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
-    expect(states(runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(runner)).toEqual([
       ['backup', 'done'],
       ['www', 'done'],
       ['firewall', 'done'],
@@ -231,13 +231,7 @@ describe('an enrolled router to correct', () => {
     expect(runner.finished).toBe(true);
     expect(runner.check?.fix.nothingToDo).toBe(true);
     expect(runner.status).toBe('Corrections faites.');
-    expect(states(runner)).toEqual([
-      ['backup', 'done', 'Fichier « avant-controle-kovana » gardé dans le routeur'],
-      ['www', 'done', 'Service « www » rallumé et ouvert au tunnel (10.66.0.0/16)'],
-      ['firewall', 'done', 'Le serveur Kovana passe, les autres règles restent'],
-      ['clock', 'done', 'Allumée, serveurs du routeur gardés'],
-      ['check', 'done', 'Kovana joint le routeur'],
-    ]);
+    expect(states(runner)).toEqual(ALL_CORRECTED);
     expect(saves()).toBe(1);
   });
 

@@ -23,6 +23,7 @@ async function open(request: string | LabScenarioRequest): Promise<SiteLab> {
 }
 
 const states = (runner: SiteRunner) => runner.steps.map((st) => [st.id, st.state, st.detail]);
+const stateIds = (runner: SiteRunner) => runner.steps.map((st) => [st.id, st.state]);
 const row = (r: LabRouter, path: string, name: string) => r.rows(path).find((x) => x.name === name)!;
 
 /** Adds a fault or runs a change on the router the moment a step starts. */
@@ -43,6 +44,14 @@ async function apply(lab: SiteLab, site: SiteType): Promise<void> {
 }
 
 const SHARED_48 = "Internet mesuré à 48 Mbit/s, partagé jusqu'à 43 Mbit/s";
+const ALL_DONE = [
+  ['backup', 'done'],
+  ['dhcp', 'done'],
+  ['isolation', 'done'],
+  ['marker', 'done'],
+  ['share', 'done'],
+  ['check', 'done'],
+];
 
 describe('each kind on a factory-like 7.x router with "wireless" radios', () => {
   test.each([
@@ -106,14 +115,7 @@ test('the "wifi" radios of a hAP ax² as a maquis: client isolation on both, the
   const lab = await open('site-wifi-7');
   await apply(lab, SiteType.maquis);
   expect(lab.runner.error).toBeUndefined();
-  expect(states(lab.runner).map(([id, state]) => [id, state])).toEqual([
-    ['backup', 'done'],
-    ['dhcp', 'done'],
-    ['isolation', 'done'],
-    ['marker', 'done'],
-    ['share', 'done'],
-    ['check', 'done'],
-  ]);
+  expect(stateIds(lab.runner)).toEqual(ALL_DONE);
   expect(lab.runner.steps[2]!.detail).toBe('wifi1, wifi2 : les téléphones ne se voient plus');
   expect(lab.runner.steps[4]!.detail).toBe(SHARED_48);
   expect(lab.router.rows('/interface/wifi').map((w) => [w.name, w['datapath.client-isolation']])).toEqual([
@@ -162,7 +164,7 @@ describe('the speed measurement', () => {
     expect(lab.runner.error).toBe(
       "Le débit d'internet n'a pas pu être mesuré (failure: could not resolve dns name). Vérifiez qu'internet marche, puis relancez.",
     );
-    expect(states(lab.runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(lab.runner)).toEqual([
       ['backup', 'done'],
       ['dhcp', 'done'],
       ['isolation', 'done'],
@@ -182,14 +184,7 @@ describe('the speed measurement', () => {
     await lab.drive(lab.runner.run());
     expect(lab.runner.error).toBeUndefined();
     expect(lab.runner.finished).toBe(true);
-    expect(states(lab.runner).map(([id, state]) => [id, state])).toEqual([
-      ['backup', 'done'],
-      ['dhcp', 'done'],
-      ['isolation', 'done'],
-      ['marker', 'done'],
-      ['share', 'done'],
-      ['check', 'done'],
-    ]);
+    expect(stateIds(lab.runner)).toEqual(ALL_DONE);
     expect(lab.commands('/system/backup/save')).toHaveLength(1);
     expect(lab.commands('/interface/wireless/set')).toHaveLength(2);
     expect(row(lab.router, '/queue/tree', 'kovana-toolkit-partage')['max-limit']).toBe('43200k');
@@ -351,7 +346,7 @@ describe('what the reading finds', () => {
     await lab.drive(lab.runner.inspect());
     lab.runner.choose(SiteType.hotel);
     await lab.drive(lab.runner.run());
-    expect(states(lab.runner).map(([id, state]) => [id, state])).toEqual([
+    expect(stateIds(lab.runner)).toEqual([
       ['backup', 'skipped'],
       ['dhcp', 'skipped'],
       ['isolation', 'skipped'],

@@ -6,13 +6,12 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { LabScenarioRequest } from '../../lab/lab';
-import type { LabRouter } from '../../lab/router/lab_router';
-import { ENROL_BINDING_COMMENT } from '../../src/enrol/enrol_plan';
 import { EnrolRunner } from '../../src/enrol/enrol_runner';
 import { installPlatform } from '../../src/platform';
 import { EnrolPage } from '../../src/ui/enrol_page';
 import { UNREACHABLE_HINT } from '../../src/ui/enrol_view';
 import { insecables } from '../../src/ui/widgets';
+import { enrolledWithBypass, loggedIn } from '../enrol/support/enrol_lab';
 import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
 import { openFromHome } from './support/from_home';
 
@@ -37,12 +36,6 @@ async function open(request: string | LabScenarioRequest) {
 }
 
 const text = (t: string) => insecables(t);
-const loggedIn = (r: LabRouter) =>
-  r.seed('/ip/hotspot/active', [{ server: 'hotspot1', user: 'client1', address: r.phone.address, 'mac-address': r.phone.mac ?? '', 'login-by': 'http-chap' }]);
-const enrolledWithBypass = (r: LabRouter) => {
-  r.seed('/interface/wireguard', [{ name: 'zelvar-wg', 'public-key': 'a2V5' }]);
-  r.seed('/ip/hotspot/ip-binding', [{ 'mac-address': r.phone.mac ?? '', type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT }]);
-};
 
 test('a bar behind its hotspot: the bypass and the check, then where to add the router in Kovana', async () => {
   await open(withSetup('hotspot-portal-7', loggedIn));

@@ -7,6 +7,7 @@ import { resetPlatform } from '../../../src/platform/index';
 import { RouterTarget } from '../../../src/routeros/api_client';
 import { RosRouter, type RouterTimings } from '../../../src/routeros/router';
 import { EnrolRunner, type EnrolTimings } from '../../../src/enrol/enrol_runner';
+import { ENROL_BINDING_COMMENT } from '../../../src/enrol/enrol_plan';
 
 const ROUTER: Partial<RouterTimings> = { connect: 1_500, login: 2_000, command: 3_000 };
 export const TEST_TIMINGS: Partial<EnrolTimings> = { probeTimeout: 800, retryPause: 50, checkLimit: 1_500 };
@@ -59,4 +60,10 @@ export function loggedIn(r: LabRouter): void {
 /** What the Kovana service leaves on a router it enrolled (enough for the plan). */
 export function enrolled(r: LabRouter): void {
   r.seed('/interface/wireguard', [{ name: 'zelvar-wg', 'listen-port': '13231', 'public-key': 'a2V5', comment: 'zelvar: tunnel' }]);
+}
+
+/** Enrolled, with the phone still exempted by this application's binding. */
+export function enrolledWithBypass(r: LabRouter): void {
+  enrolled(r);
+  r.seed('/ip/hotspot/ip-binding', [{ 'mac-address': r.phone.mac ?? '', type: 'bypassed', server: 'all', comment: ENROL_BINDING_COMMENT }]);
 }
