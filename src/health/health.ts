@@ -1,6 +1,7 @@
 // The router's health: one pass of reads over an open session, then a pure
 // grading of what was read into French items a non-expert can act on.
 // Reading and grading are apart so every rule can be tried without a router.
+import { isMacAddress } from '../routeros/addresses';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { TimeoutError } from '../platform/index';
 import { RouterOsTrap } from '../routeros/api_client';
@@ -652,7 +653,7 @@ export function routerTime(clock: Row): Date | undefined {
  * global IPv6 (2000::/3) is.
  */
 export function isPublicAddress(text: string): boolean {
-  if (/^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/.test(text)) return false;
+  if (isMacAddress(text)) return false;
   const parts = text.split('.');
   if (parts.length === 4 && parts.every((p) => /^\d+$/.test(p))) {
     const [a, b] = parts.map(Number) as [number, number];

@@ -37,6 +37,11 @@ export function isPrivate(address: string): boolean {
   return PRIVATE_RANGES.some((range) => inNetwork(range, address));
 }
 
+/** Whether a text is a MAC address, as RouterOS writes one where Winbox came by MAC (six pairs of hex digits). */
+export function isMacAddress(text: string): boolean {
+  return /^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/.test(text);
+}
+
 /**
  * The addresses a "/ip/service" row accepts connections from; empty means
  * every address. RouterOS 7.24 renamed "address" to "available-from".

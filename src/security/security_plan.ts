@@ -5,7 +5,7 @@
 // relays stop, and whether MAC access and neighbour discovery keep to the
 // local network. Every door stays open to the local network and to the
 // Kovana tunnel; a service somebody reaches from outside is left as it is.
-import { PRIVATE_RANGES, _ip, inNetwork, isPrivate, serviceAddress } from '../routeros/addresses';
+import { PRIVATE_RANGES, _ip, inNetwork, isMacAddress, isPrivate, serviceAddress } from '../routeros/addresses';
 import type { RouterTarget } from '../routeros/api_client';
 import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
@@ -131,8 +131,9 @@ export function usedFromOutside(snapshot: Pick<SecuritySnapshot, 'activeUsers' |
     const address = rawAddress.trim();
     const service = SERVICE_OF_VIA[via];
     if (address === '' || service === undefined) return;
-    // A MAC address: Winbox over the local network.
-    if (address.split(':').length === 6) return;
+    // A MAC address: Winbox over the local network. Six colon-separated
+    // parts alone is not enough: "2001:db8::1:2:3" is an IPv6 address.
+    if (isMacAddress(address)) return;
     if (_ip(address) !== undefined && (isPrivate(address) || address.startsWith('127.'))) return;
     if (!used.has(service)) used.set(service, address);
   };

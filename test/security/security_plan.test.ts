@@ -126,7 +126,9 @@ describe('outside use', () => {
     { what: 'a MAC address (Winbox on the LAN)', address: 'A4:5E:60:C1:22:9B', outside: false },
     { what: 'a loopback address', address: '127.0.0.1', outside: false },
     { what: 'a private address', address: '10.5.0.3', outside: false },
-    { what: 'an IPv6 address that happens to have six groups', address: '2001:db8::1:2:3', outside: false },
+    // Split at ":" it has six parts, like a MAC address: it is still an address on the internet.
+    { what: 'an IPv6 address that happens to have six groups', address: '2001:db8::1:2:3', outside: true },
+    { what: 'a MAC address in lower case', address: 'a4:5e:60:c1:22:9b', outside: false },
   ])('$what', ({ address, outside }) => {
     const used = usedFromOutside({ activeUsers: [{ address, via: 'winbox' }], logEntries: [] });
     expect(used.get('winbox')).toBe(outside ? address : undefined);
