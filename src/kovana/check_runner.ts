@@ -166,9 +166,9 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
   protected _actions(fix: KovanaFix): Readonly<Record<KovanaStepId, StepAction>> {
     return {
       backup: async () => {
-        await this.router.backup(KOVANA_BACKUP);
+        const detail = await this._saveBackup(KOVANA_BACKUP);
         this._backedUp = true;
-        return `Fichier « ${KOVANA_BACKUP} » gardé dans le routeur`;
+        return detail;
       },
       www: async () => {
         const parts: string[] = [];

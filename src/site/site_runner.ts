@@ -208,8 +208,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   protected _actions(plan: SitePlan): Readonly<Record<SiteStepId, StepAction>> {
     return {
       backup: async () => {
-        await this.router.backup(BACKUP_NAME);
-        return `Fichier « ${BACKUP_NAME} » gardé dans le routeur`;
+        return this._saveBackup(BACKUP_NAME);
       },
       dhcp: () => this._leases(plan),
       isolation: () => this._isolation(plan),
