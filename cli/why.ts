@@ -3,10 +3,10 @@
 // right one, an unreachable router the survey's explanation, anything else
 // the friendly wording.
 import { SocketError, TimeoutError } from '../src/platform/index';
-import { RouterOsTrap, type RouterTarget } from '../src/routeros/api_client';
+import type { RouterTarget } from '../src/routeros/api_client';
 import { adviseReach, survey } from '../src/routeros/reach';
 import { WRONG_PASSWORD_ADVICE } from '../src/ui/connect_controller';
-import { friendlyError } from '../src/upgrade/messages';
+import { friendlyError, loginRefused } from '../src/upgrade/messages';
 import type { CliContext } from './context';
 
 /** The laptop stands where the phone would: typing its own address is the same mistake. */
@@ -16,8 +16,7 @@ export async function whereAmI(ctx: CliContext, host: string): Promise<{ phoneIp
 }
 
 export async function failureText(ctx: CliContext, target: RouterTarget, error: unknown): Promise<string> {
-  // Recent routers mention the password; older ones say "cannot log in".
-  if (error instanceof RouterOsTrap && /password|cannot log in/.test(error.message.toLowerCase())) return WRONG_PASSWORD_ADVICE;
+  if (loginRefused(error)) return WRONG_PASSWORD_ADVICE;
   if (error instanceof SocketError || error instanceof TimeoutError) {
     try {
       const report = await survey(target.host, target.port, ctx.tuning?.survey);

@@ -4,11 +4,11 @@
 // web interface when only the API is off. The screen binds this object and
 // renders its snapshot; it holds no logic of its own.
 import { getPlatform, SocketError, TimeoutError } from '../platform/index';
-import { RouterOsTrap, RouterTarget } from '../routeros/api_client';
+import { RouterTarget } from '../routeros/api_client';
 import { adviseReach, enableApiByRest, survey, type ReachAdvice } from '../routeros/reach';
 import { RosRouter } from '../routeros/router';
 import { Diagnostic } from '../upgrade/diagnostic';
-import { friendlyError } from '../upgrade/messages';
+import { friendlyError, loginRefused } from '../upgrade/messages';
 import type { ReleaseWatch } from '../update/release';
 import type { SessionOptions } from './app_context';
 import { readAddress } from './address_field';
@@ -194,10 +194,7 @@ export class ConnectController {
 
   /** Why the attempt failed, when the bare error would not tell the user what to do. */
   async _why(target: RouterTarget, error: unknown): Promise<ReachAdvice | undefined> {
-    // 6.43 and later mention the password; older routers say "cannot log in".
-    if (error instanceof RouterOsTrap && /password|cannot log in/.test(error.message.toLowerCase())) {
-      return { text: WRONG_PASSWORD_ADVICE };
-    }
+    if (loginRefused(error)) return { text: WRONG_PASSWORD_ADVICE };
     if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
     try {
       if (this.shown) this.set({ surveying: true });
