@@ -25,6 +25,7 @@ import { kovanaNextAction, kovanaRow } from './kovana_row';
 import { securityNextAction, securityRow } from './security_row';
 import { siteNextAction, siteRow } from './site_row';
 import type { SessionOptions } from './app_context';
+import { KeptReader, type Keepable } from './kept_reader';
 import { useWifi } from './wifi';
 
 // The rows' shared shape lives with the row helpers; the screen takes it from here.
@@ -97,20 +98,14 @@ export class RouterPageController {
   private rereading = false;
   private rereadError: string | undefined;
   private refreshing = 0;
-  private _healthCheck: HealthCheck | undefined;
-  private stopHealth: (() => void) | undefined;
-  private _hotspotReader: HotspotRunner | undefined;
-  private stopHotspot: (() => void) | undefined;
-  private _bilanCheck: BilanCheck | undefined;
-  private stopBilan: (() => void) | undefined;
-  private _securityReader: SecurityRunner | undefined;
-  private stopSecurity: (() => void) | undefined;
-  private _siteRunner: SiteRunner | undefined;
-  private stopSite: (() => void) | undefined;
-  private _kovanaRunner: KovanaCheckRunner | undefined;
-  private stopKovana: (() => void) | undefined;
-  private _enrolReader: EnrolRunner | undefined;
-  private stopEnrol: (() => void) | undefined;
+  // The readers are made on first use; the row readers only ever read.
+  private readonly healthCheck = this.keep(() => new HealthCheck(() => this._connect()));
+  private readonly hotspotReader = this.keep(() => this.options.readers?.hotspot ?? new HotspotRunner(() => this._connect()));
+  private readonly bilanCheck = this.keep(() => new BilanCheck(() => this._connect(), this.target, undefined, this.options.session?.bilan));
+  private readonly securityReader = this.keep(() => this.options.readers?.security ?? new SecurityRunner(() => this._connect(), this.target));
+  private readonly siteReader = this.keep(() => this.options.readers?.site ?? new SiteRunner(() => this._connect()));
+  private readonly kovanaReader = this.keep(() => this.options.readers?.kovana ?? new KovanaCheckRunner(() => this._connect()));
+  private readonly enrolReader = this.keep(() => new EnrolRunner(() => this._connect(), this.target.host));
   private shown = false;
   private disposed = false;
   /** A screen opened from here is up: a second tap, on any opener, does nothing until it closes. */
@@ -145,34 +140,24 @@ export class RouterPageController {
     return this._d;
   }
 
+  /** A reader made on first use, whose changes make a new snapshot until the screen is gone. */
+  private keep<R extends Keepable>(make: () => R): KeptReader<R> {
+    return new KeptReader(make, () => this._changed());
+  }
+
   /** The health reader of the router card; made on first use. */
   get _health(): HealthCheck {
-    if (this._healthCheck === undefined) {
-      const check = new HealthCheck(() => this._connect());
-      this.stopHealth = check.subscribe(() => this._changed());
-      this._healthCheck = check;
-    }
-    return this._healthCheck;
+    return this.healthCheck.get();
   }
 
   /** The background reader of the hotspot row; made on first use, it only ever reads. */
   get _hotspot(): HotspotRunner {
-    if (this._hotspotReader === undefined) {
-      const reader = this.options.readers?.hotspot ?? new HotspotRunner(() => this._connect());
-      this.stopHotspot = reader.subscribe(() => this._changed());
-      this._hotspotReader = reader;
-    }
-    return this._hotspotReader;
+    return this.hotspotReader.get();
   }
 
   /** The background reader of the enrolment row; made on first use, it only ever reads. */
   get _enrol(): EnrolRunner {
-    if (this._enrolReader === undefined) {
-      const reader = new EnrolRunner(() => this._connect(), this.target.host);
-      this.stopEnrol = reader.subscribe(() => this._changed());
-      this._enrolReader = reader;
-    }
-    return this._enrolReader;
+    return this.enrolReader.get();
   }
 
   /** The installed RouterOS is one the Kovana service accepts. */
@@ -188,22 +173,12 @@ export class RouterPageController {
 
   /** The site report reader of the owner's row; made on first use, read only from its own screen. */
   get _bilan(): BilanCheck {
-    if (this._bilanCheck === undefined) {
-      const check = new BilanCheck(() => this._connect(), this.target, undefined, this.options.session?.bilan);
-      this.stopBilan = check.subscribe(() => this._changed());
-      this._bilanCheck = check;
-    }
-    return this._bilanCheck;
+    return this.bilanCheck.get();
   }
 
   /** The background reader of the security row; made on first use, it only ever reads. */
   get _security(): SecurityRunner {
-    if (this._securityReader === undefined) {
-      const reader = this.options.readers?.security ?? new SecurityRunner(() => this._connect(), this.target);
-      this.stopSecurity = reader.subscribe(() => this._changed());
-      this._securityReader = reader;
-    }
-    return this._securityReader;
+    return this.securityReader.get();
   }
 
   /** Security is set on RouterOS 7 and later. */
@@ -213,22 +188,12 @@ export class RouterPageController {
 
   /** The site template's background reader; made on first use. */
   get _site(): SiteRunner {
-    if (this._siteRunner === undefined) {
-      const runner = this.options.readers?.site ?? new SiteRunner(() => this._connect());
-      this.stopSite = runner.subscribe(() => this._changed());
-      this._siteRunner = runner;
-    }
-    return this._siteRunner;
+    return this.siteReader.get();
   }
 
   /** The readiness row's background reader; it only ever reads. */
   get _kovana(): KovanaCheckRunner {
-    if (this._kovanaRunner === undefined) {
-      const runner = this.options.readers?.kovana ?? new KovanaCheckRunner(() => this._connect());
-      this.stopKovana = runner.subscribe(() => this._changed());
-      this._kovanaRunner = runner;
-    }
-    return this._kovanaRunner;
+    return this.kovanaReader.get();
   }
 
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
@@ -252,20 +217,9 @@ export class RouterPageController {
   dispose(): void {
     this.shown = false;
     this.disposed = true;
-    this.stopHealth?.();
-    this._healthCheck?.dispose();
-    this.stopHotspot?.();
-    this._hotspotReader?.dispose();
-    this.stopBilan?.();
-    this._bilanCheck?.dispose();
-    this.stopSecurity?.();
-    this._securityReader?.dispose();
-    this.stopSite?.();
-    this._siteRunner?.dispose();
-    this.stopKovana?.();
-    this._kovanaRunner?.dispose();
-    this.stopEnrol?.();
-    this._enrolReader?.dispose();
+    for (const kept of [this.healthCheck, this.hotspotReader, this.bilanCheck, this.securityReader, this.siteReader, this.kovanaReader, this.enrolReader]) {
+      kept.release();
+    }
     this.listeners.clear();
   }
 
@@ -435,13 +389,13 @@ export class RouterPageController {
     const o = this.options;
     const v7 = this._securityAllowed;
     return (
-      (this._hotspotAllowed && o.openHotspot !== undefined ? hotspotNextAction(this._hotspotReader?.snapshot, this.openHotspot) : undefined) ??
-      (v7 && o.openSecurity !== undefined ? securityNextAction(this._securityReader?.snapshot, this.openSecurity) : undefined) ??
-      (v7 && o.openSite !== undefined ? siteNextAction(this._siteRunner?.state, this.openSite) : undefined) ??
-      (this._enrolAllowed && o.openEnrol !== undefined ? enrolNext(this._enrolReader?.snapshot.decision, this.openEnrol) : undefined) ??
+      (this._hotspotAllowed && o.openHotspot !== undefined ? hotspotNextAction(this.hotspotReader.made?.snapshot, this.openHotspot) : undefined) ??
+      (v7 && o.openSecurity !== undefined ? securityNextAction(this.securityReader.made?.snapshot, this.openSecurity) : undefined) ??
+      (v7 && o.openSite !== undefined ? siteNextAction(this.siteReader.made?.state, this.openSite) : undefined) ??
+      (this._enrolAllowed && o.openEnrol !== undefined ? enrolNext(this.enrolReader.made?.snapshot.decision, this.openEnrol) : undefined) ??
       // A version-6 router gets no advice beyond the upgrade: what the
       // check would fix there waits for version 7 like every other row.
-      (v7 && o.openKovana !== undefined ? kovanaNextAction(this._kovanaRunner?.snapshot, this.openKovana) : undefined)
+      (v7 && o.openKovana !== undefined ? kovanaNextAction(this.kovanaReader.made?.snapshot, this.openKovana) : undefined)
     );
   }
 
@@ -468,7 +422,7 @@ export class RouterPageController {
   }
 
   _bilanRow(): FeatureRowModel {
-    return bilanRow({ busy: this._busy, state: this._bilanCheck?.snapshot, open: this.openBilan });
+    return bilanRow({ busy: this._busy, state: this.bilanCheck.made?.snapshot, open: this.openBilan });
   }
 
   /**
@@ -481,18 +435,18 @@ export class RouterPageController {
     const screenReading = this.rereading || this.refreshing > 0;
     const rows: FeatureRowModel[] = [];
     if (o.openHotspot !== undefined) {
-      rows.push(hotspotRow({ allowed: this._hotspotAllowed, screenReading, state: this._hotspotReader?.snapshot, open: this.openHotspot }));
+      rows.push(hotspotRow({ allowed: this._hotspotAllowed, screenReading, state: this.hotspotReader.made?.snapshot, open: this.openHotspot }));
     }
     if (o.openSecurity !== undefined) {
-      rows.push(securityRow({ allowed: this._securityAllowed, screenReading, state: this._securityReader?.snapshot, open: this.openSecurity }));
+      rows.push(securityRow({ allowed: this._securityAllowed, screenReading, state: this.securityReader.made?.snapshot, open: this.openSecurity }));
     }
     if (o.openSite !== undefined) {
-      rows.push(siteRow({ allowed: this._securityAllowed, screenReading, state: this._siteRunner?.state, open: this.openSite }));
+      rows.push(siteRow({ allowed: this._securityAllowed, screenReading, state: this.siteReader.made?.state, open: this.openSite }));
     }
     if (o.openEnrol !== undefined) {
-      rows.push(enrolRow({ allowed: this._enrolAllowed, screenReading, state: this._enrolReader?.snapshot, open: this.openEnrol }));
+      rows.push(enrolRow({ allowed: this._enrolAllowed, screenReading, state: this.enrolReader.made?.snapshot, open: this.openEnrol }));
     }
-    if (o.openKovana !== undefined) rows.push(kovanaRow({ screenReading, state: this._kovanaRunner?.snapshot, open: this.openKovana }));
+    if (o.openKovana !== undefined) rows.push(kovanaRow({ screenReading, state: this.kovanaReader.made?.snapshot, open: this.openKovana }));
     return rows;
   }
 
@@ -516,7 +470,7 @@ export class RouterPageController {
   private _build(): RouterPageSnapshot {
     const d = this._d;
     // Until the first read starts, the card already says that one is coming.
-    const healthState: HealthCheckState = this._healthCheck?.snapshot ?? {
+    const healthState: HealthCheckState = this.healthCheck.made?.snapshot ?? {
       health: undefined,
       error: undefined,
       reading: !this.disposed,
