@@ -19,7 +19,7 @@ import { EnrolRunner } from '../enrol/enrol_runner';
 import { kovanaMinimum } from '../enrol/enrol_plan';
 import { enrolNext, enrolRow } from './router_enrol_row';
 import { bilanRow } from './bilan_row';
-import { chip, type FeatureRowModel, type NextAction } from './feature_row';
+import { READING, type FeatureRowModel, type NextAction } from './feature_row';
 import { hotspotNextAction, hotspotRow } from './hotspot_row';
 import { kovanaNextAction, kovanaRow } from './kovana_row';
 import { securityNextAction, securityRow } from './security_row';
@@ -275,24 +275,13 @@ export class RouterPageController {
   /** The health screen shows the reader itself; nothing is re-read on return. */
   async _openHealth(): Promise<void> {
     if (!this.shown || this.screenOpen) return;
-    this.screenOpen = true;
-    try {
-      await this.options.openHealth(this._health);
-    } finally {
-      this.screenOpen = false;
-    }
+    await this._whileScreenOpen(() => this.options.openHealth(this._health));
   }
 
   /** The upgrade screens; after an upgrade was launched, everything is read again. */
   async _openUpgrade(): Promise<void> {
     if (!this.shown || this.screenOpen) return;
-    this.screenOpen = true;
-    let result: boolean | undefined;
-    try {
-      result = await this.options.openUpgrade(this.target, this._d);
-    } finally {
-      this.screenOpen = false;
-    }
+    const result = await this._whileScreenOpen(() => this.options.openUpgrade(this.target, this._d));
     if (result === undefined || !this.shown) return;
     await this._reread();
     if (!this.shown) return;
@@ -305,13 +294,18 @@ export class RouterPageController {
    */
   private async _openFeature(open: () => Promise<void>): Promise<void> {
     if (!this.shown || this.screenOpen) return;
+    await this._whileScreenOpen(open);
+    if (this.shown) await this._refresh();
+  }
+
+  /** A screen opened from here, up until it closes; the caller has checked that none is. */
+  private async _whileScreenOpen<T>(open: () => Promise<T>): Promise<T> {
     this.screenOpen = true;
     try {
-      await open();
+      return await open();
     } finally {
       this.screenOpen = false;
     }
-    if (this.shown) await this._refresh();
   }
 
   /** The hotspot screen on a new runner. */
@@ -346,12 +340,7 @@ export class RouterPageController {
   async _openBilan(): Promise<void> {
     const openBilan = this.options.openBilan;
     if (!this.shown || this.screenOpen || openBilan === undefined) return;
-    this.screenOpen = true;
-    try {
-      await openBilan(this._bilan);
-    } finally {
-      this.screenOpen = false;
-    }
+    await this._whileScreenOpen(() => openBilan(this._bilan));
   }
 
   /** The enrolment screen on a new runner. */
@@ -402,7 +391,7 @@ export class RouterPageController {
   _upgradeRow(): FeatureRowModel {
     const base = { key: 'upgrade', icon: 'system-update', title: 'Mise à jour' };
     if (this.rereading) {
-      return { ...base, status: chip('Lecture…', 'neutral'), subtitle: 'Lecture de la version…', onTap: undefined };
+      return { ...base, status: READING, subtitle: 'Lecture de la version…', onTap: undefined };
     }
     const d = this._d;
     const installed = d.resources.version;
