@@ -23,6 +23,37 @@ export const WRONG_PASSWORD_ADVICE =
 
 export const API_NOT_ENABLED = "L'API n'a pas pu être rallumée : ";
 
+/** Where the asking device stands on the network: its own address and its gateway, as far as it knows. */
+export interface Whereabouts {
+  readonly phoneIp: string | undefined;
+  readonly gateway: string | undefined;
+}
+
+/**
+ * Why a connection attempt failed, when the bare error would not tell the
+ * user what to do: where the right password is, or what the survey of the
+ * router's doors found. The connect screen and the command line say the
+ * same; `surveying` hears that the survey starts.
+ */
+export async function failureAdvice(
+  target: RouterTarget,
+  error: unknown,
+  surveyOptions: Parameters<typeof survey>[2],
+  whereabouts: () => Promise<Whereabouts>,
+  surveying: () => void = () => undefined,
+): Promise<ReachAdvice | undefined> {
+  if (loginRefused(error)) return { text: WRONG_PASSWORD_ADVICE };
+  if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
+  try {
+    surveying();
+    const report = await survey(target.host, target.port, surveyOptions);
+    const { phoneIp, gateway } = await whereabouts();
+    return adviseReach(target.host, report, gateway, phoneIp);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface ConnectState {
   readonly address: string;
   readonly user: string;
@@ -194,17 +225,18 @@ export class ConnectController {
 
   /** Why the attempt failed, when the bare error would not tell the user what to do. */
   async _why(target: RouterTarget, error: unknown): Promise<ReachAdvice | undefined> {
-    if (loginRefused(error)) return { text: WRONG_PASSWORD_ADVICE };
-    if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
-    try {
-      if (this.shown) this.set({ surveying: true });
-      const report = await survey(target.host, target.port, this.session.survey);
-      const ip = await phoneIp();
-      const gateway = await useWifi();
-      return adviseReach(target.host, report, gateway, ip);
-    } catch {
-      return undefined;
-    }
+    return failureAdvice(
+      target,
+      error,
+      this.session.survey,
+      async () => {
+        const ip = await phoneIp();
+        return { phoneIp: ip, gateway: await useWifi() };
+      },
+      () => {
+        if (this.shown) this.set({ surveying: true });
+      },
+    );
   }
 
   /** "Rallumer l'API": switches the service on over the web page, then connects at once. */
