@@ -17,11 +17,10 @@ import {
   reportSections,
 } from '../src/ui/kovana_check_view';
 import { EXIT_OK, EXIT_PROBLEM, type CliContext } from './context';
-import { routerJson } from './health_command';
 import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { connectTo, targetFor, type LoginOptions } from './login';
 import { whileWaiting } from './spinner';
-import { failureText } from './why';
+import { routerJson, WatchedConnect, writeReadFailure } from './read_once';
 
 export interface CheckOutcome {
   readonly check?: KovanaCheck;
@@ -32,18 +31,11 @@ export interface CheckOutcome {
 
 /** The check screen's inspection over a fresh session; never throws. */
 export async function inspectOnce(connect: () => Promise<RosRouter>): Promise<CheckOutcome> {
-  let connectError: unknown;
-  const runner = new KovanaCheckRunner(async () => {
-    try {
-      return await connect();
-    } catch (error) {
-      connectError = error;
-      throw error;
-    }
-  });
+  const watched = new WatchedConnect(connect);
+  const runner = new KovanaCheckRunner(watched.connect);
   await runner.inspect();
   runner.dispose();
-  if (runner.error !== undefined || runner.check === undefined) return { error: runner.error, connectError };
+  if (runner.error !== undefined || runner.check === undefined) return { error: runner.error, connectError: watched.failure };
   return { check: runner.check, steps: runner.steps };
 }
 
@@ -85,10 +77,7 @@ export async function checkCommand(ctx: CliContext, host: string, options: Check
   const target = await targetFor(ctx, host, options);
   const outcome = await whileWaiting(ctx.stderr, KOVANA_READING, () => inspectOnce(connectTo(ctx, target)));
   if (outcome.check === undefined) {
-    const text = outcome.connectError !== undefined ? await failureText(ctx, target, outcome.connectError) : outcome.error ?? '';
-    if (options.json) ctx.stdout.write(JSON.stringify({ ...routerJson(target), error: text }, null, 2) + '\n');
-    else ctx.stdout.write(wrap(text, lineWidth(ctx.stdout)).join('\n') + '\n');
-    return EXIT_PROBLEM;
+    return writeReadFailure(ctx, target, outcome, options.json);
   }
   const { check } = outcome;
   const steps = outcome.steps ?? [];

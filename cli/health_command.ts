@@ -9,7 +9,7 @@ import { healthPageView } from '../src/ui/health_view';
 import { EXIT_OK, EXIT_PROBLEM, type CliContext } from './context';
 import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { connectTo, targetFor, type LoginOptions } from './login';
-import { failureText } from './why';
+import { routerJson, WatchedConnect, writeReadFailure } from './read_once';
 import { whileWaiting } from './spinner';
 import { HEALTH_READING } from '../src/ui/router_controller';
 
@@ -27,25 +27,13 @@ export interface HealthOutcome {
 
 /** One read by the screens' own reader; never throws. */
 export async function readHealthOnce(connect: () => Promise<RosRouter>, now: () => Date): Promise<HealthOutcome> {
-  let connectError: unknown;
-  const check = new HealthCheck(async () => {
-    try {
-      return await connect();
-    } catch (error) {
-      connectError = error;
-      throw error;
-    }
-  }, now);
+  const watched = new WatchedConnect(connect);
+  const check = new HealthCheck(watched.connect, now);
   await check.run();
   check.dispose();
   // A failed read never passes off a report: the reader keeps none from before here.
-  if (check.error !== undefined) return { error: check.error, connectError };
+  if (check.error !== undefined) return { error: check.error, connectError: watched.failure };
   return { health: check.health };
-}
-
-/** The identity of a router in JSON: never its password. */
-export function routerJson(target: RouterTarget): { host: string; port: number; user: string } {
-  return { host: target.host, port: target.port, user: target.user };
 }
 
 export function healthJson(health: Health): object {
@@ -87,10 +75,7 @@ export async function healthCommand(ctx: CliContext, host: string, options: Heal
   const target = await targetFor(ctx, host, options);
   const outcome = await whileWaiting(ctx.stderr, HEALTH_READING, () => readHealthOnce(connectTo(ctx, target), ctx.now ?? (() => new Date())));
   if (outcome.health === undefined) {
-    const text = outcome.connectError !== undefined ? await failureText(ctx, target, outcome.connectError) : outcome.error ?? '';
-    if (options.json) ctx.stdout.write(JSON.stringify({ ...routerJson(target), error: text }, null, 2) + '\n');
-    else ctx.stdout.write(wrap(text, lineWidth(ctx.stdout)).join('\n') + '\n');
-    return EXIT_PROBLEM;
+    return writeReadFailure(ctx, target, outcome, options.json);
   }
   const health = outcome.health;
   if (options.json) {

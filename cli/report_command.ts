@@ -11,11 +11,10 @@ import type { RouterTarget } from '../src/routeros/api_client';
 import type { RosRouter } from '../src/routeros/router';
 import { bilanPageView, READING_TEXT } from '../src/ui/bilan_view';
 import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
-import { routerJson } from './health_command';
 import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { connectTo, targetFor, type LoginOptions } from './login';
 import { whileWaiting } from './spinner';
-import { failureText } from './why';
+import { routerJson, WatchedConnect, writeReadFailure } from './read_once';
 
 export interface BilanOutcome {
   readonly bilan?: Bilan;
@@ -26,22 +25,11 @@ export interface BilanOutcome {
 
 /** One read by the report screen's reader; never throws. */
 export async function readBilanOnce(connect: () => Promise<RosRouter>, target: RouterTarget, now: () => Date): Promise<BilanOutcome> {
-  let connectError: unknown;
-  const check = new BilanCheck(
-    async () => {
-      try {
-        return await connect();
-      } catch (error) {
-        connectError = error;
-        throw error;
-      }
-    },
-    target,
-    now,
-  );
+  const watched = new WatchedConnect(connect);
+  const check = new BilanCheck(watched.connect, target, now);
   await check.run();
   check.dispose();
-  if (check.error !== undefined || check.bilan === undefined) return { error: check.error, connectError };
+  if (check.error !== undefined || check.bilan === undefined) return { error: check.error, connectError: watched.failure };
   return { bilan: check.bilan, readAt: check.readAt ?? now() };
 }
 
@@ -103,10 +91,7 @@ export async function reportCommand(ctx: CliContext, host: string, options: Repo
   const now = ctx.now ?? (() => new Date());
   const outcome = await whileWaiting(ctx.stderr, READING_TEXT, () => readBilanOnce(connectTo(ctx, target), target, now));
   if (outcome.bilan === undefined) {
-    const text = outcome.connectError !== undefined ? await failureText(ctx, target, outcome.connectError) : outcome.error ?? '';
-    if (options.json) ctx.stdout.write(JSON.stringify({ ...routerJson(target), error: text }, null, 2) + '\n');
-    else ctx.stdout.write(wrap(text, lineWidth(ctx.stdout)).join('\n') + '\n');
-    return EXIT_PROBLEM;
+    return writeReadFailure(ctx, target, outcome, options.json);
   }
   const { bilan } = outcome;
   const readAt = outcome.readAt!;

@@ -4,11 +4,11 @@
 // web interface when only the API is off. The screen binds this object and
 // renders its snapshot; it holds no logic of its own.
 import { getPlatform, SocketError, TimeoutError } from '../platform/index';
-import { RouterOsTrap, RouterTarget } from '../routeros/api_client';
+import { RouterTarget } from '../routeros/api_client';
 import { adviseReach, enableApiByRest, survey, type ReachAdvice } from '../routeros/reach';
 import { RosRouter } from '../routeros/router';
 import { Diagnostic } from '../upgrade/diagnostic';
-import { friendlyError } from '../upgrade/messages';
+import { friendlyError, loginRefused } from '../upgrade/messages';
 import type { ReleaseWatch } from '../update/release';
 import type { SessionOptions } from './app_context';
 import { readAddress } from './address_field';
@@ -22,6 +22,37 @@ export const WRONG_PASSWORD_ADVICE =
   "Identifiant ou mot de passe refusé. Ce sont ceux de Winbox ou de Mikhmon, pas un code de ticket. Les majuscules comptent. Sur un routeur jamais réglé, l'identifiant est « admin » et le mot de passe est vide ou imprimé sur l'étiquette sous l'appareil.";
 
 export const API_NOT_ENABLED = "L'API n'a pas pu être rallumée : ";
+
+/** Where the asking device stands on the network: its own address and its gateway, as far as it knows. */
+export interface Whereabouts {
+  readonly phoneIp: string | undefined;
+  readonly gateway: string | undefined;
+}
+
+/**
+ * Why a connection attempt failed, when the bare error would not tell the
+ * user what to do: where the right password is, or what the survey of the
+ * router's doors found. The connect screen and the command line say the
+ * same; `surveying` hears that the survey starts.
+ */
+export async function failureAdvice(
+  target: RouterTarget,
+  error: unknown,
+  surveyOptions: Parameters<typeof survey>[2],
+  whereabouts: () => Promise<Whereabouts>,
+  surveying: () => void = () => undefined,
+): Promise<ReachAdvice | undefined> {
+  if (loginRefused(error)) return { text: WRONG_PASSWORD_ADVICE };
+  if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
+  try {
+    surveying();
+    const report = await survey(target.host, target.port, surveyOptions);
+    const { phoneIp, gateway } = await whereabouts();
+    return adviseReach(target.host, report, gateway, phoneIp);
+  } catch {
+    return undefined;
+  }
+}
 
 export interface ConnectState {
   readonly address: string;
@@ -194,20 +225,18 @@ export class ConnectController {
 
   /** Why the attempt failed, when the bare error would not tell the user what to do. */
   async _why(target: RouterTarget, error: unknown): Promise<ReachAdvice | undefined> {
-    // 6.43 and later mention the password; older routers say "cannot log in".
-    if (error instanceof RouterOsTrap && /password|cannot log in/.test(error.message.toLowerCase())) {
-      return { text: WRONG_PASSWORD_ADVICE };
-    }
-    if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
-    try {
-      if (this.shown) this.set({ surveying: true });
-      const report = await survey(target.host, target.port, this.session.survey);
-      const ip = await phoneIp();
-      const gateway = await useWifi();
-      return adviseReach(target.host, report, gateway, ip);
-    } catch {
-      return undefined;
-    }
+    return failureAdvice(
+      target,
+      error,
+      this.session.survey,
+      async () => {
+        const ip = await phoneIp();
+        return { phoneIp: ip, gateway: await useWifi() };
+      },
+      () => {
+        if (this.shown) this.set({ surveying: true });
+      },
+    );
   }
 
   /** "Rallumer l'API": switches the service on over the web page, then connects at once. */

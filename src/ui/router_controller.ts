@@ -19,12 +19,13 @@ import { EnrolRunner } from '../enrol/enrol_runner';
 import { kovanaMinimum } from '../enrol/enrol_plan';
 import { enrolNext, enrolRow } from './router_enrol_row';
 import { bilanRow } from './bilan_row';
-import { chip, type FeatureRowModel, type NextAction } from './feature_row';
+import { READING, type FeatureRowModel, type NextAction } from './feature_row';
 import { hotspotNextAction, hotspotRow } from './hotspot_row';
 import { kovanaNextAction, kovanaRow } from './kovana_row';
 import { securityNextAction, securityRow } from './security_row';
 import { siteNextAction, siteRow } from './site_row';
 import type { SessionOptions } from './app_context';
+import { KeptReader, type Keepable } from './kept_reader';
 import { useWifi } from './wifi';
 
 // The rows' shared shape lives with the row helpers; the screen takes it from here.
@@ -97,20 +98,14 @@ export class RouterPageController {
   private rereading = false;
   private rereadError: string | undefined;
   private refreshing = 0;
-  private _healthCheck: HealthCheck | undefined;
-  private stopHealth: (() => void) | undefined;
-  private _hotspotReader: HotspotRunner | undefined;
-  private stopHotspot: (() => void) | undefined;
-  private _bilanCheck: BilanCheck | undefined;
-  private stopBilan: (() => void) | undefined;
-  private _securityReader: SecurityRunner | undefined;
-  private stopSecurity: (() => void) | undefined;
-  private _siteRunner: SiteRunner | undefined;
-  private stopSite: (() => void) | undefined;
-  private _kovanaRunner: KovanaCheckRunner | undefined;
-  private stopKovana: (() => void) | undefined;
-  private _enrolReader: EnrolRunner | undefined;
-  private stopEnrol: (() => void) | undefined;
+  // The readers are made on first use; the row readers only ever read.
+  private readonly healthCheck = this.keep(() => new HealthCheck(() => this._connect()));
+  private readonly hotspotReader = this.keep(() => this.options.readers?.hotspot ?? new HotspotRunner(() => this._connect()));
+  private readonly bilanCheck = this.keep(() => new BilanCheck(() => this._connect(), this.target, undefined, this.options.session?.bilan));
+  private readonly securityReader = this.keep(() => this.options.readers?.security ?? new SecurityRunner(() => this._connect(), this.target));
+  private readonly siteReader = this.keep(() => this.options.readers?.site ?? new SiteRunner(() => this._connect()));
+  private readonly kovanaReader = this.keep(() => this.options.readers?.kovana ?? new KovanaCheckRunner(() => this._connect()));
+  private readonly enrolReader = this.keep(() => new EnrolRunner(() => this._connect(), this.target.host));
   private shown = false;
   private disposed = false;
   /** A screen opened from here is up: a second tap, on any opener, does nothing until it closes. */
@@ -145,34 +140,24 @@ export class RouterPageController {
     return this._d;
   }
 
+  /** A reader made on first use, whose changes make a new snapshot until the screen is gone. */
+  private keep<R extends Keepable>(make: () => R): KeptReader<R> {
+    return new KeptReader(make, () => this._changed());
+  }
+
   /** The health reader of the router card; made on first use. */
   get _health(): HealthCheck {
-    if (this._healthCheck === undefined) {
-      const check = new HealthCheck(() => this._connect());
-      this.stopHealth = check.subscribe(() => this._changed());
-      this._healthCheck = check;
-    }
-    return this._healthCheck;
+    return this.healthCheck.get();
   }
 
   /** The background reader of the hotspot row; made on first use, it only ever reads. */
   get _hotspot(): HotspotRunner {
-    if (this._hotspotReader === undefined) {
-      const reader = this.options.readers?.hotspot ?? new HotspotRunner(() => this._connect());
-      this.stopHotspot = reader.subscribe(() => this._changed());
-      this._hotspotReader = reader;
-    }
-    return this._hotspotReader;
+    return this.hotspotReader.get();
   }
 
   /** The background reader of the enrolment row; made on first use, it only ever reads. */
   get _enrol(): EnrolRunner {
-    if (this._enrolReader === undefined) {
-      const reader = new EnrolRunner(() => this._connect(), this.target.host);
-      this.stopEnrol = reader.subscribe(() => this._changed());
-      this._enrolReader = reader;
-    }
-    return this._enrolReader;
+    return this.enrolReader.get();
   }
 
   /** The installed RouterOS is one the Kovana service accepts. */
@@ -188,22 +173,12 @@ export class RouterPageController {
 
   /** The site report reader of the owner's row; made on first use, read only from its own screen. */
   get _bilan(): BilanCheck {
-    if (this._bilanCheck === undefined) {
-      const check = new BilanCheck(() => this._connect(), this.target, undefined, this.options.session?.bilan);
-      this.stopBilan = check.subscribe(() => this._changed());
-      this._bilanCheck = check;
-    }
-    return this._bilanCheck;
+    return this.bilanCheck.get();
   }
 
   /** The background reader of the security row; made on first use, it only ever reads. */
   get _security(): SecurityRunner {
-    if (this._securityReader === undefined) {
-      const reader = this.options.readers?.security ?? new SecurityRunner(() => this._connect(), this.target);
-      this.stopSecurity = reader.subscribe(() => this._changed());
-      this._securityReader = reader;
-    }
-    return this._securityReader;
+    return this.securityReader.get();
   }
 
   /** Security is set on RouterOS 7 and later. */
@@ -213,22 +188,12 @@ export class RouterPageController {
 
   /** The site template's background reader; made on first use. */
   get _site(): SiteRunner {
-    if (this._siteRunner === undefined) {
-      const runner = this.options.readers?.site ?? new SiteRunner(() => this._connect());
-      this.stopSite = runner.subscribe(() => this._changed());
-      this._siteRunner = runner;
-    }
-    return this._siteRunner;
+    return this.siteReader.get();
   }
 
   /** The readiness row's background reader; it only ever reads. */
   get _kovana(): KovanaCheckRunner {
-    if (this._kovanaRunner === undefined) {
-      const runner = this.options.readers?.kovana ?? new KovanaCheckRunner(() => this._connect());
-      this.stopKovana = runner.subscribe(() => this._changed());
-      this._kovanaRunner = runner;
-    }
-    return this._kovanaRunner;
+    return this.kovanaReader.get();
   }
 
   /** A new logged-in session, over Wi-Fi; the caller closes it. */
@@ -252,20 +217,9 @@ export class RouterPageController {
   dispose(): void {
     this.shown = false;
     this.disposed = true;
-    this.stopHealth?.();
-    this._healthCheck?.dispose();
-    this.stopHotspot?.();
-    this._hotspotReader?.dispose();
-    this.stopBilan?.();
-    this._bilanCheck?.dispose();
-    this.stopSecurity?.();
-    this._securityReader?.dispose();
-    this.stopSite?.();
-    this._siteRunner?.dispose();
-    this.stopKovana?.();
-    this._kovanaRunner?.dispose();
-    this.stopEnrol?.();
-    this._enrolReader?.dispose();
+    for (const kept of [this.healthCheck, this.hotspotReader, this.bilanCheck, this.securityReader, this.siteReader, this.kovanaReader, this.enrolReader]) {
+      kept.release();
+    }
     this.listeners.clear();
   }
 
@@ -321,24 +275,13 @@ export class RouterPageController {
   /** The health screen shows the reader itself; nothing is re-read on return. */
   async _openHealth(): Promise<void> {
     if (!this.shown || this.screenOpen) return;
-    this.screenOpen = true;
-    try {
-      await this.options.openHealth(this._health);
-    } finally {
-      this.screenOpen = false;
-    }
+    await this._whileScreenOpen(() => this.options.openHealth(this._health));
   }
 
   /** The upgrade screens; after an upgrade was launched, everything is read again. */
   async _openUpgrade(): Promise<void> {
     if (!this.shown || this.screenOpen) return;
-    this.screenOpen = true;
-    let result: boolean | undefined;
-    try {
-      result = await this.options.openUpgrade(this.target, this._d);
-    } finally {
-      this.screenOpen = false;
-    }
+    const result = await this._whileScreenOpen(() => this.options.openUpgrade(this.target, this._d));
     if (result === undefined || !this.shown) return;
     await this._reread();
     if (!this.shown) return;
@@ -351,13 +294,18 @@ export class RouterPageController {
    */
   private async _openFeature(open: () => Promise<void>): Promise<void> {
     if (!this.shown || this.screenOpen) return;
+    await this._whileScreenOpen(open);
+    if (this.shown) await this._refresh();
+  }
+
+  /** A screen opened from here, up until it closes; the caller has checked that none is. */
+  private async _whileScreenOpen<T>(open: () => Promise<T>): Promise<T> {
     this.screenOpen = true;
     try {
-      await open();
+      return await open();
     } finally {
       this.screenOpen = false;
     }
-    if (this.shown) await this._refresh();
   }
 
   /** The hotspot screen on a new runner. */
@@ -392,12 +340,7 @@ export class RouterPageController {
   async _openBilan(): Promise<void> {
     const openBilan = this.options.openBilan;
     if (!this.shown || this.screenOpen || openBilan === undefined) return;
-    this.screenOpen = true;
-    try {
-      await openBilan(this._bilan);
-    } finally {
-      this.screenOpen = false;
-    }
+    await this._whileScreenOpen(() => openBilan(this._bilan));
   }
 
   /** The enrolment screen on a new runner. */
@@ -435,20 +378,20 @@ export class RouterPageController {
     const o = this.options;
     const v7 = this._securityAllowed;
     return (
-      (this._hotspotAllowed && o.openHotspot !== undefined ? hotspotNextAction(this._hotspotReader?.snapshot, this.openHotspot) : undefined) ??
-      (v7 && o.openSecurity !== undefined ? securityNextAction(this._securityReader?.snapshot, this.openSecurity) : undefined) ??
-      (v7 && o.openSite !== undefined ? siteNextAction(this._siteRunner?.state, this.openSite) : undefined) ??
-      (this._enrolAllowed && o.openEnrol !== undefined ? enrolNext(this._enrolReader?.snapshot.decision, this.openEnrol) : undefined) ??
+      (this._hotspotAllowed && o.openHotspot !== undefined ? hotspotNextAction(this.hotspotReader.made?.snapshot, this.openHotspot) : undefined) ??
+      (v7 && o.openSecurity !== undefined ? securityNextAction(this.securityReader.made?.snapshot, this.openSecurity) : undefined) ??
+      (v7 && o.openSite !== undefined ? siteNextAction(this.siteReader.made?.state, this.openSite) : undefined) ??
+      (this._enrolAllowed && o.openEnrol !== undefined ? enrolNext(this.enrolReader.made?.snapshot.decision, this.openEnrol) : undefined) ??
       // A version-6 router gets no advice beyond the upgrade: what the
       // check would fix there waits for version 7 like every other row.
-      (v7 && o.openKovana !== undefined ? kovanaNextAction(this._kovanaRunner?.snapshot, this.openKovana) : undefined)
+      (v7 && o.openKovana !== undefined ? kovanaNextAction(this.kovanaReader.made?.snapshot, this.openKovana) : undefined)
     );
   }
 
   _upgradeRow(): FeatureRowModel {
     const base = { key: 'upgrade', icon: 'system-update', title: 'Mise à jour' };
     if (this.rereading) {
-      return { ...base, status: chip('Lecture…', 'neutral'), subtitle: 'Lecture de la version…', onTap: undefined };
+      return { ...base, status: READING, subtitle: 'Lecture de la version…', onTap: undefined };
     }
     const d = this._d;
     const installed = d.resources.version;
@@ -468,7 +411,7 @@ export class RouterPageController {
   }
 
   _bilanRow(): FeatureRowModel {
-    return bilanRow({ busy: this._busy, state: this._bilanCheck?.snapshot, open: this.openBilan });
+    return bilanRow({ busy: this._busy, state: this.bilanCheck.made?.snapshot, open: this.openBilan });
   }
 
   /**
@@ -481,18 +424,18 @@ export class RouterPageController {
     const screenReading = this.rereading || this.refreshing > 0;
     const rows: FeatureRowModel[] = [];
     if (o.openHotspot !== undefined) {
-      rows.push(hotspotRow({ allowed: this._hotspotAllowed, screenReading, state: this._hotspotReader?.snapshot, open: this.openHotspot }));
+      rows.push(hotspotRow({ allowed: this._hotspotAllowed, screenReading, state: this.hotspotReader.made?.snapshot, open: this.openHotspot }));
     }
     if (o.openSecurity !== undefined) {
-      rows.push(securityRow({ allowed: this._securityAllowed, screenReading, state: this._securityReader?.snapshot, open: this.openSecurity }));
+      rows.push(securityRow({ allowed: this._securityAllowed, screenReading, state: this.securityReader.made?.snapshot, open: this.openSecurity }));
     }
     if (o.openSite !== undefined) {
-      rows.push(siteRow({ allowed: this._securityAllowed, screenReading, state: this._siteRunner?.state, open: this.openSite }));
+      rows.push(siteRow({ allowed: this._securityAllowed, screenReading, state: this.siteReader.made?.state, open: this.openSite }));
     }
     if (o.openEnrol !== undefined) {
-      rows.push(enrolRow({ allowed: this._enrolAllowed, screenReading, state: this._enrolReader?.snapshot, open: this.openEnrol }));
+      rows.push(enrolRow({ allowed: this._enrolAllowed, screenReading, state: this.enrolReader.made?.snapshot, open: this.openEnrol }));
     }
-    if (o.openKovana !== undefined) rows.push(kovanaRow({ screenReading, state: this._kovanaRunner?.snapshot, open: this.openKovana }));
+    if (o.openKovana !== undefined) rows.push(kovanaRow({ screenReading, state: this.kovanaReader.made?.snapshot, open: this.openKovana }));
     return rows;
   }
 
@@ -516,7 +459,7 @@ export class RouterPageController {
   private _build(): RouterPageSnapshot {
     const d = this._d;
     // Until the first read starts, the card already says that one is coming.
-    const healthState: HealthCheckState = this._healthCheck?.snapshot ?? {
+    const healthState: HealthCheckState = this.healthCheck.made?.snapshot ?? {
       health: undefined,
       error: undefined,
       reading: !this.disposed,

@@ -3,8 +3,9 @@
 // version 7 it can reach, and what stops or worries the upgrade. Only the
 // latest-version lookup touches the router: it switches the update channel
 // for the time of the check and puts it back.
-import { SocketError, TimeoutError } from '../platform/index';
+import { TimeoutError } from '../platform/index';
 import { RouterOsConnectionLost, RouterOsException } from '../routeros/api_client';
+import { isConnectionBreak } from '../routeros/connection_break';
 import type { Resources, RosRouter, RouterBoardInfo } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
@@ -155,8 +156,7 @@ export class Diagnostic {
     try {
       await router.setChannel([channel]);
     } catch (error) {
-      const broke = error instanceof RouterOsConnectionLost || error instanceof TimeoutError || error instanceof SocketError;
-      if (!broke || reconnect === undefined) throw error;
+      if (!isConnectionBreak(error) || reconnect === undefined) throw error;
       const fresh = await reconnect();
       try {
         await fresh.setChannel([channel]);

@@ -43,12 +43,18 @@ function textOf(error: unknown): string {
   }
 }
 
+/** The router refused the login: 6.43 and later mention the password, older routers say "cannot log in". */
+export function loginRefused(error: unknown): boolean {
+  if (!(error instanceof RouterOsTrap)) return false;
+  const s = error.message.toLowerCase();
+  return s.includes('password') || s.includes('cannot log in');
+}
+
 export function friendlyError(error: unknown): string {
   if (error instanceof UpgradeError) return error.message;
   const text = textOf(error);
   const s = text.toLowerCase();
-  // Refusals of the login mention the password or say "cannot log in".
-  if (error instanceof RouterOsTrap && (s.includes('password') || s.includes('cannot log in'))) return WRONG_LOGIN;
+  if (loginRefused(error)) return WRONG_LOGIN;
   if (s.includes('disk space') || s.includes('not enough space')) return NO_SPACE;
   // The router's own words, English, are kept for the technician log; the user reads French.
   if (error instanceof RouterOsException) {

@@ -11,6 +11,7 @@ import { resetPlatform, TimeoutError } from '../../src/platform/index';
 import { RouterOsClient, RouterOsConnectionLost, RouterOsTrap } from '../../src/routeros/api_client';
 import { encodeSentence, Reply, SentenceDecoder } from '../../src/routeros/protocol';
 import { LoopbackRouter, type Sentence } from '../support/loopback_router';
+import { fromHex, join } from './support/bytes';
 
 // ------------------------------------------------------------------ seeds
 
@@ -35,20 +36,6 @@ async function forEachSeed(list: readonly number[], check: (seed: number) => voi
 }
 
 // --------------------------------------------------------------- streams
-
-function join(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-function fromHex(text: string): Uint8Array {
-  return Uint8Array.from(text.trim().split(/\s+/), (p) => parseInt(p, 16));
-}
 
 // RouterOS 7.19.3 on the wire: a lease print and its "!empty" reply.
 const CAPTURED = fromHex(

@@ -1,37 +1,8 @@
 import { encodeLength, encodeSentence, Reply, SentenceDecoder } from '../../src/routeros/protocol';
+import { prng } from '../../bench/prng';
+import { fromHex, hex, join } from './support/bytes';
 
 // ---------------------------------------------------------------- helpers
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
-}
-
-function fromHex(text: string): Uint8Array {
-  const parts = text.trim().split(/\s+/).filter((p) => p.length > 0);
-  return Uint8Array.from(parts, (p) => parseInt(p, 16));
-}
-
-function join(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/** Deterministic PRNG (mulberry32) so that a failing chunking can be replayed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Feeds the stream cut at the given positions; every sentence that came out, in order. */
 function feed(decoder: SentenceDecoder, stream: Uint8Array, cuts: readonly number[]): string[][] {

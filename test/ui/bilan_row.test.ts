@@ -5,36 +5,23 @@ import type { BilanCheck } from '../../src/bilan/bilan_check';
 import { scenario } from '../../lab/scenarios';
 import { BILAN_SUBTITLE, READ_FAILED, RouterPageController, TONES, type FeatureRowModel } from '../../src/ui/router_controller';
 import type { LabScenarioRequest } from '../../lab/lab';
-import type { LabPhone } from './support/lab_phone';
-import { diagnosed, phoneOnLan, screens } from './support/router_rows';
+import { closedAfterEach, diagnosed, phoneOnLan, screens, whileBusy } from './support/router_rows';
 
 jest.setTimeout(30_000);
 
-let phone: LabPhone | undefined;
-let controller: RouterPageController | undefined;
-
-afterEach(async () => {
-  controller?.dispose();
-  controller = undefined;
-  await phone?.close();
-  phone = undefined;
-});
+const tested = closedAfterEach();
 
 async function onRouter(scenario: string | LabScenarioRequest, password: string) {
-  phone = await phoneOnLan(scenario);
+  tested.phone = await phoneOnLan(scenario);
   const { target, diagnostic } = await diagnosed('admin', password);
   const opened: BilanCheck[] = [];
   const c = new RouterPageController(target, diagnostic, screens({ openBilan: async (check) => void opened.push(check) }));
-  controller = c;
+  tested.controller = c;
   return { c, opened };
 }
 
 const row = (c: RouterPageController): FeatureRowModel => c.snapshot.ownerRows.find((r) => r.key === 'bilan')!;
 const chipOf = (r: FeatureRowModel) => [r.status.label, r.status.foreground === TONES.toDo.foreground ? 'toDo' : r.status.foreground];
-
-async function idle(c: RouterPageController): Promise<void> {
-  for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
-}
 
 /** The up-to-date router with every door kept to the local network. */
 const CLOSED: LabScenarioRequest = {
@@ -60,7 +47,7 @@ test.each<[string, string | LabScenarioRequest, string, string, { foreground: nu
   c.start();
   // Inert while the screen refreshes, whose refresh never reads the report.
   expect(row(c).onTap).toBeUndefined();
-  await idle(c);
+  await whileBusy(c);
   expect(chipOf(row(c))).toEqual(['Rapport', 'toDo']);
   expect(row(c).subtitle).toBe(BILAN_SUBTITLE);
   expect(row(c).title).toBe('État des lieux');
@@ -81,10 +68,10 @@ test.each<[string, string | LabScenarioRequest, string, string, { foreground: nu
 test('a first read that fails: "Lecture impossible : touchez pour réessayer"', async () => {
   const { c, opened } = await onRouter('uptodate-7', 'Maquis-2024!');
   c.start();
-  await idle(c);
+  await whileBusy(c);
   row(c).onTap!();
   await new Promise((r) => setTimeout(r, 0));
-  phone!.lab.router().faults.add({ kind: 'drop-on', command: '/system/scheduler' });
+  tested.phone!.lab.router().faults.add({ kind: 'drop-on', command: '/system/scheduler' });
   await opened[0]!.run();
   expect(chipOf(row(c))).toEqual(['Rapport', 'toDo']);
   expect(row(c).subtitle).toBe(READ_FAILED);

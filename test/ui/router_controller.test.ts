@@ -7,19 +7,12 @@ import { RosVersion } from '../../src/routeros/version';
 import { blocking, warning, type Notice } from '../../src/runner/notice';
 import { Diagnostic } from '../../src/upgrade/diagnostic';
 import { RouterPageController, type RouterPageSnapshot } from '../../src/ui/router_controller';
-import { LAB_SESSION, LabPhone } from './support/lab_phone';
+import { LAB_SESSION } from './support/lab_phone';
+import { closedAfterEach, idle, phoneOnLan } from './support/router_rows';
 
 jest.setTimeout(30_000);
 
-let phone: LabPhone | undefined;
-let controller: RouterPageController | undefined;
-
-afterEach(async () => {
-  controller?.dispose();
-  controller = undefined;
-  await phone?.close();
-  phone = undefined;
-});
+const tested = closedAfterEach();
 
 const TARGET = new RouterTarget('192.168.88.1', 8728, 'admin', 'Maquis-2024!');
 
@@ -34,7 +27,7 @@ async function diagnose(): Promise<Diagnostic> {
 
 /** A controller on the up-to-date lab router whose upgrade screens answer `answer`. */
 async function onRouter(answer: boolean | undefined) {
-  phone = await LabPhone.start({ scenarios: ['uptodate-7'], gateway: '192.168.88.1', ip: '192.168.88.254' });
+  tested.phone = await phoneOnLan('uptodate-7');
   const diagnostic = await diagnose();
   const opened: string[] = [];
   const c = new RouterPageController(TARGET, diagnostic, {
@@ -46,21 +39,16 @@ async function onRouter(answer: boolean | undefined) {
     finish: () => opened.push('finish'),
     session: LAB_SESSION,
   });
-  controller = c;
+  tested.controller = c;
   const seen: RouterPageSnapshot[] = [];
   c.subscribe(() => seen.push(c.snapshot));
   return { c, diagnostic, opened, seen };
 }
 
-async function idle(c: RouterPageController): Promise<void> {
-  for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(c.snapshot.busy).toBe(false);
-}
-
 /** The router has seen every session of the phone end. */
 async function closed(): Promise<void> {
-  for (let i = 0; i < 200 && phone!.openSessions() > 0; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(phone!.openSessions()).toBe(0);
+  for (let i = 0; i < 200 && tested.phone!.openSessions() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(tested.phone!.openSessions()).toBe(0);
 }
 
 test.each<[string, boolean | undefined, number]>([
@@ -71,13 +59,13 @@ test.each<[string, boolean | undefined, number]>([
   const { c, diagnostic, opened, seen } = await onRouter(answer);
   c.start();
   await idle(c);
-  const logins = phone!.logins();
+  const logins = tested.phone!.logins();
   seen.length = 0;
 
   await c._openUpgrade();
   await idle(c);
   expect(opened).toEqual(['upgrade']);
-  expect(phone!.logins() - logins).toBe(sessions);
+  expect(tested.phone!.logins() - logins).toBe(sessions);
   expect(c.diagnostic === diagnostic).toBe(answer === undefined);
   if (answer !== undefined) {
     // The re-read hides the row's action, then the refresh reads the health again.
@@ -99,7 +87,7 @@ test('a re-read that fails keeps the previous diagnostic and says why', async ()
   const { c, diagnostic } = await onRouter(false);
   c.start();
   await idle(c);
-  phone!.lab.router().faults.add({ kind: 'refuse-login', times: 1 });
+  tested.phone!.lab.router().faults.add({ kind: 'refuse-login', times: 1 });
   await c._reread();
   expect(c.diagnostic).toBe(diagnostic);
   expect(c.snapshot.rereadError).toBe('Identifiant ou mot de passe incorrect.');
@@ -171,7 +159,7 @@ describe('the upgrade row and the next action of a diagnostic', () => {
       openUpgrade: async () => undefined,
       finish: () => undefined,
     });
-    controller = c;
+    tested.controller = c;
     const row = c.snapshot.rows[0]!;
     expect([row.title, row.icon, row.status, row.subtitle]).toEqual(['Mise à jour', 'system-update', { label, foreground, background }, subtitle]);
     // Tappable whatever the diagnostic says: the plan screen explains.

@@ -20,7 +20,8 @@ import { RouterPageController, TONES, type FeatureRowModel, type RouterReaders, 
 import { Diagnostic } from '../../src/upgrade/diagnostic';
 import { NOW, enrolled, snapshot } from '../kovana/support/snapshot';
 import { diagnostic as known } from '../support/diagnostics';
-import { LAB_SESSION, LabPhone } from './support/lab_phone';
+import { LAB_SESSION } from './support/lab_phone';
+import { closedAfterEach, diagnosed, idle, phoneOnLan, screens, whileBusy } from './support/router_rows';
 import { commandLog } from '../../lab/router/command_log';
 
 jest.setTimeout(30_000);
@@ -192,14 +193,7 @@ interface States {
   kovana?: KovanaCheckSnapshot;
 }
 
-let controller: RouterPageController | undefined;
-let phone: LabPhone | undefined;
-afterEach(async () => {
-  controller?.dispose();
-  controller = undefined;
-  await phone?.close();
-  phone = undefined;
-});
+const tested = closedAfterEach();
 
 function onReaders(diagnostic: Diagnostic, states: States, target = TARGET, answer?: boolean) {
   asked.length = 0;
@@ -220,7 +214,7 @@ function onReaders(diagnostic: Diagnostic, states: States, target = TARGET, answ
     readers: readers satisfies RouterReaders,
     session: LAB_SESSION,
   });
-  controller = c;
+  tested.controller = c;
   // The screen makes its readers on first use; a reader in a state has been used.
   for (const key of ['hotspot', 'security', 'site', 'kovana'] as const) {
     const state = states[key];
@@ -363,7 +357,7 @@ describe('the next action', () => {
 
 describe('while the screen reads', () => {
   async function onLab(diagnosticOf: 'lab' | Diagnostic = 'lab') {
-    phone = await LabPhone.start({ scenarios: ['uptodate-7'], gateway: '192.168.88.1', ip: '192.168.88.254' });
+    tested.phone = await phoneOnLan('uptodate-7');
     let diagnostic = diagnosticOf;
     if (diagnostic === 'lab') {
       const router = await RosRouter.connect(TARGET, LAB_SESSION.router);
@@ -390,7 +384,7 @@ describe('while the screen reads', () => {
     during();
     expect(asked).toEqual(['HeldHotspot', 'HeldSecurity', 'HeldSite', 'HeldKovana']);
     readers.kovana.release();
-    for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+    await whileBusy(c);
     expect(c.snapshot.rows.map((r) => r.status.label)).toEqual(['À jour', 'À installer', 'À sécuriser', 'À choisir', 'À corriger']);
     expect(c.snapshot.next?.label).toBe('Préparer le hotspot');
     expect(c.snapshot.ownerRows[0]!.onTap).toBe(c.openBilan);
@@ -399,7 +393,7 @@ describe('while the screen reads', () => {
   test('a 6.x router: only the readiness check is read', async () => {
     const { c, readers } = await onLab(V6);
     c.start();
-    for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+    await whileBusy(c);
     expect([readers.hotspot.inspected, readers.security.inspected, readers.site.inspected, readers.kovana.inspected]).toEqual([0, 0, 0, 1]);
     expect(c.snapshot.rows.map((r) => r.status.label)).toEqual(['Disponible', 'Après la mise à jour', 'Après la mise à jour', 'Après la mise à jour', 'À corriger']);
     expect(c.snapshot.next?.label).toBe('Mettre à jour le routeur');
@@ -408,7 +402,7 @@ describe('while the screen reads', () => {
   test('a 7.11 router: the hotspot waits for the upgrade, security, site and readiness are read', async () => {
     const { c, readers } = await onLab(V711);
     c.start();
-    for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+    await whileBusy(c);
     expect([readers.hotspot.inspected, readers.security.inspected, readers.site.inspected, readers.kovana.inspected]).toEqual([0, 1, 1, 1]);
   });
 });
@@ -418,15 +412,15 @@ describe('after the upgrade screens, asked to go on to the hotspot', () => {
     ['a router now up to date: straight to the hotspot screen, then every row read again', 'uptodate-7', 'Maquis-2024!', ['upgrade', 'hotspot'], ['HeldHotspot', 'HeldSecurity', 'HeldSite', 'HeldKovana']],
     ['a router still behind the latest: no hotspot screen, every allowed row read again', 'open-7', 'admin123', ['upgrade'], ['HeldSecurity', 'HeldSite', 'HeldKovana']],
   ])('%s', async (_name, lab, password, screens, reads) => {
-    phone = await LabPhone.start({ scenarios: [lab], gateway: '192.168.88.1', ip: '192.168.88.254' });
+    tested.phone = await phoneOnLan(lab);
     // The screen was opened on an older diagnostic; the re-read decides.
     const { c, opened } = onReaders(V6, {}, new RouterTarget('192.168.88.1', 8728, 'admin', password), true);
     c.start();
-    for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+    await whileBusy(c);
     expect(asked).toEqual(['HeldKovana']);
     asked.length = 0;
     await c._openUpgrade();
-    for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+    await whileBusy(c);
     expect(c.diagnostic.resources.version.major).toBe(7);
     expect(opened).toEqual(screens);
     expect(asked).toEqual(reads);
@@ -442,26 +436,18 @@ describe('the real readers', () => {
     ['open-7', 'admin123'],
     ['factory-6.48.6', ''],
   ])('a refresh on %s only reads', async (lab, password) => {
-    phone = await LabPhone.start({ scenarios: [lab], gateway: '192.168.88.1', ip: '192.168.88.254' });
-    const target = new RouterTarget('192.168.88.1', 8728, 'admin', password);
-    const router = await RosRouter.connect(target, LAB_SESSION.router);
-    const diagnostic = await Diagnostic.of(router).finally(() => router.close());
-    const c = new RouterPageController(target, diagnostic, {
-      openHealth: async () => undefined,
-      openUpgrade: async () => undefined,
-      openHotspot: async () => undefined,
-      openSecurity: async () => undefined,
-      openSite: async () => undefined,
-      openKovana: async () => undefined,
-      finish: () => undefined,
-      session: LAB_SESSION,
-    });
-    controller = c;
-    const before = commandLog(phone.lab.router()).length;
+    tested.phone = await phoneOnLan(lab);
+    const { target, diagnostic } = await diagnosed('admin', password);
+    const c = new RouterPageController(
+      target,
+      diagnostic,
+      screens({ openHotspot: async () => undefined, openSecurity: async () => undefined, openSite: async () => undefined, openKovana: async () => undefined }),
+    );
+    tested.controller = c;
+    const before = commandLog(tested.phone.lab.router()).length;
     c.start();
-    for (let i = 0; i < 1000 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(c.snapshot.busy).toBe(false);
-    const sent = commandLog(phone.lab.router()).slice(before);
+    await idle(c, 1000);
+    const sent = commandLog(tested.phone.lab.router()).slice(before);
     // The readiness check is read on every version.
     expect(sent.some((s) => s.command === '/ip/firewall/filter/print')).toBe(true);
     expect(sent.filter((s) => WRITES.test(s.command)).map((s) => s.command)).toEqual([]);

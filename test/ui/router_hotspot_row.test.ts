@@ -5,32 +5,19 @@ import type { LabScenarioRequest } from '../../lab/lab';
 import { HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { RouterPageController, TONES, type FeatureRowModel } from '../../src/ui/router_controller';
 import { withSetup } from '../upgrade/support/lab_session';
-import type { LabPhone } from './support/lab_phone';
-import { diagnosed, phoneOnLan, screens } from './support/router_rows';
+import { closedAfterEach, diagnosed, idle, phoneOnLan, screens } from './support/router_rows';
 
 jest.setTimeout(30_000);
 
-let phone: LabPhone | undefined;
-let controller: RouterPageController | undefined;
-afterEach(async () => {
-  controller?.dispose();
-  controller = undefined;
-  await phone?.close();
-  phone = undefined;
-});
+const tested = closedAfterEach();
 
 async function onRouter(request: string | LabScenarioRequest, password: string, answer?: boolean) {
-  phone = await phoneOnLan(request);
+  tested.phone = await phoneOnLan(request);
   const { target, diagnostic } = await diagnosed('admin', password);
   const opened: HotspotRunner[] = [];
   const c = new RouterPageController(target, diagnostic, screens({ openUpgrade: async () => answer, openHotspot: async (runner) => void opened.push(runner) }));
-  controller = c;
+  tested.controller = c;
   return { c, opened };
-}
-
-async function idle(c: RouterPageController): Promise<void> {
-  for (let i = 0; i < 500 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(c.snapshot.busy).toBe(false);
 }
 
 const hotspotRow = (c: RouterPageController): FeatureRowModel => c.snapshot.rows.find((r) => r.key === 'hotspot')!;
@@ -73,7 +60,7 @@ describe('the hotspot row', () => {
 
   test('a failed read: unknown, "touchez pour réessayer", and still the next action', async () => {
     const { c } = await onRouter('uptodate-7', 'Maquis-2024!');
-    phone!.lab.router().faults.add({ kind: 'trap', command: '/ip/hotspot/profile/print', message: 'failure: busy' });
+    tested.phone!.lab.router().faults.add({ kind: 'trap', command: '/ip/hotspot/profile/print', message: 'failure: busy' });
     c.start();
     await idle(c);
     expect(hotspotRow(c).status.label).toBe('Inconnu');

@@ -2,23 +2,14 @@
 // screen's own background reader from lab routers over TCP.
 import type { SecurityRunner } from '../../src/security/security_runner';
 import { RouterPageController, type FeatureRowModel } from '../../src/ui/router_controller';
-import type { LabPhone } from './support/lab_phone';
-import { diagnosed, phoneOnLan, screens } from './support/router_rows';
+import { closedAfterEach, diagnosed, idle, phoneOnLan, screens } from './support/router_rows';
 
 jest.setTimeout(30_000);
 
-let phone: LabPhone | undefined;
-let controller: RouterPageController | undefined;
-
-afterEach(async () => {
-  controller?.dispose();
-  controller = undefined;
-  await phone?.close();
-  phone = undefined;
-});
+const tested = closedAfterEach();
 
 async function onRouter(scenario: string, password: string) {
-  phone = await phoneOnLan(scenario);
+  tested.phone = await phoneOnLan(scenario);
   const { target, diagnostic } = await diagnosed('admin', password);
   const opened: SecurityRunner[] = [];
   let closeScreen = () => undefined as void;
@@ -32,7 +23,7 @@ async function onRouter(scenario: string, password: string) {
       },
     }),
   );
-  controller = c;
+  tested.controller = c;
   const chips: string[] = [];
   c.subscribe(() => {
     const label = row(c).status.label;
@@ -43,40 +34,35 @@ async function onRouter(scenario: string, password: string) {
 
 const row = (c: RouterPageController): FeatureRowModel => c.snapshot.rows.find((r) => r.key === 'security')!;
 
-async function idle(c: RouterPageController): Promise<void> {
-  for (let i = 0; i < 1000 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(c.snapshot.busy).toBe(false);
-}
-
 test('an open 7.x router: read as "À sécuriser", rule 3 offers "Sécuriser le routeur", which opens the screen and reads again on return', async () => {
   const { c, opened, chips, close } = await onRouter('open-7', 'admin123');
   expect(row(c)).toMatchObject({ title: 'Sécurité', icon: 'shield', subtitle: 'Fermer les accès inutiles au routeur' });
   c.start();
   expect(row(c).status.label).toBe('Lecture…');
   expect(row(c).onTap).toBeUndefined();
-  await idle(c);
+  await idle(c, 1000);
   expect(chips).toEqual(['Lecture…', 'À sécuriser']);
   expect(row(c).status).toEqual({ label: 'À sécuriser', foreground: 0xff5c3b00, background: 0xfffff1d6 });
   expect(row(c).onTap).toBe(c.openSecurity);
   // open-7 is on 7.15.3 and its latest is known: rule 1 comes first.
   expect(c.snapshot.next?.label).toBe('Mettre à jour le routeur');
 
-  const reads = phone!.logins();
+  const reads = tested.phone!.logins();
   c.openSecurity();
   await new Promise((r) => setTimeout(r, 20));
   expect(opened).toHaveLength(1);
   expect(opened[0].target.user).toBe('admin');
   close();
   await new Promise((r) => setTimeout(r, 20));
-  await idle(c);
+  await idle(c, 1000);
   // The health and the security rows were read again.
-  expect(phone!.logins() - reads).toBeGreaterThanOrEqual(2);
+  expect(tested.phone!.logins() - reads).toBeGreaterThanOrEqual(2);
 });
 
 test('an up-to-date router with something to close gets rule 3', async () => {
   const { c } = await onRouter('uptodate-7', 'Maquis-2024!');
   c.start();
-  await idle(c);
+  await idle(c, 1000);
   expect(c.snapshot.next).toMatchObject({ label: 'Sécuriser le routeur', icon: 'shield' });
   expect(c.snapshot.next?.action).toBe(c.openSecurity);
 });
@@ -84,16 +70,16 @@ test('an up-to-date router with something to close gets rule 3', async () => {
 test('a version 6 router: the row is inert with "Après la mise à jour", never read, and no rule 3', async () => {
   const { c } = await onRouter('factory-6.48.6', '');
   c.start();
-  await idle(c);
+  await idle(c, 1000);
   expect(row(c)).toMatchObject({ status: { label: 'Après la mise à jour' }, subtitle: 'Fermer les accès inutiles au routeur', onTap: undefined });
   expect(c.snapshot.next?.label).toBe('Mettre à jour le routeur');
 });
 
 test('a read that fails: "Inconnu", the retry subtitle, and the row still opens the screen', async () => {
   const { c } = await onRouter('uptodate-7', 'Maquis-2024!');
-  phone!.lab.router().faults.add({ kind: 'drop-on', command: '/ip/firewall/filter/print' });
+  tested.phone!.lab.router().faults.add({ kind: 'drop-on', command: '/ip/firewall/filter/print' });
   c.start();
-  await idle(c);
+  await idle(c, 1000);
   expect(row(c)).toMatchObject({ status: { label: 'Inconnu' }, subtitle: 'Lecture impossible : touchez pour réessayer' });
   expect(row(c).onTap).toBe(c.openSecurity);
   expect(c.snapshot.next).toBeUndefined();

@@ -5,42 +5,28 @@ import { RouterTarget } from '../../src/routeros/api_client';
 import type { SiteRunner } from '../../src/site/site_runner';
 import { RouterPageController, type FeatureRowModel } from '../../src/ui/router_controller';
 import { diagnostic as known } from '../support/diagnostics';
-import type { LabPhone } from './support/lab_phone';
-import { diagnosed, phoneOnLan, screens } from './support/router_rows';
+import { closedAfterEach, diagnosed, idle, phoneOnLan, screens } from './support/router_rows';
 
 jest.setTimeout(30_000);
 
-let phone: LabPhone | undefined;
-let controller: RouterPageController | undefined;
-
-afterEach(async () => {
-  controller?.dispose();
-  controller = undefined;
-  await phone?.close();
-  phone = undefined;
-});
+const tested = closedAfterEach();
 
 const row = (c: RouterPageController): FeatureRowModel => c.snapshot.rows.find((r) => r.key === 'site')!;
 const look = (r: FeatureRowModel) => [r.status.label, r.subtitle, r.onTap !== undefined];
 
-async function idle(c: RouterPageController): Promise<void> {
-  for (let i = 0; i < 1000 && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(c.snapshot.busy).toBe(false);
-}
-
 /** The router screen's controller on a lab router, after its first refresh. */
 async function onRouter(scenario: string, setup: (r: LabRouter) => void = () => undefined) {
-  phone = await phoneOnLan(scenario);
-  setup(phone.lab.router());
-  const login = phone.lab.scenarios[0]!.login;
+  tested.phone = await phoneOnLan(scenario);
+  setup(tested.phone.lab.router());
+  const login = tested.phone.lab.scenarios[0]!.login;
   const { target, diagnostic } = await diagnosed(login.user, login.password);
   const opened: SiteRunner[] = [];
   const c = new RouterPageController(target, diagnostic, screens({ openSite: async (_target, runner) => void opened.push(runner) }));
-  controller = c;
+  tested.controller = c;
   const seen: FeatureRowModel[] = [];
   c.subscribe(() => seen.push(row(c)));
   c.start();
-  await idle(c);
+  await idle(c, 1000);
   return { c, opened, seen };
 }
 
@@ -58,7 +44,7 @@ test('no kind recorded: "À choisir" and the next action "Choisir le type de lie
 
   c.snapshot.next!.action();
   await new Promise((r) => setTimeout(r, 20));
-  await idle(c);
+  await idle(c, 1000);
   expect(opened).toHaveLength(1);
   expect(opened[0]).not.toBe(c._site);
 });
@@ -96,7 +82,7 @@ test('a 6.x router: the row waits for the upgrade and no site action is offered'
     openSite: async () => undefined,
     finish: () => undefined,
   });
-  controller = c;
+  tested.controller = c;
   expect(look(row(c))).toEqual(['Après la mise à jour', 'Réglages tout faits selon le lieu', false]);
   expect(c.snapshot.next?.label).toBe('Mettre à jour le routeur');
 });

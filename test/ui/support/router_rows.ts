@@ -4,7 +4,7 @@
 import type { LabScenarioRequest } from '../../../lab/lab';
 import { RouterTarget } from '../../../src/routeros/api_client';
 import { RosRouter } from '../../../src/routeros/router';
-import type { RouterControllerOptions } from '../../../src/ui/router_controller';
+import type { RouterControllerOptions, RouterPageController } from '../../../src/ui/router_controller';
 import { Diagnostic } from '../../../src/upgrade/diagnostic';
 import { LAB_SESSION, LabPhone } from './lab_phone';
 
@@ -24,4 +24,33 @@ export async function diagnosed(user: string, password: string): Promise<{ targe
 /** The screens the controller opens: health and upgrade answer nothing, finishing does nothing, plus these. */
 export function screens(these: Partial<RouterControllerOptions>): RouterControllerOptions {
   return { openHealth: async () => undefined, openUpgrade: async () => undefined, finish: () => undefined, session: LAB_SESSION, ...these };
+}
+
+/** What a test opened on the lab: the phone and the router screen's controller. */
+export interface Opened {
+  phone?: LabPhone;
+  controller?: RouterPageController;
+}
+
+/** Holds what each test opens, and after each test stops the controller and closes the phone. */
+export function closedAfterEach(): Opened {
+  const opened: Opened = {};
+  afterEach(async () => {
+    opened.controller?.dispose();
+    opened.controller = undefined;
+    await opened.phone?.close();
+    opened.phone = undefined;
+  });
+  return opened;
+}
+
+/** Waits, up to `tries` ticks of 10 ms, for the screen to stop reading; whether it still reads, seen in the tick the wait ends. */
+export async function whileBusy(c: RouterPageController, tries = 500): Promise<boolean> {
+  for (let i = 0; i < tries && c.snapshot.busy; i++) await new Promise((r) => setTimeout(r, 10));
+  return c.snapshot.busy;
+}
+
+/** Waits for the screen to stop reading, and fails if it does not. (A screen opened by an action starts a new read once it returns, so busy is checked where the wait ends, not a tick later.) */
+export async function idle(c: RouterPageController, tries = 500): Promise<void> {
+  expect(await whileBusy(c, tries)).toBe(false);
 }
