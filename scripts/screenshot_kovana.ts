@@ -10,18 +10,14 @@ import { LabClock } from '../lab/lab';
 import { scenario } from '../lab/scenarios';
 import type { LabRouter } from '../lab/router/lab_router';
 import { shootOnRig } from './screen_rig';
+import { carelessHand } from '../lab/kovana/careless_hand';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 
 const enrolled = scenario('enrolled-7').profile();
 function broken(r: LabRouter): void {
   enrolled.setup?.(r);
-  const www = r.table('/ip/service').find((row) => row.name === 'www')!;
-  www.disabled = 'true';
-  www.address = '192.168.88.0/24';
-  const filter = r.table('/ip/firewall/filter');
-  filter.remove(filter.find((row) => row.comment === 'zelvar: service')!['.id']);
-  r.configure('/system/ntp/client', { enabled: 'false' });
+  carelessHand(r);
   r.clockOffset = 10 * 60_000 + 30_000;
 }
 
