@@ -1,7 +1,7 @@
 // Hotspot commands and the question every connection asks: is this client
 // caught by a hotspot (not logged in, not bypassed)?
-import { noSuchItem, notAllowedByDeviceMode, unknownParameter } from '../../model/traps';
-import type { CommandContext } from '../command';
+import { noSuchItem, notAllowedByDeviceMode } from '../../model/traps';
+import { onlyParams, type CommandContext } from '../command';
 import type { LabRouter } from '../lab_router';
 import type { ClientIdentity } from '../profile';
 import { STOCK_HOTSPOT_PAGES } from '../hotspot_pages';
@@ -54,7 +54,7 @@ export function hotspotLogin(
 }
 
 export function resetHtml(ctx: CommandContext): void {
-  for (const name of ctx.params.keys()) if (name !== 'numbers' && name !== '.id') throw unknownParameter();
+  onlyParams(ctx, ['numbers', '.id']);
   const r = ctx.router;
   if (!r.deviceModeAllows('hotspot')) throw notAllowedByDeviceMode();
   const number = ctx.params.get('numbers') ?? ctx.params.get('.id') ?? '';
