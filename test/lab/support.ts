@@ -99,10 +99,7 @@ export class RawClient {
     const first = await this.command(['/login', `=name=${user}`, `=password=${password}`]);
     const challenge = first.done.ret;
     if (first.traps.length || !challenge) return first;
-    const digest = createHash('md5')
-      .update(Buffer.concat([Buffer.of(0), Buffer.from(password, 'utf8'), Buffer.from(challenge, 'hex')]))
-      .digest('hex');
-    return this.command(['/login', `=name=${user}`, `=response=00${digest}`]);
+    return this.command(['/login', `=name=${user}`, `=response=${challengeResponse(password, challenge)}`]);
   }
 
   /** Resolves when the router closes the connection. */
@@ -116,6 +113,14 @@ export class RawClient {
   close(): void {
     this.socket.destroy();
   }
+}
+
+/** The "=response=" of the challenge login before 6.43: "00" and the MD5 of a zero byte, the password and the challenge. */
+export function challengeResponse(password: string, challenge: string): string {
+  const digest = createHash('md5')
+    .update(Buffer.concat([Buffer.of(0), Buffer.from(password, 'utf8'), Buffer.from(challenge, 'hex')]))
+    .digest('hex');
+  return `00${digest}`;
 }
 
 /** Connects to a lab router's API listener and logs in. */
