@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import * as net from 'node:net';
 import { Reply, SentenceDecoder, encodeSentence } from '../../src/routeros/protocol';
 import { flushIo, type LabClock } from '../../lab/clock';
+import type { LabHandle } from '../../lab/lab';
 
 export interface Answer {
   replies: Reply[];
@@ -141,4 +142,10 @@ export function tryConnect(port: number, bindAddress?: string, host = '127.0.0.1
     });
     s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
   });
+}
+
+/** Whether the phone's new API connection to `host` gets in now (its route decides a refusal). */
+export async function phoneGetsIn(lab: LabHandle, host: string, port = 8728): Promise<boolean> {
+  const route = lab.route(host, port)!;
+  return (await tryConnect(route.port, route.bindAddress, route.host)) === 'connected';
 }
