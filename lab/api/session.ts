@@ -142,7 +142,7 @@ export class ApiSession {
     const faults = this.router.faults;
     const seenFrom = faults.take('phone-seen-from', (r) => matches(r.from, command));
     if (seenFrom) this.router.phoneSeenFrom = seenFrom.address;
-    const at = faults.countCommand(command);
+    const at = faults.countCommand();
     if (at?.fault === 'drop') {
       this.drop();
       return;

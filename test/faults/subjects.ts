@@ -1,6 +1,7 @@
 // The rows of the fault matrix: one per runner, with its lab scenario and
 // what must hold on the router after a cut run and after its retry. A new
 // runner joins the matrix with one more row.
+import { commandLog } from '../../lab/router/command_log';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { admits } from '../../lab/router/net_util';
 import { channelsOf } from '../../lab/router/releases';
@@ -37,7 +38,7 @@ function backupNamed(name: string): RegExp {
 
 /** How many times the router received this command so far. */
 function received(s: MatrixSession, command: string): number {
-  return (s.router.faults.commandLog ?? []).filter((c) => c === command).length;
+  return commandLog(s.router).filter((c) => c.command === command).length;
 }
 
 /**
