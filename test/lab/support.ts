@@ -56,18 +56,19 @@ export class RawClient {
     });
   }
 
-  send(words: readonly string[]): void {
-    this.socket.write(encodeSentence(words));
+  /** `encode` writes each word's bytes (default UTF-8), e.g. the lab's own encoder for bytes that are not UTF-8. */
+  send(words: readonly string[], encode?: (word: string) => Uint8Array): void {
+    this.socket.write(encodeSentence(words, encode));
   }
 
   /** Sends a command with a fresh tag; resolves at its "!done" (or when the socket closes). */
-  command(words: readonly string[], clock?: LabClock): Promise<Answer> {
+  command(words: readonly string[], clock?: LabClock, encode?: (word: string) => Uint8Array): Promise<Answer> {
     const tag = `t${this.nextTag++}`;
     const finished = new Promise<void>((resolve) => {
       if (this.closed) resolve();
       this.waiters.set(tag, resolve);
     });
-    this.send([...words, `.tag=${tag}`]);
+    this.send([...words, `.tag=${tag}`], encode);
     const answer = async () => {
       if (clock && clock.mode === 'manual') {
         // Let lab time pass until the command has finished.
