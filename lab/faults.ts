@@ -81,12 +81,8 @@ export class Faults {
     return this;
   }
 
-  /** When set, the path of every command received, in order (the fault matrix numbers them). */
-  commandLog: string[] | undefined;
-
   /** The router received one more command: the `at-command` rule for it, if any, consumed. */
-  countCommand(command: string): RuleOf<'at-command'> | undefined {
-    this.commandLog?.push(command);
+  countCommand(): RuleOf<'at-command'> | undefined {
     const seen = ++this.commandsSeen;
     return this.take('at-command', (r) => seen - (this.startsAt.get(r) ?? 0) === r.index);
   }

@@ -48,6 +48,11 @@ export function encodeStoredWord(word: string): Uint8Array {
   return Uint8Array.from(parts);
 }
 
+/** How many bytes the router holds for a stored text (a file's size): an escaped byte counts once. */
+export function storedByteLength(text: string): number {
+  return encodeStoredWord(text).length;
+}
+
 /** A text as WinBox on a French Windows PC writes it: Windows-1252 bytes ("café" → 63 61 66 E9), for seeding. */
 export function typedInWinbox(text: string): string {
   let out = '';

@@ -120,6 +120,17 @@ export class ApiSession {
     });
   }
 
+  /**
+   * A fault takes the command that just arrived: the connection drops, the
+   * router answers "!fatal", or the command is never answered (only
+   * /cancel, or the end of the connection, ends a stalled one).
+   */
+  private cut(fault: 'drop' | 'fatal' | 'stall', tag: string | undefined, message?: string): void {
+    if (fault === 'drop') this.drop();
+    else if (fault === 'fatal') this.fatal(message ?? 'session terminated');
+    else if (tag !== undefined) this.stalled.add(tag);
+  }
+
   // ------------------------------------------------------------ input
 
   private onSentence(words: string[]): void {
@@ -142,32 +153,24 @@ export class ApiSession {
     const faults = this.router.faults;
     const seenFrom = faults.take('phone-seen-from', (r) => matches(r.from, command));
     if (seenFrom) this.router.phoneSeenFrom = seenFrom.address;
-    const at = faults.countCommand(command);
-    if (at?.fault === 'drop') {
-      this.drop();
-      return;
-    }
-    if (at?.fault === 'fatal') {
-      this.fatal(at.message ?? 'session terminated');
-      return;
-    }
-    if (at?.fault === 'stall') {
-      if (tag !== undefined) this.stalled.add(tag);
+    const at = faults.countCommand();
+    if (at) {
+      this.cut(at.fault, tag, at.message);
       return;
     }
     const dropAfter = faults.peek('drop-after', (r) => this.commands > r.commands);
     if (dropAfter) {
       faults.take('drop-after', (r) => r === dropAfter);
-      this.drop();
+      this.cut('drop', tag);
       return;
     }
     if (faults.take('drop-on', (r) => matches(r.command, command) && faults.passes(r))) {
-      this.drop();
+      this.cut('drop', tag);
       return;
     }
     const fatal = faults.take('fatal', (r) => matches(r.command, command));
     if (fatal) {
-      this.fatal(fatal.message ?? 'session terminated');
+      this.cut('fatal', tag, fatal.message);
       return;
     }
     const refused = this.caller ? faults.take('trap', (r) => matches(r.command, command)) : undefined;
@@ -176,8 +179,7 @@ export class ApiSession {
       return;
     }
     if (faults.take('stall', (r) => matches(r.command, command))) {
-      // Never answered; only /cancel (or the end of the connection) ends it.
-      if (tag !== undefined) this.stalled.add(tag);
+      this.cut('stall', tag);
       return;
     }
     const delay = faults.peek('delay', (r) => matches(r.command, command));

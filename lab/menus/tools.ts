@@ -2,6 +2,7 @@
 import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
 import { noSuchCommand, trap } from '../model/traps';
 import { atLeast } from '../model/version';
+import { storedByteLength } from '../api/bytes';
 import type { CommandContext } from '../router/command';
 import type { LabRouter } from '../router/lab_router';
 
@@ -35,7 +36,7 @@ function fileAdd(ctx: CommandContext): void {
   if (!name) throw trap('failure: name not specified');
   if (r.file(name)) throw trap('failure: file already exists');
   const contents = ctx.params.get('contents') ?? '';
-  if (Buffer.byteLength(contents, 'utf8') > contentsLimit(r)) throw trap('failure: new contents too long');
+  if (storedByteLength(contents) > contentsLimit(r)) throw trap('failure: new contents too long');
   const row = ctx.params.get('type') === 'directory' ? (r.ensureDirectory(name), r.file(name)) : r.writeFile(name, contents);
   if (row) ctx.done.ret = row['.id'];
 }
@@ -49,7 +50,7 @@ function fileSet(ctx: CommandContext): void {
   if (!row) throw trap('no such item');
   const contents = ctx.params.get('contents');
   if (contents === undefined) return;
-  if (Buffer.byteLength(contents, 'utf8') > contentsLimit(r)) throw trap('failure: new contents too long');
+  if (storedByteLength(contents) > contentsLimit(r)) throw trap('failure: new contents too long');
   r.writeFile(row.name, contents);
 }
 

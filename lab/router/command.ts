@@ -2,6 +2,7 @@
 // how it answers. Handlers stream rows through re() (which waits while the
 // socket is full and throws once the command is cancelled), put their
 // return value in `done`, and refuse by throwing a TrapError.
+import { unknownParameter } from '../model/traps';
 import type { LabRouter } from './lab_router';
 
 export interface Caller {
@@ -39,6 +40,11 @@ export interface CommandContext {
 }
 
 export type CommandHandler = (ctx: CommandContext) => Promise<void> | void;
+
+/** Refuses a parameter the command does not take, as the router does: "unknown parameter". */
+export function onlyParams(ctx: CommandContext, allowed: readonly string[]): void {
+  for (const name of ctx.params.keys()) if (!allowed.includes(name)) throw unknownParameter();
+}
 
 export function param(ctx: CommandContext, name: string): string | undefined {
   return ctx.params.get(name);

@@ -11,6 +11,7 @@ import { TrapError, noSuchCommand, noSuchPrefix, notEnoughPermissions } from '..
 import { MiB, boolText, formatDate, formatDuration, parseBool, parseDuration, formatDateTime, formatLogTime, formatTime, type DateStyle } from '../model/values';
 import { atLeast, parseVersion, type LabVersion } from '../model/version';
 import { ALL_MENUS } from '../menus';
+import { storedByteLength } from '../api/bytes';
 import { homeDeviceMode } from './device_mode';
 import { STANDALONE_COMMANDS } from './commands';
 import { Cancelled, type Caller, type CommandContext, type CommandHandler } from './command';
@@ -430,13 +431,13 @@ export class LabRouter extends EventEmitter {
     if (existing) {
       existing.contents = contents;
       existing.modified = now;
-      existing.size = String(Buffer.byteLength(contents, 'utf8'));
+      existing.size = String(storedByteLength(contents));
       return existing;
     }
     const parts = name.split('/');
     for (let i = 1; i < parts.length; i++) this.ensureDirectory(parts.slice(0, i).join('/'));
     const [row] = this.seed('/file', [
-      { name, type: type ?? fileType(name), contents, created: now, modified: now, size: String(Buffer.byteLength(contents, 'utf8')) },
+      { name, type: type ?? fileType(name), contents, created: now, modified: now, size: String(storedByteLength(contents)) },
     ]);
     return row;
   }

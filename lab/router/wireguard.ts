@@ -3,7 +3,7 @@
 // of traffic, which the keepalive provides), so "last-handshake" stays
 // under two minutes; once the server stops answering (or the router loses
 // internet) the last handshake only ages.
-import { formatDuration } from '../model/values';
+import { formatDuration, parseDuration } from '../model/values';
 import type { MutableRow } from '../model/table';
 import type { LabRouter } from './lab_router';
 
@@ -36,20 +36,8 @@ function answers(r: LabRouter, peer: Readonly<MutableRow>): boolean {
 export function rememberHandshake(r: LabRouter, peer: MutableRow): void {
   const ago = peer['last-handshake'];
   if (ago === undefined || ago === '' || peer['handshake-at'] !== undefined) return;
-  const ms = parseAgo(ago);
+  const ms = parseDuration(ago);
   if (ms !== undefined) peer['handshake-at'] = String(r.clock.now() - ms);
-}
-
-function parseAgo(text: string): number | undefined {
-  const units: Record<string, number> = { w: 604_800_000, d: 86_400_000, h: 3_600_000, m: 60_000, s: 1000 };
-  let total = 0;
-  const re = /(\d+)([wdhms])/gy;
-  let at = 0;
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    total += Number(m[1]) * units[m[2]];
-    at = re.lastIndex;
-  }
-  return at === text.length && at > 0 ? total : undefined;
 }
 
 export function peerView(row: Readonly<MutableRow>, r: LabRouter): Record<string, string> {

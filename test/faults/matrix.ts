@@ -8,6 +8,7 @@
 // `npm run faults` use it.
 import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle, type LabScenarioRequest } from '../../lab/lab';
+import { commandLog } from '../../lab/router/command_log';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { flushIo } from '../../lab/clock';
 import { installNodePlatform } from '../../src/platform/node';
@@ -169,8 +170,6 @@ export async function openSession(
   const password = request.with?.users?.[0]?.password ?? sc.login.password;
   const target = new RouterTarget(router.address, 8728, sc.login.user, password);
   const opened: RosRouter[] = [];
-  const paths: string[] = [];
-  router.faults.commandLog = paths;
   return {
     lab,
     router,
@@ -186,7 +185,7 @@ export async function openSession(
       return r;
     },
     openSessions: () => opened.filter((r) => !r.client.isClosed).length,
-    commandsSeen: () => paths.length,
+    commandsSeen: () => commandLog(router).length,
     close: async () => {
       for (const r of opened) r.close();
       await lab.close();
@@ -243,7 +242,9 @@ export async function reference<R extends MatrixRunner>(subject: FaultSubject<R>
     if (!ended || !runner.finished) {
       throw new Error(`${subject.name}: the reference run did not finish (${runner.error ?? 'hung'})\n${runner.log.join('\n')}`);
     }
-    const paths = session.router.faults.commandLog!.slice(before);
+    const paths = commandLog(session.router)
+      .slice(before)
+      .map((c) => c.command);
     return { commands: paths.length, labMs: session.clock.now() - start, paths };
   } finally {
     await session.close();

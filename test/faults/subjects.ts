@@ -1,6 +1,7 @@
 // The rows of the fault matrix: one per runner, with its lab scenario and
 // what must hold on the router after a cut run and after its retry. A new
 // runner joins the matrix with one more row.
+import { commandLog } from '../../lab/router/command_log';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { admits } from '../../lab/router/net_util';
 import { channelsOf } from '../../lab/router/releases';
@@ -37,7 +38,7 @@ function backupNamed(name: string): RegExp {
 
 /** How many times the router received this command so far. */
 function received(s: MatrixSession, command: string): number {
-  return (s.router.faults.commandLog ?? []).filter((c) => c === command).length;
+  return commandLog(s.router).filter((c) => c.command === command).length;
 }
 
 /**
@@ -68,13 +69,11 @@ function upgradeSubject(name: string, scenario: string, path: readonly string[],
       }
       const files = backups(s);
       if (files.length > 1) problems.push(`${files.length} backups: ${files.join(', ')}`);
-      if (r.sessions.size > 0) problems.push(`${r.sessions.size} API session(s) left on the router`);
+      problems.push(...sessionsLeft(r));
       return problems;
     },
-    remember: (s, runner) => ({
-      saves: received(s, '/system/backup/save'),
-      backupDone: runner.steps[0].state === 'done',
-    }),
+    // The backup is the first step.
+    remember: rememberBackup,
     retried: (s, runner, before) => {
       const r = s.router;
       const problems: string[] = [];
@@ -130,6 +129,25 @@ function stepsLeft(runner: { readonly steps: readonly { id: string; state: strin
 
 /** Past the rescue's interval of 120 s, counted from the end of the run (it was written before). */
 const PAST_RESCUE = 121_000;
+
+/**
+ * How a change guarded by a rescue scheduler ended. With no rescue left on
+ * the router, what `unproved` finds (a change kept without proof the phone
+ * still gets in). With one left, the change it guards must still stand
+ * (`guarded`), and past its interval the rescue must have run and removed
+ * itself, leaving nothing `undone` finds.
+ */
+async function rescueRan(
+  s: MatrixSession,
+  checks: { rescues: (r: LabRouter) => number; unproved: () => string[]; guarded: () => string[]; undone: () => string[] },
+): Promise<string[]> {
+  if (checks.rescues(s.router) === 0) return checks.unproved();
+  const problems = checks.guarded();
+  await s.clock.advance(PAST_RESCUE);
+  if (checks.rescues(s.router) > 0) problems.push('the rescue scheduler still there 120 s later');
+  problems.push(...checks.undone());
+  return problems;
+}
 
 type WithSteps = { readonly steps: readonly { id: string; state: string }[] };
 
@@ -198,21 +216,22 @@ const security = guidedSubject<SecurityRunner>({
     return new SecurityRunner(s.connect, target, { probeTimeout: GUIDED_PROBE }, s.clock);
   },
   limit: rescueLimit({ ...DEFAULT_SECURITY_TIMINGS, probeTimeout: GUIDED_PROBE }),
-  ended: async (s, runner) => {
+  ended: (s, runner) => {
     const r = s.router;
-    if (accessRescues(r) === 0) {
+    return rescueRan(s, {
+      rescues: accessRescues,
       // Without a rescue, services stay restricted only once a fresh connection proved the phone gets in.
-      const restricted = RESTRICTED.filter((_, i) => serviceAddresses(r)[i] === RANGES);
-      const proved = runner.steps.find((st) => st.id === 'restrict')?.state === 'done';
-      return restricted.length > 0 && !proved ? [`${restricted.join(', ')} restricted with no rescue and no proof the phone gets in`] : [];
-    }
-    const problems: string[] = [];
-    if (!serviceAddresses(r).includes(RANGES)) problems.push('a rescue scheduler left with no service restricted');
-    await s.clock.advance(PAST_RESCUE);
-    if (accessRescues(r) > 0) problems.push('the rescue scheduler still there 120 s later');
-    const still = RESTRICTED.filter((_, i) => serviceAddresses(r)[i] !== '');
-    if (still.length > 0) problems.push(`the rescue left ${still.join(', ')} restricted`);
-    return problems;
+      unproved: () => {
+        const restricted = RESTRICTED.filter((_, i) => serviceAddresses(r)[i] === RANGES);
+        const proved = runner.steps.find((st) => st.id === 'restrict')?.state === 'done';
+        return restricted.length > 0 && !proved ? [`${restricted.join(', ')} restricted with no rescue and no proof the phone gets in`] : [];
+      },
+      guarded: () => (serviceAddresses(r).includes(RANGES) ? [] : ['a rescue scheduler left with no service restricted']),
+      undone: () => {
+        const still = RESTRICTED.filter((_, i) => serviceAddresses(r)[i] !== '');
+        return still.length > 0 ? [`the rescue left ${still.join(', ')} restricted`] : [];
+      },
+    });
   },
   consistent: (s, runner) => {
     const r = s.router;
@@ -259,19 +278,18 @@ const hotspot = guidedSubject<HotspotRunner>({
   make: (s) => new HotspotRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock),
   // Besides the rescue's waits, the standard pages may take their own time-out to appear.
   limit: rescueLimit({ ...DEFAULT_HOTSPOT_TIMINGS, probeTimeout: GUIDED_PROBE }) + DEFAULT_HOTSPOT_TIMINGS.pagesTimeout,
-  ended: async (s, runner) => {
+  ended: (s, runner) => {
     const r = s.router;
-    if (hotspotRescues(r) === 0) {
+    return rescueRan(s, {
+      rescues: hotspotRescues,
       // Without a rescue, the hotspot stays on only once the phone was seen getting in with it running.
-      const proved = runner.steps.find((st) => st.id === 'enable')?.state === 'done';
-      return hotspotOn(r) && !proved ? ['the hotspot left on with no rescue and no proof the phone gets in'] : [];
-    }
-    const problems: string[] = [];
-    if (!hotspotOn(r)) problems.push('a rescue scheduler left with the hotspot off');
-    await s.clock.advance(PAST_RESCUE);
-    if (hotspotRescues(r) > 0) problems.push('the rescue scheduler still there 120 s later');
-    if (hotspotOn(r)) problems.push('the rescue left the hotspot on');
-    return problems;
+      unproved: () => {
+        const proved = runner.steps.find((st) => st.id === 'enable')?.state === 'done';
+        return hotspotOn(r) && !proved ? ['the hotspot left on with no rescue and no proof the phone gets in'] : [];
+      },
+      guarded: () => (hotspotOn(r) ? [] : ['a rescue scheduler left with the hotspot off']),
+      undone: () => (hotspotOn(r) ? ['the rescue left the hotspot on'] : []),
+    });
   },
   consistent: (s, runner) => {
     const r = s.router;

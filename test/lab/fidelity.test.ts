@@ -5,7 +5,7 @@ import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import type { RouterProfile } from '../../lab/router/profile';
 import { RawClient, loggedIn } from './support';
-import { typedInWinbox } from '../../lab/api/bytes';
+import { encodeStoredWord, typedInWinbox } from '../../lab/api/bytes';
 import { RouterOsClient } from '../../src/routeros/api_client';
 import { resetPlatform, TimeoutError } from '../../src/platform/index';
 import { installNodePlatform } from '../../src/platform/node';
@@ -270,6 +270,22 @@ describe('wire details', () => {
       expect(sections[0]).toEqual(['connecting', '0']);
       expect(sections.slice(1).map(([, n]) => Number(n))).toEqual(sections.slice(1).map((_, i) => i + 1));
       expect(sections.at(-1)![0]).toBe('finished');
+    });
+  });
+
+  test('a file sent in bytes that are not UTF-8 is sized by those bytes, and a big one is kept under the contents limit', async () => {
+    await onRouter('enrolled-7', async (api) => {
+      // "café" as WinBox writes it: 63 61 66 E9, four bytes.
+      const small = await api.command(['/file/add', '=name=note.txt', `=contents=${typedInWinbox('café')}`], undefined, encodeStoredWord);
+      expect(small.traps).toEqual([]);
+      // 30 000 bytes E9: half the 60 KiB a v7 router keeps in contents.
+      const big = await api.command(['/file/add', '=name=big.txt', `=contents=${typedInWinbox('é'.repeat(30_000))}`], undefined, encodeStoredWord);
+      expect(big.traps).toEqual([]);
+      const sizes = (await api.command(['/file/print', '=.proplist=name,size'])).rows.filter((f) => f.name.endsWith('.txt'));
+      expect(sizes).toEqual([
+        { name: 'note.txt', size: '4' },
+        { name: 'big.txt', size: '30000' },
+      ]);
     });
   });
 

@@ -2,7 +2,7 @@
 // service after its interval, scripts that fail as RouterOS logs them.
 import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import { loggedIn, tryConnect, type RawClient } from './support';
+import { loggedIn, phoneGetsIn, type RawClient } from './support';
 
 let lab: LabHandle;
 let api: RawClient;
@@ -17,11 +17,6 @@ afterEach(async () => {
   await lab?.close();
 });
 
-/** Whether the phone's new API connection would get in now (route decides refusal). */
-async function phoneGetsIn(): Promise<boolean> {
-  const route = lab.route('192.168.88.1', 8728)!;
-  return (await tryConnect(route.port, route.bindAddress, route.host)) === 'connected';
-}
 
 describe('rescue scheduler', () => {
   test('reopens a restricted api 120 s after it was added, not before', async () => {
@@ -35,11 +30,11 @@ describe('rescue scheduler', () => {
     ]);
     expect(add.traps).toEqual([]);
     await api.command(['/ip/service/set', '=numbers=api', '=address=10.0.0.0/8']);
-    expect(await phoneGetsIn()).toBe(false);
+    expect(await phoneGetsIn(lab, '192.168.88.1')).toBe(false);
     await lab.clock.advance(119_000);
-    expect(await phoneGetsIn()).toBe(false);
+    expect(await phoneGetsIn(lab, '192.168.88.1')).toBe(false);
     await lab.clock.advance(2_000);
-    expect(await phoneGetsIn()).toBe(true);
+    expect(await phoneGetsIn(lab, '192.168.88.1')).toBe(true);
     const entry = (await api.command(['/system/scheduler/print', '?name=kovana-toolkit-secours-acces'])).rows[0];
     expect(entry['run-count']).toBe('1');
     expect(entry.interval).toBe('2m');

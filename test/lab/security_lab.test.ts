@@ -7,7 +7,7 @@ import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle, type LabScenarioRequest } from '../../lab/lab';
 import { runScript } from '../../lab/script';
 import { FakeRouter, standardMenus } from './support/fake_host';
-import { loggedIn, tryConnect, type RawClient } from './support';
+import { loggedIn, phoneGetsIn, type RawClient } from './support';
 
 describe(':do { } on-error={ }', () => {
   function restricted(): FakeRouter {
@@ -76,10 +76,6 @@ describe('lab routers', () => {
     await lab?.close();
   });
 
-  async function phoneGetsIn(): Promise<boolean> {
-    const route = lab.route('192.168.88.1', 8728)!;
-    return (await tryConnect(route.port, route.bindAddress, route.host)) === 'connected';
-  }
 
   const rescue = (filter: string) =>
     `:do { /ip service set [find name="api"${filter}] address="" } on-error={}; :do { /system scheduler remove [find name="kovana-toolkit-secours-acces"] } on-error={}`;
@@ -105,9 +101,9 @@ describe('lab routers', () => {
     await start('open-7', 'admin123');
     lab.router().faults.add({ kind: 'phone-seen-from', address: '100.72.14.9', from: '/ip/service/set' });
     await api.command(['/system/identity/print']);
-    expect(await phoneGetsIn()).toBe(true);
+    expect(await phoneGetsIn(lab, '192.168.88.1')).toBe(true);
     await api.command(['/ip/service/set', '=numbers=api', '=address=10.0.0.0/8,172.16.0.0/12,192.168.0.0/16']);
-    expect(await phoneGetsIn()).toBe(false);
+    expect(await phoneGetsIn(lab, '192.168.88.1')).toBe(false);
     expect((await api.command(['/system/identity/print'])).rows[0].name).toBe('Cyber-Yopougon');
     // Open to all again, the phone gets in from the relay's address.
     await api.command(['/ip/service/set', '=numbers=api', '=address=']);
@@ -117,7 +113,7 @@ describe('lab routers', () => {
     second.close();
     lab.router().phoneSeenFrom = undefined;
     await api.command(['/ip/service/set', '=numbers=api', '=address=192.168.0.0/16']);
-    expect(await phoneGetsIn()).toBe(true);
+    expect(await phoneGetsIn(lab, '192.168.88.1')).toBe(true);
   });
 
   test('drop-on with skip lets that many matching commands through, then drops the session at the next', async () => {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import * as net from 'node:net';
 import { Reply, SentenceDecoder, encodeSentence } from '../../src/routeros/protocol';
 import { flushIo, type LabClock } from '../../lab/clock';
+import type { LabHandle } from '../../lab/lab';
 
 export interface Answer {
   replies: Reply[];
@@ -55,18 +56,19 @@ export class RawClient {
     });
   }
 
-  send(words: readonly string[]): void {
-    this.socket.write(encodeSentence(words));
+  /** `encode` writes each word's bytes (default UTF-8), e.g. the lab's own encoder for bytes that are not UTF-8. */
+  send(words: readonly string[], encode?: (word: string) => Uint8Array): void {
+    this.socket.write(encodeSentence(words, encode));
   }
 
   /** Sends a command with a fresh tag; resolves at its "!done" (or when the socket closes). */
-  command(words: readonly string[], clock?: LabClock): Promise<Answer> {
+  command(words: readonly string[], clock?: LabClock, encode?: (word: string) => Uint8Array): Promise<Answer> {
     const tag = `t${this.nextTag++}`;
     const finished = new Promise<void>((resolve) => {
       if (this.closed) resolve();
       this.waiters.set(tag, resolve);
     });
-    this.send([...words, `.tag=${tag}`]);
+    this.send([...words, `.tag=${tag}`], encode);
     const answer = async () => {
       if (clock && clock.mode === 'manual') {
         // Let lab time pass until the command has finished.
@@ -99,10 +101,7 @@ export class RawClient {
     const first = await this.command(['/login', `=name=${user}`, `=password=${password}`]);
     const challenge = first.done.ret;
     if (first.traps.length || !challenge) return first;
-    const digest = createHash('md5')
-      .update(Buffer.concat([Buffer.of(0), Buffer.from(password, 'utf8'), Buffer.from(challenge, 'hex')]))
-      .digest('hex');
-    return this.command(['/login', `=name=${user}`, `=response=00${digest}`]);
+    return this.command(['/login', `=name=${user}`, `=response=${challengeResponse(password, challenge)}`]);
   }
 
   /** Resolves when the router closes the connection. */
@@ -116,6 +115,14 @@ export class RawClient {
   close(): void {
     this.socket.destroy();
   }
+}
+
+/** The "=response=" of the challenge login before 6.43: "00" and the MD5 of a zero byte, the password and the challenge. */
+export function challengeResponse(password: string, challenge: string): string {
+  const digest = createHash('md5')
+    .update(Buffer.concat([Buffer.of(0), Buffer.from(password, 'utf8'), Buffer.from(challenge, 'hex')]))
+    .digest('hex');
+  return `00${digest}`;
 }
 
 /** Connects to a lab router's API listener and logs in. */
@@ -136,4 +143,10 @@ export function tryConnect(port: number, bindAddress?: string, host = '127.0.0.1
     });
     s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
   });
+}
+
+/** Whether the phone's new API connection to `host` gets in now (its route decides a refusal). */
+export async function phoneGetsIn(lab: LabHandle, host: string, port = 8728): Promise<boolean> {
+  const route = lab.route(host, port)!;
+  return (await tryConnect(route.port, route.bindAddress, route.host)) === 'connected';
 }

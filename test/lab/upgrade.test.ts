@@ -2,7 +2,7 @@
 // lite from 6.48.6 to the latest 7, on the manual lab clock.
 import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import { loggedIn, tryConnect, type RawClient } from './support';
+import { loggedIn, phoneGetsIn, type RawClient } from './support';
 
 let lab: LabHandle;
 afterEach(async () => lab?.close());
@@ -12,10 +12,7 @@ async function session(name: string, password: string): Promise<RawClient> {
 }
 
 /** Refused (or reset) at the phone's route: the router is down. */
-async function apiAnswers(): Promise<boolean> {
-  const route = lab.route(lab.router().address, 8728)!;
-  return (await tryConnect(route.port, route.bindAddress, route.host)) === 'connected';
-}
+const apiAnswers = (): Promise<boolean> => phoneGetsIn(lab, lab.router().address);
 
 async function installVia(api: RawClient, channel: string): Promise<string[]> {
   expect((await api.command(['/system/package/update/set', `=channel=${channel}`])).traps).toEqual([]);

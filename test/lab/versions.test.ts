@@ -1,8 +1,7 @@
 // What changes with the RouterOS version, the package set and the device.
-import { createHash } from 'node:crypto';
 import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import { RawClient, loggedIn } from './support';
+import { RawClient, challengeResponse, loggedIn } from './support';
 
 const LOGINS: Record<string, [string, string]> = {
   'factory-6.48.6': ['admin', ''],
@@ -43,11 +42,10 @@ describe('login by version', () => {
     const first = await c.command(['/login', '=name=admin', '=password=admin']);
     const challenge = first.done.ret;
     expect(challenge).toMatch(/^[0-9a-f]{32}$/);
-    const md5 = (pw: string) => createHash('md5').update(Buffer.concat([Buffer.of(0), Buffer.from(pw), Buffer.from(challenge, 'hex')])).digest('hex');
-    const bad = await c.command(['/login', '=name=admin', `=response=00${md5('wrong')}`]);
+    const bad = await c.command(['/login', '=name=admin', `=response=${challengeResponse('wrong', challenge)}`]);
     expect(bad.traps[0].attributes.message).toBe('cannot log in');
     const again = await c.command(['/login']);
-    const good = await c.command(['/login', '=name=admin', `=response=00${createHash('md5').update(Buffer.concat([Buffer.of(0), Buffer.from('admin'), Buffer.from(again.done.ret, 'hex')])).digest('hex')}`]);
+    const good = await c.command(['/login', '=name=admin', `=response=${challengeResponse('admin', again.done.ret)}`]);
     expect(good.traps).toEqual([]);
     expect(good.types).toEqual(['!done']);
     c.close();
@@ -82,8 +80,7 @@ describe('login by version', () => {
     const first = await c.command(['/login']);
     const challenge = first.done.ret ?? '0'.repeat(32);
     expect(first.done.ret !== undefined).toBe(offered);
-    const digest = createHash('md5').update(Buffer.concat([Buffer.of(0), Buffer.from(''), Buffer.from(challenge, 'hex')])).digest('hex');
-    const answer = await c.command(['/login', '=name=admin', `=response=00${digest}`]);
+    const answer = await c.command(['/login', '=name=admin', `=response=${challengeResponse('', challenge)}`]);
     expect(answer.traps.map((t) => t.attributes.message)).toEqual(accepted ? [] : ['invalid user name or password (6)']);
     c.close();
   });

@@ -1,7 +1,7 @@
 // Hotspot commands and the question every connection asks: is this client
 // caught by a hotspot (not logged in, not bypassed)?
-import { noSuchItem, notAllowedByDeviceMode, unknownParameter } from '../../model/traps';
-import type { CommandContext } from '../command';
+import { noSuchItem, notAllowedByDeviceMode } from '../../model/traps';
+import { onlyParams, type CommandContext } from '../command';
 import type { LabRouter } from '../lab_router';
 import type { ClientIdentity } from '../profile';
 import { STOCK_HOTSPOT_PAGES } from '../hotspot_pages';
@@ -15,8 +15,7 @@ const RESET_DELAY = 2000;
  */
 export function hotspotDirectory(profile: Readonly<Record<string, string>> | undefined): string {
   const override = (profile?.['html-directory-override'] ?? '').trim();
-  const dir = override !== '' ? override : (profile?.['html-directory'] ?? '').trim() || 'hotspot';
-  return dir.replace(/^\/+/, '');
+  return override !== '' ? override.replace(/^\/+/, '') : dirOfProfile(profile);
 }
 
 // The texts of the stock errors.txt a login refusal shows as $(error).
@@ -54,7 +53,7 @@ export function hotspotLogin(
 }
 
 export function resetHtml(ctx: CommandContext): void {
-  for (const name of ctx.params.keys()) if (name !== 'numbers' && name !== '.id') throw unknownParameter();
+  onlyParams(ctx, ['numbers', '.id']);
   const r = ctx.router;
   if (!r.deviceModeAllows('hotspot')) throw notAllowedByDeviceMode();
   const number = ctx.params.get('numbers') ?? ctx.params.get('.id') ?? '';
@@ -90,21 +89,27 @@ export function hotspotOf(r: LabRouter, client: ClientIdentity): Record<string, 
   return undefined;
 }
 
+/** The enabled bindings of the server `hs` that name this client (by MAC or address), in their order. */
+function bindingsOf(r: LabRouter, hs: Readonly<Record<string, string>>, client: ClientIdentity): Record<string, string>[] {
+  const mac = client.mac?.toUpperCase();
+  return r.rows('/ip/hotspot/ip-binding').filter((b) => {
+    if (b.disabled === 'true' || !(b.server === 'all' || !b.server || b.server === hs.name)) return false;
+    const byMac = b['mac-address'] && mac && b['mac-address'].toUpperCase() === mac;
+    const byAddress = b.address && b.address === client.address;
+    return !!(byMac || byAddress);
+  });
+}
+
 /** True when a hotspot would catch this client's new connections to the router. */
 export function hotspotIntercepts(r: LabRouter, client: ClientIdentity): boolean {
   if (!r.menuAvailable('/ip/hotspot')) return false;
   const hs = hotspotOf(r, client);
   if (!hs) return false;
-  const applies = (b: Record<string, string>) => b.disabled !== 'true' && (b.server === 'all' || !b.server || b.server === hs.name);
-  const mac = client.mac?.toUpperCase();
-  for (const b of r.rows('/ip/hotspot/ip-binding')) {
-    if (!applies(b)) continue;
-    const byMac = b['mac-address'] && mac && b['mac-address'].toUpperCase() === mac;
-    const byAddress = b.address && b.address === client.address;
-    if (!byMac && !byAddress) continue;
+  for (const b of bindingsOf(r, hs, client)) {
     if (b.type === 'bypassed') return false;
     if (b.type === 'blocked') return true;
   }
+  const mac = client.mac?.toUpperCase();
   const loggedIn = r
     .rows('/ip/hotspot/active')
     .some((a) => a.address === client.address || (mac !== undefined && a['mac-address']?.toUpperCase() === mac));
@@ -122,14 +127,7 @@ export function hotspotFronts(r: LabRouter, client: ClientIdentity): boolean {
   if (!r.menuAvailable('/ip/hotspot')) return false;
   const hs = hotspotOf(r, client);
   if (!hs) return false;
-  const mac = client.mac?.toUpperCase();
-  for (const b of r.rows('/ip/hotspot/ip-binding')) {
-    if (b.disabled === 'true' || !(b.server === 'all' || !b.server || b.server === hs.name)) continue;
-    const byMac = b['mac-address'] && mac && b['mac-address'].toUpperCase() === mac;
-    const byAddress = b.address && b.address === client.address;
-    if ((byMac || byAddress) && b.type === 'bypassed') return false;
-  }
-  return true;
+  return !bindingsOf(r, hs, client).some((b) => b.type === 'bypassed');
 }
 
 /**

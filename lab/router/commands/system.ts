@@ -1,19 +1,15 @@
 // Reboot, backup, export, firmware, clock, script run: the commands that
 // act on the router as a whole.
-import { badValue, noSuchItem, trap, unknownParameter } from '../../model/traps';
+import { badValue, noSuchItem, trap } from '../../model/traps';
 import { parseDate, parseDuration } from '../../model/values';
 import { atLeast } from '../../model/version';
-import { Cancelled, type CommandContext } from '../command';
+import { Cancelled, onlyParams, type CommandContext } from '../command';
 import { menuRows } from '../generic';
 import type { LabRouter } from '../lab_router';
 import { runNamedScript } from '../scheduler';
 
-function only(ctx: CommandContext, allowed: readonly string[]): void {
-  for (const name of ctx.params.keys()) if (!allowed.includes(name)) throw unknownParameter();
-}
-
 export async function reboot(ctx: CommandContext): Promise<void> {
-  only(ctx, []);
+  onlyParams(ctx, []);
   const silent = ctx.router.faults.take('reboot-silent');
   ctx.router.addLog('system,info', `system rebooted by ${ctx.caller.user}`);
   ctx.router.reboot();
@@ -27,7 +23,7 @@ export function backupSave(ctx: CommandContext): void {
   const r = ctx.router;
   const allowed = ['name', 'password', 'encryption'];
   if (atLeast(r.version, '6.43')) allowed.push('dont-encrypt');
-  only(ctx, allowed);
+  onlyParams(ctx, allowed);
   const now = r.routerNow();
   const stamp = r.formatDate(now).replace(/[/-]/g, '') + '-' + r.formatTime(now).slice(0, 5).replace(':', '');
   let name = ctx.params.get('name') || `${r.identity}-${stamp}`;
@@ -42,7 +38,7 @@ export function backupSave(ctx: CommandContext): void {
 }
 
 export function exportConfig(ctx: CommandContext): void {
-  only(ctx, ['file', 'compact', 'verbose', 'terse', 'hide-sensitive', 'show-sensitive']);
+  onlyParams(ctx, ['file', 'compact', 'verbose', 'terse', 'hide-sensitive', 'show-sensitive']);
   const text = exportText(ctx.router);
   const file = ctx.params.get('file');
   if (file === undefined) {
@@ -88,7 +84,7 @@ export function exportText(r: LabRouter): string {
 }
 
 export function routerboardUpgrade(ctx: CommandContext): void {
-  only(ctx, []);
+  onlyParams(ctx, []);
   const r = ctx.router;
   r.pendingFirmware = upgradeFirmware(r);
   r.addLog('system,info,critical', 'firmware upgraded successfully, please reboot for changes to take effect!');
@@ -118,7 +114,7 @@ export function routerboardRow(r: LabRouter): Record<string, string> {
 }
 
 export async function scriptRun(ctx: CommandContext): Promise<void> {
-  only(ctx, ['number', 'numbers', '.id']);
+  onlyParams(ctx, ['number', 'numbers', '.id']);
   const number = ctx.params.get('number') ?? ctx.params.get('numbers') ?? ctx.params.get('.id') ?? '';
   const script = ctx.router.rows('/system/script').find((s) => s['.id'] === number || s.name === number);
   if (!script) throw noSuchItem();
@@ -130,7 +126,7 @@ export async function scriptRun(ctx: CommandContext): Promise<void> {
 }
 
 export function clockSet(ctx: CommandContext): void {
-  only(ctx, ['time', 'date', 'time-zone-name', 'time-zone-autodetect', 'gmt-offset']);
+  onlyParams(ctx, ['time', 'date', 'time-zone-name', 'time-zone-autodetect', 'gmt-offset']);
   const r = ctx.router;
   const s = r.settings('/system/clock');
   const now = r.routerNow();

@@ -1,14 +1,10 @@
 // Tools that depend on the router's internet: ping, resolve, fetch; and
 // the live samplers: profile, monitor-traffic.
-import { trap, unknownParameter } from '../../model/traps';
+import { trap } from '../../model/traps';
 import { formatDuration, parseDuration } from '../../model/values';
-import type { CommandContext } from '../command';
+import { onlyParams, type CommandContext } from '../command';
 import type { LabRouter } from '../lab_router';
 import { uplinkOf, wanInterfaces } from '../uplink';
-
-function only(ctx: CommandContext, allowed: readonly string[]): void {
-  for (const name of ctx.params.keys()) if (!allowed.includes(name)) throw unknownParameter();
-}
 
 const KNOWN_HOSTS: Record<string, string> = {
   'mikrotik.com': '159.148.147.196',
@@ -58,7 +54,7 @@ function rttText(r: LabRouter, ms: number): string {
 }
 
 export async function ping(ctx: CommandContext): Promise<void> {
-  only(ctx, ['address', 'count', 'interval', 'size', 'src-address', 'interface', 'ttl', 'do-not-fragment', 'routing-table', 'arp-ping', 'vrf']);
+  onlyParams(ctx, ['address', 'count', 'interval', 'size', 'src-address', 'interface', 'ttl', 'do-not-fragment', 'routing-table', 'arp-ping', 'vrf']);
   const r = ctx.router;
   const target = ctx.params.get('address');
   if (!target) throw trap('missing value(s) of argument(s) address');
@@ -117,7 +113,7 @@ export async function ping(ctx: CommandContext): Promise<void> {
 }
 
 export async function resolve(ctx: CommandContext): Promise<void> {
-  only(ctx, ['domain-name', 'server', 'server-port', 'type']);
+  onlyParams(ctx, ['domain-name', 'server', 'server-port', 'type']);
   const r = ctx.router;
   const name = ctx.params.get('domain-name');
   if (!name) throw trap('missing value(s) of argument(s) domain-name');
@@ -156,7 +152,7 @@ const KEPT_CONTENTS = 64 * 1024;
  * cancel stops it at once and frees its share of the link.
  */
 export async function fetch(ctx: CommandContext): Promise<void> {
-  only(ctx, ['url', 'output', 'dst-path', 'mode', 'keep-result', 'check-certificate', 'http-method', 'http-data', 'http-header-field', 'as-value', 'duration', 'user', 'password', 'address', 'host', 'src-path', 'upload']);
+  onlyParams(ctx, ['url', 'output', 'dst-path', 'mode', 'keep-result', 'check-certificate', 'http-method', 'http-data', 'http-header-field', 'as-value', 'duration', 'user', 'password', 'address', 'host', 'src-path', 'upload']);
   const r = ctx.router;
   if (!r.deviceModeAllows('fetch')) throw trap('failure: not allowed by device-mode');
   const urlText = ctx.params.get('url');
@@ -211,7 +207,7 @@ export async function fetch(ctx: CommandContext): Promise<void> {
 const PROFILE_NAMES = ['idle', 'management', 'ethernet', 'firewall', 'networking', 'dns', 'winbox', 'www', 'profiling', 'unclassified'];
 
 export async function profile(ctx: CommandContext): Promise<void> {
-  only(ctx, ['duration', 'cpu', 'freeze-frame-interval']);
+  onlyParams(ctx, ['duration', 'cpu', 'freeze-frame-interval']);
   const r = ctx.router;
   const duration = ctx.params.has('duration') ? (parseDuration(ctx.params.get('duration') ?? '') ?? 0) : Infinity;
   const load = r.cpuLoad();
@@ -253,7 +249,7 @@ async function profileSample(ctx: CommandContext, cpu: string, busy: number): Pr
 }
 
 export async function monitorTraffic(ctx: CommandContext): Promise<void> {
-  only(ctx, ['interface', 'once', 'duration', 'freeze-frame-interval']);
+  onlyParams(ctx, ['interface', 'once', 'duration', 'freeze-frame-interval']);
   const r = ctx.router;
   const name = ctx.params.get('interface');
   if (!name || !r.namesOf('/interface').includes(name)) throw trap('input does not match any value of interface', 1);

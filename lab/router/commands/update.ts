@@ -2,7 +2,7 @@
 // streaming their statuses, the space check, and what waits for the reboot.
 import { badValue, trap } from '../../model/traps';
 import { MiB } from '../../model/values';
-import type { CommandContext } from '../command';
+import { onlyParams, type CommandContext } from '../command';
 import type { LabRouter } from '../lab_router';
 import { channelsOf, newer, offered } from '../releases';
 
@@ -19,7 +19,7 @@ export function updateRow(router: LabRouter): Record<string, string> {
 }
 
 export function setChannel(ctx: CommandContext): void {
-  for (const name of ctx.params.keys()) if (name !== 'channel') throw trap('unknown parameter');
+  onlyParams(ctx, ['channel']);
   const channel = ctx.params.get('channel');
   if (channel === undefined) return;
   if (!channelsOf(ctx.router.version).includes(channel)) throw badValue('channel');
@@ -61,18 +61,14 @@ async function check(ctx: CommandContext): Promise<void> {
   await ctx.re(updateRow(router));
 }
 
-/** These commands take no argument: a word the router does not know is refused, not ignored. */
-function noParams(ctx: CommandContext): void {
-  if (ctx.params.size > 0) throw trap('unknown parameter');
-}
-
 export async function checkForUpdates(ctx: CommandContext): Promise<void> {
-  noParams(ctx);
+  // No argument: a word the router does not know is refused, not ignored.
+  onlyParams(ctx, []);
   await check(ctx);
 }
 
 export async function download(ctx: CommandContext): Promise<void> {
-  noParams(ctx);
+  onlyParams(ctx, []);
   const router = ctx.router;
   const u = router.update;
   if (!ctx.caller.policies.has('write')) throw trap('not enough permissions (9)');
@@ -124,7 +120,7 @@ export async function download(ctx: CommandContext): Promise<void> {
 
 /** v7's install: download if needed, then reboot into it. */
 export async function install(ctx: CommandContext): Promise<void> {
-  noParams(ctx);
+  onlyParams(ctx, []);
   if (!ctx.router.update.downloaded) await download(ctx);
   if (ctx.router.update.downloaded) ctx.router.reboot('install');
 }
