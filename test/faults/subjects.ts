@@ -6,6 +6,7 @@ import type { LabRouter } from '../../lab/router/lab_router';
 import { admits } from '../../lab/router/net_util';
 import { channelsOf } from '../../lab/router/releases';
 import { KOVANA_SERVER } from '../../lab/scenarios/kovana';
+import { carelessHand } from '../../lab/kovana/careless_hand';
 import { ENROL_BINDING_COMMENT } from '../../src/enrol/enrol_plan';
 import { DEFAULT_ENROL_TIMINGS, EnrolRunner } from '../../src/enrol/enrol_runner';
 import { DEAD_MAN_NAME, DEFAULT_HOTSPOT_TIMINGS, HotspotRunner } from '../../src/hotspot/hotspot_runner';
@@ -367,15 +368,6 @@ const site = guidedSubject<SiteVisit>({
 });
 
 // ---- readiness: the enrolled router after a careless hand (www off and closed, the accept rule gone, NTP off)
-
-function carelessHand(r: LabRouter): void {
-  const www = r.table('/ip/service').find((row) => row.name === 'www')!;
-  www.disabled = 'true';
-  www.address = '192.168.88.0/24';
-  const filter = r.table('/ip/firewall/filter');
-  filter.remove(filter.find((row) => row.comment === 'zelvar: service')!['.id']);
-  r.configure('/system/ntp/client', { enabled: 'false' });
-}
 
 function ownRules(r: LabRouter): number {
   return r.rows('/ip/firewall/filter').filter((row) => row.comment === OWN_RULE_COMMENT).length;
