@@ -179,7 +179,12 @@ async function pageContents(router: RosRouter, files: readonly Row[], profiles: 
 }
 
 export const HotspotSnapshot = {
-  async read(router: RosRouter): Promise<HotspotSnapshot> {
+  /** One pass over the router, within the session's `read` limit. */
+  read(router: RosRouter): Promise<HotspotSnapshot> {
+    return router.within(router.timings.read, () => HotspotSnapshot._read(router));
+  },
+
+  async _read(router: RosRouter): Promise<HotspotSnapshot> {
     const version = (await router.resources()).version;
     const files = await router.list('/file', ['name', 'type', 'size']);
     const profiles = await router.list('/ip/hotspot/profile');
