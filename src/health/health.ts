@@ -4,7 +4,7 @@
 import { isMacAddress } from '../routeros/addresses';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { TimeoutError } from '../platform/index';
-import { RouterOsTrap, RouterOsUnreadable } from '../routeros/api_client';
+import { RouterOsInterrupted, RouterOsTrap, RouterOsUnreadable } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { PUBLIC_HOST_NAME } from '../settings';
 
@@ -107,8 +107,9 @@ export class Health {
  * The nine reads, one after another on the caller's session, all within
  * the session's `read` limit. A read that the router refuses is noted and
  * left out; a session that is lost, or stops answering, fails the whole
- * read, and so does a resource row without the version every router gives
- * (grading such answers would blame the router for what it never said).
+ * read, and so do a listing the router broke off and a resource row without
+ * the version every router gives (grading such answers would blame the
+ * router for what it never said).
  * Devices and hotspot users are counted as their rows come, not kept: a
  * site may have thousands, and only their number is wanted.
  */
@@ -125,7 +126,8 @@ async function readAll(router: RosRouter, now: Date): Promise<Health> {
     } catch (error) {
       // A cut or mute session fails the whole read: every later read would fail
       // the same way, and the grading would blame the router ("sans internet").
-      if (isConnectionBreak(error)) throw error;
+      // So does a listing the router broke off: its answers cannot be trusted.
+      if (isConnectionBreak(error) || error instanceof RouterOsInterrupted) throw error;
       if (error instanceof RouterOsTrap && /permission/i.test(error.message)) refused.add(label);
       failures.push(`${label} : ${String(error)}`);
       return undefined;

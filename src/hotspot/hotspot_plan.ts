@@ -4,6 +4,7 @@
 // pure code (`decide`).
 import { _ip, inNetwork, isPrivate } from '../routeros/addresses';
 import { RouterOsTrap } from '../routeros/api_client';
+import { storedText } from '../routeros/protocol';
 import { isYes, type Row, type RosRouter } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
@@ -73,7 +74,12 @@ export interface HotspotPlan {
   readonly hotspotAddress: string;
   readonly phoneAddress: string;
   readonly phoneMac: string;
+  /** The hotspot's name as shown (spaces around it dropped). */
   readonly name: string;
+  /** Its name as the router holds it (spaces and bytes as they are), for the rescue script's `find`. */
+  readonly storedName: string;
+  /** The existing hotspot's ".id", by which it is addressed; absent for a new one. */
+  readonly hotspotId: string | undefined;
   readonly isNew: boolean;
   readonly profile: string;
   readonly profileId: string | undefined;
@@ -498,6 +504,10 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
 
   // 11. Ticket-free passages.
   const name = existing === undefined ? HOTSPOT_NAME : t(existing['name']);
+  // What is sent back is what the router holds, byte for byte: trimmed, or
+  // re-encoded, a name no longer matches its item.
+  const storedName = existing === undefined ? HOTSPOT_NAME : (storedText(existing, 'name') ?? '');
+  const hotspotId = existing?.['.id'] || undefined;
   const found = _leaks(snapshot, name);
   for (const [, text] of found) notices.push(warning(text));
   if (found.length > 0) {
@@ -540,6 +550,8 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
     phoneAddress: phone,
     phoneMac,
     name,
+    storedName,
+    hotspotId,
     isNew,
     profile,
     profileId,

@@ -7,7 +7,8 @@
 // has got in with the hotspot running.
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
-import { isYes, type RosRouter } from '../routeros/router';
+import { storedText } from '../routeros/protocol';
+import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { Clock } from '../runner/clock';
 import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
 import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
@@ -84,7 +85,9 @@ export { scriptString };
 /**
  * Switches the hotspot off and deletes its own scheduler. RouterOS compiles
  * the whole script before running any of it, so it names only properties
- * every version's menus have.
+ * every version's menus have. `name` is the hotspot's name as the router
+ * holds it (`HotspotPlan.storedName`): its bytes that are not UTF-8 are
+ * written as escapes of those bytes, so the `find` matches.
  */
 export function deadManScript(name: string): string {
   return rescueScript(DEAD_MAN_NAME, [`/ip hotspot disable [find name="${scriptString(name)}"]`]);
@@ -106,6 +109,12 @@ function needed(plan: HotspotPlan): Record<HotspotStepId, boolean> {
 export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, HotspotDecision> {
   readonly timings: HotspotTimings;
   protected readonly _finalSentence = 'Hotspot prêt.';
+  /**
+   * The ".id" of the run's hotspot: the existing one's, or the one
+   * `settings` created. Items are addressed by it: a name typed with
+   * spaces around it or in WinBox's bytes would not match once sent back.
+   */
+  private _hotspotId: string | undefined;
 
   constructor(connect: () => Promise<RosRouter>, timings: Partial<HotspotTimings> = {}, clock?: Clock) {
     super(connect, HOTSPOT_STEP_IDS, HOTSPOT_STEP_LABELS, clock);
@@ -134,6 +143,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   }
 
   protected _actions(plan: HotspotPlan): Readonly<Record<HotspotStepId, StepAction>> {
+    this._hotspotId = plan.hotspotId;
     return {
       backup: () => this._saveBackup(BACKUP_NAME),
       settings: () => this._settings(plan),
@@ -163,7 +173,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     if (plan.profileId === undefined) await this.router.add('/ip/hotspot/profile', { name: plan.profile, ...values });
     else await this.router.set('/ip/hotspot/profile', plan.profileId, values);
     // Created switched off: only the guarded switch-on turns it on.
-    await this.router.add('/ip/hotspot', {
+    this._hotspotId = await this.router.add('/ip/hotspot', {
       name: plan.name,
       interface: plan.interface,
       profile: plan.profile,
@@ -180,7 +190,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   private async _pages(plan: HotspotPlan): Promise<string> {
     if (plan.resetPages) {
-      await this.router.command('/ip/hotspot/reset-html', { numbers: plan.name });
+      await this.router.command('/ip/hotspot/reset-html', { numbers: this._hotspot(plan) });
       const redirect = `${plan.htmlDirectory}/redirect.html`;
       const deadline = this.clock.now() + this.timings.pagesTimeout;
       while (!(await this._fileExists(redirect))) {
@@ -228,10 +238,10 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   private async _enable(plan: HotspotPlan): Promise<string> {
     const { probeTimeout, deadManDelay } = this.timings;
-    await placeRescue(this.router, DEAD_MAN, deadManScript(plan.name), deadManDelay);
+    await placeRescue(this.router, DEAD_MAN, deadManScript(plan.storedName), deadManDelay);
     let reconnected = false;
     try {
-      await this.router.command('/ip/hotspot/enable', { numbers: plan.name }, probeTimeout);
+      await this.router.command('/ip/hotspot/enable', { numbers: this._hotspot(plan) }, probeTimeout);
       await this.router.list('/system/identity', undefined, [], probeTimeout);
     } catch (error) {
       if (!isConnectionBreak(error)) throw error;
@@ -247,7 +257,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       await this._switchOff(plan);
       throw new UpgradeError(LOST_ACCESS);
     }
-    const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
+    const hotspot = await this._hotspotRow(plan);
     if (hotspot !== undefined && !isYes(hotspot['disabled'])) {
       await this._removeDeadMan();
       return 'Hotspot en marche';
@@ -282,7 +292,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   /** Switches the hotspot off over the session still open; failing that, the rescue scheduler does it. */
   private async _switchOff(plan: HotspotPlan): Promise<void> {
     try {
-      await this.router.command('/ip/hotspot/disable', { numbers: plan.name }, this.timings.probeTimeout);
+      await this.router.command('/ip/hotspot/disable', { numbers: this._hotspot(plan) }, this.timings.probeTimeout);
       this._log(`hotspot « ${plan.name} » arrêté par ce téléphone`);
     } catch (error) {
       // Whatever stopped the command, the scheduler is still there to do it.
@@ -295,6 +305,18 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       // Left in place it only switches off a hotspot that is already off, then removes itself.
       this._log(`tâche de secours laissée en place (${errorText(error)})`);
     }
+  }
+
+  /** How the run's hotspot is named in a command: its ".id", else its name as the router holds it. */
+  private _hotspot(plan: HotspotPlan): string {
+    return this._hotspotId ?? plan.storedName;
+  }
+
+  /** The run's hotspot as the router lists it now. */
+  private async _hotspotRow(plan: HotspotPlan): Promise<Row | undefined> {
+    const rows = await this.router.list('/ip/hotspot');
+    const id = this._hotspotId;
+    return rows.find((row) => (id !== undefined ? row['.id'] === id : storedText(row, 'name') === plan.storedName));
   }
 
   private async _removeDeadMan(): Promise<void> {
@@ -319,12 +341,13 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   private async _check(plan: HotspotPlan): Promise<string> {
     const problems: string[] = [];
-    const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
+    const hotspot = await this._hotspotRow(plan);
     if (hotspot === undefined) problems.push(`le hotspot « ${plan.name} » a disparu`);
     else if (isYes(hotspot['disabled'])) problems.push('le hotspot est arrêté');
     else if (isYes(hotspot['invalid'])) problems.push('RouterOS signale le hotspot invalide');
 
-    const profile = (await this.router.list('/ip/hotspot/profile')).find((row) => row['name'] === plan.profile);
+    const profiles = await this.router.list('/ip/hotspot/profile');
+    const profile = profiles.find((row) => (plan.profileId !== undefined ? row['.id'] === plan.profileId : row['name'] === plan.profile));
     const methods = (profile?.['login-by'] ?? '').split(',').map((m) => m.trim());
     for (const entry of plan.loginBy) if (!methods.includes(entry)) problems.push(`« ${entry} » manque dans login-by`);
 

@@ -272,7 +272,7 @@ export interface CommandLimits {
  * hotspot users or sale scripts, a big address list) while a phone still
  * holds them. A peer past them is not a router answering.
  */
-export const REPLY_LIMITS = Object.freeze({ rows: 100_000, text: 32 * MiB });
+export const REPLY_LIMITS = Object.freeze({ rows: 100_000, text: 16 * MiB });
 
 export interface ConnectOptions {
   /** Milliseconds to wait for the TCP connection (8 s). */
