@@ -63,8 +63,8 @@ export type FaultRule =
 export type GarbageRule =
   /** A "!re" whose word announces `length` bytes (default 4 GiB − 1), then that many bytes, as fast as the client takes them; a word that ends gets its sentence closed and "!done". */
   | { kind: 'huge-word'; command?: CommandPattern; length?: number; times?: number }
-  /** The command's rows, then the same rows over and over, never "!done". */
-  | { kind: 'endless-listing'; command?: CommandPattern; times?: number }
+  /** The command's rows, then the same rows over and over, never "!done"; each row `pad` characters wider (an attribute of filler). */
+  | { kind: 'endless-listing'; command?: CommandPattern; pad?: number; times?: number }
   /** A "!re" whose attribute words never end: no closing zero byte ever comes. */
   | { kind: 'never-ending-sentence'; command?: CommandPattern; times?: number }
   /** The command's rows one every `ms` of lab time (default 5 s), over and over, never "!done". */

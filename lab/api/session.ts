@@ -428,7 +428,8 @@ export class ApiSession {
         }
         default: {
           // Over and over: the command's rows, or its "!done" as a row when it has none.
-          const cycle = rows.length > 0 ? rows : [done];
+          const pad: Record<string, string> = rule.kind === 'endless-listing' && rule.pad ? { remplissage: 'x'.repeat(rule.pad) } : {};
+          const cycle = (rows.length > 0 ? rows : [done]).map((row) => ({ ...row, ...pad }));
           for (let i = 0; going(); i++) {
             if (rule.kind === 'trickle') await this.router.clock.sleep(rule.ms ?? 5_000, signal).catch(() => undefined);
             if (!going()) break;
