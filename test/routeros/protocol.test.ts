@@ -455,7 +455,7 @@ describe('SentenceDecoder limits', () => {
     ['a word one byte too long (2-byte prefix)', ...broken(['!re', ascii(201)], 1, 2), /mot de 201 octets/],
     ['a sixth word', ...broken(['!re', '=a=1', '=b=2', '=c=3', '=d=4', '=e=5'], 5, 1), /phrase de plus de 5 mots/],
     ['a sentence past 500 bytes', ...broken(['!re', ascii(200), ascii(200), ascii(200)], 3, 2), /phrase de plus de 500 octets/],
-  ].map(([name, [bytes, at], error]) => [name, bytes, at, error] as [string, Uint8Array, number, RegExp]);
+  ];
 
   test.each(cases)('%s: refused once the byte that breaks it arrives, at every split, holding no more than the limit', (_name, stream, at, error) => {
     for (let cut = 0; cut <= stream.length; cut++) {
