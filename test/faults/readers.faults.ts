@@ -5,7 +5,7 @@
 // kinds keep the app's, which they must end well within. `npm run bench`
 // measures each case with the app's own limits.
 import type { GarbageRule } from '../../lab/faults';
-import { GARBAGE, READERS, garbageSession } from './readers';
+import { GARBAGE, READERS, garbageLab } from './readers';
 
 jest.setTimeout(120_000);
 
@@ -18,17 +18,13 @@ function wide(rule: GarbageRule): GarbageRule {
 
 describe.each(GARBAGE.map((g) => [g.rule.kind, g] as const))('%s on every command', (_kind, garbage) => {
   test('every reader ends with its French failure', async () => {
-    // One lab each, all at once: a trickle costs its deadline once, not once per reader.
-    const outcomes = await Promise.all(
-      READERS.map(async (reader) => {
-        const session = await garbageSession(wide(garbage.rule), garbage.rule.kind === 'trickle' ? TRICKLE : {});
-        try {
-          return [reader.name, await reader.read(session)] as const;
-        } finally {
-          await session.close();
-        }
-      }),
-    );
-    expect(Object.fromEntries(outcomes)).toEqual(Object.fromEntries(READERS.map((r) => [r.name, garbage.sentence])));
+    // A router each, all at once: a trickle costs its deadline once, not once per reader.
+    const lab = await garbageLab(wide(garbage.rule), garbage.rule.kind === 'trickle' ? TRICKLE : {}, READERS.length);
+    try {
+      const outcomes = await Promise.all(READERS.map(async (reader, i) => [reader.name, await reader.read(lab.sessions[i]!)] as const));
+      expect(Object.fromEntries(outcomes)).toEqual(Object.fromEntries(READERS.map((r) => [r.name, garbage.sentence])));
+    } finally {
+      await lab.close();
+    }
   });
 });

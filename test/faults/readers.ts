@@ -118,18 +118,27 @@ export const READERS: readonly Reader[] = [
   },
 ];
 
-/** A lab on real time (the trickle's pauses are lab time) with `rule` on every command after the login. */
-export async function garbageSession(rule: GarbageRule, timings: Partial<RouterTimings> = {}): Promise<GarbageSession & { close(): Promise<void> }> {
-  const lab = await startLab({ scenarios: ['uptodate-7'], clock: LabClock.real() });
+/**
+ * A lab on real time (the trickle's pauses are lab time) of `count`
+ * routers, each with its own address, that answer `rule` to every command
+ * after the login: one for each reader run side by side.
+ */
+export async function garbageLab(
+  rule: GarbageRule,
+  timings: Partial<RouterTimings> = {},
+  count = 1,
+): Promise<{ readonly sessions: readonly GarbageSession[]; close(): Promise<void> }> {
+  const scenarios = Array.from({ length: count }, (_, i) => ({ scenario: 'uptodate-7', address: `192.168.60.${i + 1}` }));
+  const lab = await startLab({ scenarios, clock: LabClock.real() });
   installNodePlatform({ route: lab.route });
-  const sc = lab.scenarios[0]!;
-  const target = new RouterTarget(lab.router().address, 8728, sc.login.user, sc.login.password);
-  lab.router().faults.add(rule);
+  const sessions = lab.routers.map((router, i) => {
+    const sc = lab.scenarios[i]!;
+    const target = new RouterTarget(router.address, 8728, sc.login.user, sc.login.password);
+    router.faults.add(rule);
+    return { lab, target, timings, connect: () => RosRouter.connect(target, { timings }) };
+  });
   return {
-    lab,
-    target,
-    timings,
-    connect: () => RosRouter.connect(target, { timings }),
+    sessions,
     close: async () => {
       await lab.close();
       resetPlatform();
