@@ -72,6 +72,8 @@ const PAGES_POLL = 500;
 
 export const LOST_ACCESS =
   "Le hotspot a démarré, mais ce téléphone a perdu l'accès au routeur. Le routeur l'a arrêté de lui-même et fonctionne comme avant. Confiez la suite à un technicien.";
+export const SWITCHED_OFF_HERE =
+  "Le hotspot a démarré, mais ce téléphone n'arrivait plus à se connecter au routeur. L'appli l'a aussitôt arrêté depuis ce téléphone : le routeur fonctionne comme avant. Confiez la suite à un technicien.";
 export const NOT_SWITCHED_ON =
   "La mise en marche du hotspot n'est pas arrivée jusqu'au routeur : il est resté arrêté et le routeur fonctionne comme avant. Relancez.";
 export const NO_COMEBACK =
@@ -229,7 +231,6 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   private async _enable(plan: HotspotPlan): Promise<string> {
     const { probeTimeout, deadManDelay } = this.timings;
     await placeRescue(this.router, DEAD_MAN, deadManScript(plan.name), deadManDelay);
-    let reconnected = false;
     try {
       await this.router.command('/ip/hotspot/enable', { numbers: plan.name }, probeTimeout);
       await this.router.list('/system/identity', undefined, [], probeTimeout);
@@ -238,25 +239,37 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       this._log(`accès perdu après la mise en marche (${errorText(error)})`);
       this._closeRouter();
       await this._reconnect();
-      reconnected = true;
+      // Still there, the rescue has not fired: the switch-on was lost on the way.
+      return this._afterComeback(plan, NOT_SWITCHED_ON);
     }
     // The session opened before the switch-on survives it by connection
     // tracking even when the hotspot catches this phone's new connections:
     // only a brand-new connection shows that the phone still gets in.
-    if (!reconnected && !(await this._freshConnection())) {
-      await this._switchOff(plan);
-      throw new UpgradeError(LOST_ACCESS);
-    }
+    if (await this._freshConnection()) return this._afterComeback(plan, NOT_SWITCHED_ON);
+    if (await this._switchOff(plan)) throw new UpgradeError(SWITCHED_OFF_HERE);
+    // The switch-off did not come through: only the rescue scheduler stops
+    // the hotspot now, and the phone gets back in once it has.
+    this._closeRouter();
+    await this._reconnect();
+    // Still there, the rescue has not fired: this phone's switch-off arrived, only its answer was lost.
+    return this._afterComeback(plan, SWITCHED_OFF_HERE);
+  }
+
+  /**
+   * Back in over a brand-new connection, the router shows who did what: the
+   * hotspot running (the phone gets in with it), or off, by the rescue
+   * scheduler (gone, since it removes itself when it fires) or not.
+   */
+  private async _afterComeback(plan: HotspotPlan, offWithRescueLeft: string): Promise<string> {
     const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
     if (hotspot !== undefined && !isYes(hotspot['disabled'])) {
       await this._removeDeadMan();
       return 'Hotspot en marche';
     }
-    // The rescue removes itself when it fires: still there, it has not, and
-    // the switch-on was lost on the way. It has nothing left to guard.
     if (await rescueLeft(this.router, DEAD_MAN_NAME)) {
+      // It has nothing left to guard.
       await this._removeDeadMan();
-      throw new UpgradeError(NOT_SWITCHED_ON);
+      throw new UpgradeError(offWithRescueLeft);
     }
     throw new UpgradeError(LOST_ACCESS);
   }
@@ -279,15 +292,17 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     return true;
   }
 
-  /** Switches the hotspot off over the session still open; failing that, the rescue scheduler does it. */
-  private async _switchOff(plan: HotspotPlan): Promise<void> {
+  /**
+   * Switches the hotspot off over the session still open. False when the
+   * switch-off got no answer: then only the rescue scheduler is sure to do it.
+   */
+  private async _switchOff(plan: HotspotPlan): Promise<boolean> {
     try {
       await this.router.command('/ip/hotspot/disable', { numbers: plan.name }, this.timings.probeTimeout);
       this._log(`hotspot « ${plan.name} » arrêté par ce téléphone`);
     } catch (error) {
-      // Whatever stopped the command, the scheduler is still there to do it.
       this._log(`arrêt impossible (${errorText(error)}) : la tâche de secours l'arrêtera`);
-      return;
+      return false;
     }
     try {
       await this._removeDeadMan();
@@ -295,6 +310,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       // Left in place it only switches off a hotspot that is already off, then removes itself.
       this._log(`tâche de secours laissée en place (${errorText(error)})`);
     }
+    return true;
   }
 
   private async _removeDeadMan(): Promise<void> {

@@ -7,7 +7,7 @@ import { clientRequest } from '../../lab/client_http';
 import type { LabScenarioRequest } from '../../lab/lab';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { LOGIN_PAGE, utf8Length } from '../../src/hotspot/login_page';
-import { DEAD_MAN_NAME, LOST_ACCESS, NOT_SWITCHED_ON, type HotspotRunner } from '../../src/hotspot/hotspot_runner';
+import { DEAD_MAN_NAME, LOST_ACCESS, NOT_SWITCHED_ON, SWITCHED_OFF_HERE, type HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { RosRouter } from '../../src/routeros/router';
 import { countCommands, withBoard, withSetup } from '../upgrade/support/lab_session';
 import { hotspotLab, type HotspotLab } from './support/hotspot_lab';
@@ -141,7 +141,9 @@ describe('a switch-on that cuts the phone off (the bypass names another MAC)', (
     const start = h.clock.now();
     await h.drive(runner.run());
 
-    expect(runner.error).toBe(LOST_ACCESS);
+    // The phone stopped it, not the router: the sentence says so.
+    expect(runner.error).toBe(SWITCHED_OFF_HERE);
+    expect(runner.error).not.toContain('de lui-même');
     expect(runner.steps.find((s) => s.id === 'enable')?.state).toBe('failed');
     expect(runner.steps.find((s) => s.id === 'check')?.state).toBe('pending');
     expect(texts(runner).some((l) => l.startsWith('nouvelle connexion refusée avec le hotspot en marche'))).toBe(true);
@@ -154,18 +156,35 @@ describe('a switch-on that cuts the phone off (the bypass names another MAC)', (
     expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('true');
   });
 
-  test('session still open but the switch-off over it lost: the run says so at once and the rescue scheduler does it at 120 s', async () => {
+  test.each([
+    // fault on the switch-off → what the run ends saying, and the lab time it waits for the rescue
+    ['lost before it ran: the run waits for the rescue scheduler, which stops the hotspot at 120 s', 'drop-on', LOST_ACCESS, true],
+    ['ran, its answer lost: back in at once, the hotspot is off and the rescue still waits; the phone did it', 'drop-after-run', SWITCHED_OFF_HERE, false],
+  ] as const)('session still open, the switch-off over it %s', async (_name, kind, sentence, waits) => {
     h = await hotspotLab(staleMac('uptodate-7'));
     const lab = h.lab.router();
-    lab.faults.add({ kind: 'drop-on', command: '/ip/hotspot/disable' });
+    lab.faults.add({ kind, command: '/ip/hotspot/disable' });
+    let onAt: number | undefined;
+    let offAt: number | undefined;
+    const watch = () => {
+      const disabled = lab.rows('/ip/hotspot')[0]?.disabled;
+      if (onAt === undefined && disabled === 'false') onAt = h!.clock.now();
+      if (onAt !== undefined && offAt === undefined && disabled === 'true') offAt = h!.clock.now();
+    };
     const runner = h.runner();
-    await h.drive(runner.run());
-    expect(runner.error).toBe(LOST_ACCESS);
-    expect(texts(runner).some((l) => l.startsWith('arrêt impossible'))).toBe(true);
-    expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('false');
-    await h.clock.advance(119_000);
-    expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('false');
-    await h.clock.advance(2_000);
+    const start = h.clock.now();
+    let endedAt: number | undefined;
+    await h.drive(
+      runner.run().then(() => (endedAt = h!.clock.now())),
+      watch,
+    );
+    expect(runner.error).toBe(sentence);
+    expect(texts(runner)).toContain('Reprise du contact avec le routeur…');
+    // Never said while the hotspot still ran.
+    expect(offAt).toBeDefined();
+    expect(endedAt!).toBeGreaterThanOrEqual(offAt!);
+    if (waits) expect(offAt! - onAt!).toBeGreaterThanOrEqual(119_000);
+    else expect(endedAt! - start).toBeLessThan(10_000);
     await expectAsBefore(h, lab);
   });
 
