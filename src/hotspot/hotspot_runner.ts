@@ -5,6 +5,7 @@
 // the router that switches the hotspot off by itself after two minutes, and
 // the scheduler is removed only once a brand-new connection from the phone
 // has got in with the hotspot running.
+import { RouterOsTrap } from '../routeros/api_client';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
 import { isYes, type RosRouter } from '../routeros/router';
@@ -76,6 +77,7 @@ export const SWITCHED_OFF_HERE =
   "Le hotspot a démarré, mais ce téléphone n'arrivait plus à se connecter au routeur. L'appli l'a aussitôt arrêté depuis ce téléphone : le routeur fonctionne comme avant. Confiez la suite à un technicien.";
 export const NOT_SWITCHED_ON =
   "La mise en marche du hotspot n'est pas arrivée jusqu'au routeur : il est resté arrêté et le routeur fonctionne comme avant. Relancez.";
+export const PAGE_NOT_WRITTEN = "La page de connexion n'a pas pu être écrite dans le routeur.";
 export const NO_COMEBACK =
   'Le routeur ne répond plus depuis la mise en marche du hotspot. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
 
@@ -183,25 +185,39 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   private async _pages(plan: HotspotPlan): Promise<string> {
     if (plan.resetPages) {
       await this.router.command('/ip/hotspot/reset-html', { numbers: plan.name });
-      const redirect = `${plan.htmlDirectory}/redirect.html`;
+      // The router writes its standard pages in the background, the login
+      // page among them: on a version without "/file/add" that is the only
+      // way it comes into being.
+      const pages = [`${plan.htmlDirectory}/redirect.html`, plan.loginPath];
       const deadline = this.clock.now() + this.timings.pagesTimeout;
-      while (!(await this._fileExists(redirect))) {
+      while (!(await this._filesExist(pages))) {
         if (this.clock.now() >= deadline) throw new UpgradeError("Le routeur n'a pas posé les pages du hotspot.");
         await this.clock.sleep(PAGES_POLL);
       }
     }
-    if (await this._fileExists(plan.loginPath)) {
-      await this.router.set('/file', plan.loginPath, { contents: LOGIN_PAGE });
-    } else {
-      await this.router.add('/file', { name: plan.loginPath, contents: LOGIN_PAGE });
+    try {
+      if (await this._fileExists(plan.loginPath)) {
+        await this.router.set('/file', plan.loginPath, { contents: LOGIN_PAGE });
+      } else {
+        await this.router.add('/file', { name: plan.loginPath, contents: LOGIN_PAGE });
+      }
+    } catch (error) {
+      if (!(error instanceof RouterOsTrap)) throw error;
+      this._log(`page refusée par le routeur (${errorText(error)})`);
+      throw new UpgradeError(PAGE_NOT_WRITTEN);
     }
     const back = (await this.router.command('/file/get', { number: plan.loginPath, 'value-name': 'contents' }))['ret'];
-    if (back !== LOGIN_PAGE) throw new UpgradeError("La page de connexion n'a pas pu être écrite dans le routeur.");
+    if (back !== LOGIN_PAGE) throw new UpgradeError(PAGE_NOT_WRITTEN);
     return 'Un seul champ : le code du ticket';
   }
 
-  private async _fileExists(path: string): Promise<boolean> {
-    return (await this.router.list('/file', ['name'])).some((row) => row['name'] === path);
+  private async _filesExist(paths: readonly string[]): Promise<boolean> {
+    const names = new Set((await this.router.list('/file', ['name'])).map((row) => row['name']));
+    return paths.every((path) => names.has(path));
+  }
+
+  private _fileExists(path: string): Promise<boolean> {
+    return this._filesExist([path]);
   }
 
   private async _phone(plan: HotspotPlan): Promise<string> {

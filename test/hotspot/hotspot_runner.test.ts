@@ -6,6 +6,7 @@
 import { clientRequest } from '../../lab/client_http';
 import type { LabScenarioRequest } from '../../lab/lab';
 import type { LabRouter } from '../../lab/router/lab_router';
+import { commandLog } from '../../lab/router/command_log';
 import { LOGIN_PAGE, utf8Length } from '../../src/hotspot/login_page';
 import { DEAD_MAN_NAME, LOST_ACCESS, NOT_SWITCHED_ON, SWITCHED_OFF_HERE, type HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { RosRouter } from '../../src/routeros/router';
@@ -280,6 +281,56 @@ describe('where the pages go', () => {
     await h.drive(runner.inspect());
     expect(runner.error).toBeUndefined();
     expect(runner.decision?.plan?.htmlDirectory).toBe('kovana-2');
+  });
+});
+
+describe('a 7.x router older than 7.9, whose "/file" menu has no "add"', () => {
+  const older = (more: (r: LabRouter) => void = () => undefined): LabScenarioRequest =>
+    withSetup({ scenario: 'uptodate-7', with: { version: '7.8' } }, more);
+
+  test.each([
+    ['a fresh router', older()],
+    // An earlier hotspot's directory, its login page deleted by hand.
+    ['a "kovana" directory that lost its login page', older((r) => {
+      r.writeFile('kovana/redirect.html', '<html>redirect</html>\n');
+      r.writeFile('kovana/status.html', '<html>status</html>\n');
+    })],
+  ])('%s: the router\'s own pages bring the login page, then ours replaces it; "/file/add" is never sent', async (_name, request) => {
+    h = await hotspotLab(request);
+    const lab = h.lab.router();
+    const runner = h.runner();
+    await h.drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(runner.status).toBe('Hotspot prêt.');
+    expect(lab.file('kovana/login.html')?.contents).toBe(LOGIN_PAGE);
+    expect(lab.file('kovana/redirect.html')?.contents).toContain('$(link-redirect)');
+    const sent = commandLog(lab).map((c) => c.command);
+    expect(sent).toContain('/ip/hotspot/reset-html');
+    expect(sent).not.toContain('/file/add');
+  });
+
+  test('an existing hotspot whose directory lost its login page: stopped before any write, the owner\'s other pages kept', async () => {
+    h = await hotspotLab(
+      withSetup({ scenario: 'hotspot-portal-7', with: { version: '7.8' } }, (r) => {
+        // This phone is exempted already: the hotspot lets it in.
+        r.seed('/ip/hotspot/ip-binding', [...r.rows('/ip/hotspot/ip-binding'), { 'mac-address': r.phone.mac ?? '', type: 'bypassed' }]);
+        r.removeFile('flash/hotspot/login.html');
+        r.writeFile('flash/hotspot/status.html', '<html>Bienvenue au bar</html>\n');
+      }),
+    );
+    const lab = h.lab.router();
+    const runner = h.runner();
+    await h.drive(runner.inspect());
+    expect(runner.error).toBeUndefined();
+    expect(runner.decision?.plan).toBeUndefined();
+    const stop = runner.decision?.notices.at(-1);
+    expect(stop).toMatchObject({ level: 'blocking', text: expect.stringContaining('« flash/hotspot »') });
+    expect(stop?.text).toContain('RouterOS 7.8');
+    await h.drive(runner.run());
+    expect(runner.steps.every((s) => s.state === 'pending')).toBe(true);
+    const writes = commandLog(lab).filter((c) => /\/(add|set|remove|reset-html|save)$/.test(c.command));
+    expect(writes).toEqual([]);
+    expect(lab.file('flash/hotspot/status.html')?.contents).toBe('<html>Bienvenue au bar</html>\n');
   });
 });
 
