@@ -140,6 +140,7 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
   const ping = await attempt('ping', () =>
     router.rows('/ping', { address: PING_ADDRESS, count: '4' }, Math.min(PING_TIMEOUT, router.timings.ping)),
   );
+  if (_noEcho(ping)) failures.push('ping : réponse sans aucun écho envoyé, internet non vérifié');
   const dnsOk = await attempt('dns', async () => {
     try {
       const done = await router.command('/resolve', { 'domain-name': PUBLIC_HOST_NAME }, Math.min(DNS_TIMEOUT, router.timings.command));
@@ -216,9 +217,31 @@ export const INTERNET_UNREAD: HealthItem = Object.freeze({
   level: 'info',
 });
 
-export function _internet(ping: readonly Row[] | undefined, dnsOk: boolean): HealthItem {
+/**
+ * The router answered the ping without a single echo sent (no row, or rows
+ * without a count): the test never ran, which says nothing of the line.
+ */
+export const INTERNET_NOT_TESTED: HealthItem = Object.freeze({
+  label: 'Internet',
+  value: 'Non vérifié',
+  level: 'info',
+});
+
+/** The last row of a ping reply that counts echoes, if any. */
+function lastCount(ping: readonly Row[] | undefined): Row | undefined {
   let last: Row | undefined;
   for (const row of ping ?? []) if (row['sent'] !== undefined) last = row;
+  return last;
+}
+
+/** A ping that was answered (not refused) without one echo sent. */
+export function _noEcho(ping: readonly Row[] | undefined): boolean {
+  return ping !== undefined && (_integer(lastCount(ping)?.['sent']) ?? 0) === 0;
+}
+
+export function _internet(ping: readonly Row[] | undefined, dnsOk: boolean): HealthItem {
+  if (_noEcho(ping)) return INTERNET_NOT_TESTED;
+  const last = lastCount(ping);
   const sent = _integer(last?.['sent']) ?? 0;
   const received = _integer(last?.['received']) ?? 0;
   const average = parseMilliseconds(last?.['avg-rtt']);
