@@ -70,10 +70,11 @@ function readingLines(reading: ClockReading, host: string, style: Style, max: nu
 
 /** What will be written, in the order the core writes it. */
 function planLines(reading: ClockReading, zone: string | undefined, now: Date, style: Style): string[] {
-  const { date, time } = _clockWords(now, -now.getTimezoneOffset(), true);
+  // Written as the router writes its own date: 2023-07-14 from 7.10, jul/14/2023 before.
+  const { date, time } = _clockWords(now, -now.getTimezoneOffset(), /^\d{4}-/.test(reading.clock['date'] ?? ''));
   const steps: string[] = [];
   if (zone !== undefined) steps.push(`Fuseau horaire de ${COMPUTER_WORDS.device} : ${zone}`);
-  steps.push(`Date et heure de ${COMPUTER_WORDS.device} : ${date} ${time}, écrites dans le format du routeur`);
+  steps.push(`Date et heure de ${COMPUTER_WORDS.device} : ${date} ${time}`);
   if (reading.major >= 7) steps.push(`Mise à l'heure par internet (NTP) allumée : ${NTP_SERVERS_TEXT}`);
   return ['', style.paint('bold', CLOCK_PLAN), ...steps.map((s, i) => `  ${i + 1}. ${s}`)];
 }

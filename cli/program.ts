@@ -61,7 +61,7 @@ function loginOptions(command: Command): Command {
 
 export function buildProgram(ctx: CliContext, done: (code: number) => void): Command {
   const program = new Command(PROGRAM_NAME)
-    .description('Les diagnostics de Kovana Toolkit depuis un ordinateur : un routeur, ou tout un parc.')
+    .description('Les diagnostics et les corrections de Kovana Toolkit depuis un ordinateur : un routeur, ou tout un parc.')
     .usage('[options] <commande>')
     .version(VERSION, '-V, --version', 'affiche la version')
     .helpOption('-h, --help', 'affiche cette aide')
