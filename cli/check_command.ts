@@ -90,7 +90,7 @@ export function checkLines(check: KovanaCheck, steps: readonly Step<KovanaStepId
 /** A fleet's line for a router: the summary, and what `check --fix` would correct there. */
 export function checkSummary(check: KovanaCheck, fixes: readonly string[]): string {
   if (fixes.length === 0) return check.summary;
-  return `${check.summary}. ${upper(COMPUTER_WORDS.fixer)} : ${fixes.join(', ')}.`;
+  return `${check.summary}. ${upper(COMPUTER_WORDS.fixer)} corrigerait : ${fixes.join(', ')}.`;
 }
 
 export interface CheckOptions extends LoginOptions {

@@ -101,7 +101,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
 
   loginOptions(
     sub('health')
-      .description("lit la santé du routeur, comme l'écran « Santé du routeur »")
+      .description('lit la santé du routeur : internet, température, processeur, mémoire, horloge…')
       .argument('<hôte>', HOST_HELP),
   )
     .option('--json', 'résultat en JSON')
@@ -111,7 +111,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
 
   loginOptions(
     sub('report')
-      .description("l'état des lieux du routeur pour son propriétaire, comme l'écran du même nom ; --pdf pour le PDF")
+      .description("l'état des lieux du routeur pour son propriétaire ; --pdf pour le PDF")
       .argument('<hôte>', HOST_HELP),
   )
     .option('--pdf <fichier>', "écrit aussi l'état des lieux en PDF dans ce fichier")

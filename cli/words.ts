@@ -18,7 +18,7 @@ export const COMPUTER_WORDS: Wording = Object.freeze({
   tool: PROGRAM_NAME,
   thisTool: PROGRAM_NAME,
   retry: 'relancez la commande',
-  keepRunning: 'laissez la commande aller',
+  keepRunning: 'laissez la commande tourner',
   enableApi: command('survey --enable-api'),
   setClock: command('clock'),
   fixer: command('check --fix'),

@@ -154,7 +154,7 @@ describe('fleet --mode check', () => {
     expect(run.code).toBe(1);
     const text = run.stdout.replace(/\n {2,}/g, ' ');
     expect(text).toContain(
-      "3 points bloquants, 1 point à voir. « kovana-toolkit check --fix » : Sauvegarde de la configuration, Service « www » ouvert à Kovana, Tunnel Kovana accepté par le pare-feu, Mise à l'heure par internet.",
+      "3 points bloquants, 1 point à voir. « kovana-toolkit check --fix » corrigerait : Sauvegarde de la configuration, Service « www » ouvert à Kovana, Tunnel Kovana accepté par le pare-feu, Mise à l'heure par internet.",
     );
     expect(text).toMatch(/\n1 routeur lu en \d+ s : 0 en échec, 1 avec un problème, 0 à surveiller, 0 en bon état\.\n/);
     expect(run.stdout.replace(/\s+/g, ' ')).toContain(

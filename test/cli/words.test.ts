@@ -14,7 +14,7 @@ import { closeLab, labFor, passwordOf, QUICK, runCli } from './support';
 jest.setTimeout(120_000);
 
 /** What the phone says and a computer must not: its device, its screens and buttons, the app standing for the tool. */
-const PHONE_WORDS = /téléphone|[Aa]ppuyez|[Tt]ouchez|bouton|[Cc]et écran|[Rr]evenez ici|« (?:Réessayer|Mettre à l'heure|Corriger) »|[Ll]'appli(?! Kovana Toolkit)|données mobiles/;
+const PHONE_WORDS = /téléphone|[Aa]ppuyez|[Tt]ouchez|bouton|écran|[Rr]evenez ici|« (?:Réessayer|Mettre à l'heure|Corriger) »|[Ll]'appli(?! Kovana Toolkit)|données mobiles/;
 
 const ROUTERS = [
   { scenario: 'factory-6.48.6' },
@@ -81,7 +81,7 @@ test('an upgrade whose router does not come back in time: run the command again,
   expect(run.code).toBe(1);
   const text = run.stdout.replace(/\s+/g, ' ');
   expect(text).toContain('attendez encore un peu puis relancez la commande. Vérifiez aussi que cet ordinateur est toujours sur le réseau du routeur');
-  expect(text).toContain('laissez la commande aller jusqu\'à la fin. Le réseau du routeur disparaît pendant chaque redémarrage : si cet ordinateur passe sur un autre réseau, reconnectez-le au réseau du routeur.');
+  expect(text).toContain('laissez la commande tourner jusqu\'à la fin. Le réseau du routeur disparaît pendant chaque redémarrage : si cet ordinateur passe sur un autre réseau, reconnectez-le au réseau du routeur.');
   expect(text).not.toMatch(PHONE_WORDS);
 });
 
