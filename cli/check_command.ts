@@ -116,6 +116,12 @@ export async function checkCommand(ctx: CliContext, host: string, options: Check
   return check.level === 'problem' ? EXIT_PROBLEM : EXIT_OK;
 }
 
+/** Nothing the command can correct: a success mark only when nothing else is wrong either. */
+function nothingToFixLine(check: KovanaCheck, style: Style): string {
+  const inOrder = check.level === 'good' || check.level === 'info';
+  return `${levelMark(inOrder ? 'good' : 'info', style)} ${NOTHING_TO_FIX}`;
+}
+
 /** The steps the run shows (skipped ones are not), the status line while it runs, the elapsed time. */
 function runLines(runner: KovanaCheckRunner, style: Style, elapsedMs: number): string[] {
   const steps = runner.steps
@@ -150,7 +156,7 @@ async function fixCommand(ctx: CliContext, target: RouterTarget, options: CheckO
     if (check === undefined) return await writeReadFailure(ctx, target, { error: runner.error, connectError: watched.failure }, options.json);
     if (check.fix.nothingToDo) {
       if (options.json) write([JSON.stringify({ ...routerJson(target), ...checkJson(check, runner.steps), corrected: false, nothingToFix: true }, null, 2)]);
-      else write([...checkLines(check, runner.steps, target.host, style, max), '', `${levelMark('good', style)} ${NOTHING_TO_FIX}`]);
+      else write([...checkLines(check, runner.steps, target.host, style, max), '', nothingToFixLine(check, style)]);
       return EXIT_OK;
     }
     if (!options.json) write(checkLines(check, runner.steps, target.host, style, max));
@@ -174,7 +180,7 @@ async function fixCommand(ctx: CliContext, target: RouterTarget, options: CheckO
         await follow(ctx, runner, (ms) => runLines(runner, style, ms), held.notes);
         if (runner.finished && runner.error === undefined) {
           if (runner.status === NOTHING_TO_FIX) {
-            write(['', `${levelMark('good', style)} ${NOTHING_TO_FIX}`]);
+            write(['', nothingToFixLine(runner.check!, style)]);
             return EXIT_OK;
           }
           write(['', ...wrap(FIXED, max, `${levelMark('good', style)} `, '  ')]);

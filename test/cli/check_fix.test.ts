@@ -107,7 +107,7 @@ test('--yes corrects the careless-hand router and verifies it, exit 0; a second 
   expect(json).toMatchObject({ host: '192.168.88.1', summary: 'Tout est en place', corrected: false, nothingToFix: true, fixes: [] });
 });
 
-test('nothing is written unasked: no terminal without --yes is a usage error, a refusal cancels, --yes alone is refused', async () => {
+test('nothing is written unasked: no terminal without --yes is a usage error, a refusal cancels, --yes alone is refused, nothing to correct asks nothing', async () => {
   const r = lab!.router('192.168.89.1');
   const before = state(r);
   const unattended = await fix('192.168.89.1');
@@ -125,6 +125,14 @@ test('nothing is written unasked: no terminal without --yes is a usage error, a 
   expect(yesAlone.stderr).toContain("--yes ne sert qu'avec --fix.");
   expect(state(r)).toEqual(before);
   expect(before).toEqual({ www: ['true', '192.168.88.0/24'], ownRules: 0, ntp: 'false', backups: 0 });
+
+  // Blocking points the command cannot correct: nothing asked, nothing written, and no success mark.
+  const factory = await runCli(['check', '192.168.92.1', '--fix', '--password-env', 'PW'], { env: { PW: '' }, tuning });
+  expect(factory.asked).toEqual([]);
+  expect(factory.code).toBe(0);
+  expect(factory.stdout).toMatch(/^Contrôle Kovana 192\.168\.92\.1\n3 points bloquants\n/);
+  expect(factory.stdout.trimEnd().split('\n').at(-1)).toBe('i Rien à corriger ici.');
+  expect(lab!.router('192.168.92.1').rows('/file').some((f) => f.name.includes('avant-controle-kovana'))).toBe(false);
 });
 
 test('on a terminal: the question, the steps redrawn in place without the skipped ones, the last drawing kept', async () => {
