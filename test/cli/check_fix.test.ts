@@ -23,7 +23,7 @@ import { closeLab, labFor, QUICK, runCli } from './support';
 jest.setTimeout(120_000);
 
 const PASSWORD = 'Kovana-Site-042';
-const CARELESS = ['192.168.88.1', '192.168.89.1', '192.168.90.1', '192.168.93.1'];
+const CARELESS = ['192.168.88.1', '192.168.89.1', '192.168.90.1', '192.168.93.1', '192.168.95.1'];
 /** The service's peer puts the server outside the tunnel network: the accept rule cannot let it through. */
 const OUT_OF_REACH = '192.168.94.1';
 
@@ -143,6 +143,23 @@ test('on a terminal: the question, the steps redrawn in place without the skippe
   expect(drawings.length).toBeGreaterThan(3);
   expect(drawings.some((d) => /^✓ Sauvegarde de la configuration — .*\n▶ Service « www » ouvert à Kovana\n/.test(d))).toBe(true);
   expect(drawings.at(-1)).toMatch(/^(?:✓ .*\n){5}Temps écoulé : \d+ s\n\n✓ Corrigé\./);
+});
+
+test('--json --yes: stdout is the JSON alone, with every step, the verified reading and the log; exit 0', async () => {
+  const run = await fix('192.168.95.1', ['--json', '--yes']);
+  expect(run.code).toBe(0);
+  const json = JSON.parse(run.stdout);
+  expect(json).toMatchObject({ host: '192.168.95.1', corrected: true, nothingToFix: false, error: null });
+  expect(json.steps.map((st: { id: string; state: string }) => [st.id, st.state])).toEqual([
+    ['backup', 'done'],
+    ['www', 'done'],
+    ['firewall', 'done'],
+    ['clock', 'done'],
+    ['check', 'done'],
+  ]);
+  expect(json.after).toMatchObject({ summary: 'Tout est en place', fixes: [] });
+  expect(json.log.some((line: string) => line.endsWith('Vérification finale : Kovana joint le routeur'))).toBe(true);
+  expect(run.stdout).not.toContain(PASSWORD);
 });
 
 test('a verification that still finds the tunnel stopped: its sentence, the technician log, exit 1', async () => {
