@@ -26,8 +26,7 @@ import {
 import { RETRY_BUTTON } from '../src/ui/upgrade_progress';
 import { upper } from '../src/wording';
 import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
-import { askAgain, confirm, elapsedLine, follow, holdInterrupts, stepLines } from './guided';
-import { TECHNICIAN_SECTION } from './health_command';
+import { askAgain, confirm, elapsedLine, failureLines, follow, holdInterrupts, stepLines } from './guided';
 import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { connectTo, targetFor, type LoginOptions } from './login';
 import { whileWaiting } from './spinner';
@@ -190,8 +189,7 @@ async function fixCommand(ctx: CliContext, target: RouterTarget, options: CheckO
           for (const box of attentionBoxes(after)) write(wrap(box.text, max, `${levelMark(BOX_LEVELS[box.kind], style)} `, '  '));
           return EXIT_OK;
         }
-        write(['', ...wrap(runner.error ?? '', max, `${levelMark('problem', style)} `, '  ')]);
-        write(['', style.paint('bold', TECHNICIAN_SECTION), ...runner.log.map((l) => `  ${l}`)]);
+        write(failureLines(runner.error ?? '', runner.log, style, max));
         // "Réessayer" starts again from the first needed step; without a terminal, the exit code says it failed.
         if (options.yes === true || !(await askAgain(ctx, `\n${RETRY_BUTTON} ? [o/N] `))) return EXIT_PROBLEM;
       }

@@ -4,7 +4,8 @@
 // held back while the router is being changed.
 import type { StepState } from '../src/runner/step';
 import { UsageError, type CliContext } from './context';
-import { levelMark, stepMark, type Style } from './layout';
+import { TECHNICIAN_SECTION } from './health_command';
+import { levelMark, stepMark, wrap, type Style } from './layout';
 import { LiveArea } from './live';
 import { durationWords } from './words';
 
@@ -39,6 +40,11 @@ export function stepLines(steps: readonly StepLine[], style: Style): string[] {
 
 export function elapsedLine(ms: number): string {
   return `${ELAPSED_LABEL} : ${durationWords(ms)}`;
+}
+
+/** A run that failed: its sentence, then the technician log. */
+export function failureLines(sentence: string, log: readonly string[], style: Style, max: number): string[] {
+  return ['', ...wrap(sentence, max, `${levelMark('problem', style)} `, '  '), '', style.paint('bold', TECHNICIAN_SECTION), ...log.map((l) => `  ${l}`)];
 }
 
 /** A runner as the command follows it. */

@@ -40,10 +40,9 @@ import {
 import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
 import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { targetFor, type LoginOptions } from './login';
-import { TECHNICIAN_SECTION } from './health_command';
 import { failureText } from './why';
 import { whileWaiting } from './spinner';
-import { askAgain, confirm, elapsedLine, follow, holdInterrupts, NO_TERMINAL_TO_CONFIRM, stepLines } from './guided';
+import { askAgain, confirm, elapsedLine, failureLines, follow, holdInterrupts, NO_TERMINAL_TO_CONFIRM, stepLines } from './guided';
 import { COMPUTER_WORDS } from './words';
 
 export { ELAPSED_LABEL, NO_TERMINAL_TO_CONFIRM } from './guided';
@@ -166,8 +165,7 @@ export async function upgradeCommand(ctx: CliContext, host: string, options: Upg
         if (view.done.internetWarning) write(wrap(NO_INTERNET_TEXT, max, `${levelMark('warning', style)} `, '  '));
         return EXIT_OK;
       }
-      write(['', ...wrap(view.failure ?? '', max, `${levelMark('problem', style)} `, '  ')]);
-      write(['', style.paint('bold', TECHNICIAN_SECTION), ...view.log.map((l) => `  ${l}`)]);
+      write(failureLines(view.failure ?? '', view.log, style, max));
       // "Réessayer" goes on from the step that failed; without a terminal, the exit code says it failed.
       if (options.yes === true || !(await askAgain(ctx, `\n${RETRY_BUTTON} ? [o/N] `))) return EXIT_PROBLEM;
     }
