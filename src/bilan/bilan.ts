@@ -6,6 +6,7 @@
 // socket error or a time-out fails the whole read (the screen says so),
 // and a refusal leaves its line out or says that it could not be read.
 import { isConnectionBreak } from '../routeros/connection_break';
+import type { Wording } from '../wording';
 import { Health, overallLevel, parseUptime, _calendarDate, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
 import { TimeoutError } from '../platform/index';
 import { RouterOsException, type RouterTarget } from '../routeros/api_client';
@@ -49,6 +50,8 @@ export interface BilanOptions {
   timings?: Partial<BilanTimings>;
   /** Milliseconds of a clock that only moves forward; times the count of the reports. */
   stopwatch?: () => number;
+  /** The words of the device the report is read from (its clock advice names it). */
+  words?: Wording;
 }
 
 /** Hotspot users are listed (for their end dates) only up to this many. */
@@ -134,7 +137,7 @@ async function attempt<T>(read: () => Promise<T>): Promise<T | undefined> {
 export async function readBilan(router: RosRouter, now: Date, target: RouterTarget, options: BilanOptions = {}): Promise<Bilan> {
   const timings = { ...DEFAULT_BILAN_TIMINGS, ...options.timings };
   const resources = await attempt(() => router.resources());
-  const health = await Health.read(router, now);
+  const health = await Health.read(router, now, options.words);
   const profile = await attempt(() =>
     router.rows('/tool/profile', { duration: timings.profileDuration }, timings.profile),
   );

@@ -7,6 +7,7 @@ import { TimeoutError } from '../platform/index';
 import { RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { PUBLIC_HOST_NAME } from '../settings';
+import { PHONE_WORDS, upper, type Wording } from '../wording';
 
 export type HealthLevel = 'good' | 'info' | 'warning' | 'problem';
 
@@ -91,12 +92,12 @@ export class Health {
     return [`Santé : ${this.verdict}`, ...keywords.slice(0, 2)].join(' · ');
   }
 
-  static read(router: RosRouter, now: Date): Promise<Health> {
-    return readHealth(router, now);
+  static read(router: RosRouter, now: Date, words: Wording = PHONE_WORDS): Promise<Health> {
+    return readHealth(router, now, words);
   }
 
-  static evaluate(readings: HealthReadings, now: Date): Health {
-    return evaluate(readings, now);
+  static evaluate(readings: HealthReadings, now: Date, words: Wording = PHONE_WORDS): Health {
+    return evaluate(readings, now, words);
   }
 }
 
@@ -108,7 +109,7 @@ export class Health {
  * the router refuses is noted and left out; a session that is lost, or
  * stops answering, fails the whole read.
  */
-export async function readHealth(router: RosRouter, now: Date): Promise<Health> {
+export async function readHealth(router: RosRouter, now: Date, words: Wording = PHONE_WORDS): Promise<Health> {
   const failures: string[] = [];
   const refused = new Set<string>();
   const attempt = async <T>(label: string, read: () => Promise<T>): Promise<T | undefined> => {
@@ -170,6 +171,7 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
       hotspotUsers,
     },
     now,
+    words,
   );
   return new Health(health.items, [...health.logLines, ...failures]);
 }
@@ -177,7 +179,7 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
 // ---------------------------------------------------------------------------
 // Grading
 
-export function evaluate(readings: HealthReadings, now: Date): Health {
+export function evaluate(readings: HealthReadings, now: Date, words: Wording = PHONE_WORDS): Health {
   const items: HealthItem[] = [];
   const add = (item: HealthItem | undefined) => {
     if (item) items.push(item);
@@ -191,7 +193,7 @@ export function evaluate(readings: HealthReadings, now: Date): Health {
   add(_processor(resource['cpu-load']));
   add(_memory(resource['free-memory'], resource['total-memory']));
   add(_storage(resource['free-hdd-space']));
-  if (readings.clock) add(_clock(readings.clock, readings.ntp, now));
+  if (readings.clock) add(_clock(readings.clock, readings.ntp, now, words));
 
   const log = _analyseLog(readings.log);
   add(_uptime(resource['uptime'], log.uncleanShutdown));
@@ -405,7 +407,7 @@ function _storage(text: string | undefined): HealthItem | undefined {
   };
 }
 
-export function _clock(clock: Row, ntp: Row | undefined, now: Date): HealthItem | undefined {
+export function _clock(clock: Row, ntp: Row | undefined, now: Date, words: Wording = PHONE_WORDS): HealthItem | undefined {
   const time = routerTime(clock);
   if (time === undefined) return undefined;
   const label = 'Horloge';
@@ -424,7 +426,7 @@ export function _clock(clock: Row, ntp: Row | undefined, now: Date): HealthItem 
       label,
       value: 'Non réglée',
       level: 'warning',
-      advice: `L'horloge du routeur n'est pas réglée : il se croit en ${time.getUTCFullYear()}. Les tickets risquent d'expirer trop tôt ou trop tard. « Mettre à l'heure » la règle sur l'heure de ce téléphone.`,
+      advice: `L'horloge du routeur n'est pas réglée : il se croit en ${time.getUTCFullYear()}. Les tickets risquent d'expirer trop tôt ou trop tard. ${upper(words.setClock)} la règle sur l'heure de ${words.device}.`,
       keyword: 'horloge non réglée',
     };
   }

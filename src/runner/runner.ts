@@ -5,6 +5,7 @@
 import type { RosRouter } from '../routeros/router';
 import { UpgradeError } from '../upgrade/messages';
 import type { Clock } from './clock';
+import type { Wording } from '../wording';
 import type { Notice } from './notice';
 import { step } from './step';
 import { StepRunner, type StepRunnerSnapshot } from './step_runner';
@@ -37,8 +38,9 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     ids: readonly Id[],
     labels: Readonly<Record<Id, string>>,
     clock?: Clock,
+    words?: Wording,
   ) {
-    super(connect, ids, labels, clock);
+    super(connect, ids, labels, clock, words);
   }
 
   get reading(): boolean {
