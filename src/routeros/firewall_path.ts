@@ -25,6 +25,9 @@ export interface PathPacket {
   readonly inInterface: string | undefined;
   /** The interface lists that interface is a member of (includes and excludes applied); absent: unknown. */
   readonly inLists: ReadonlySet<string> | undefined;
+  /** When the interface is not known: interfaces it surely is not (the local networks'), and lists it surely is not in. */
+  readonly notInterfaces?: ReadonlySet<string>;
+  readonly notInLists?: ReadonlySet<string>;
   /** Default "tcp": the first packet of a connection, a SYN. */
   readonly protocol?: 'tcp' | 'udp';
   readonly source: string | undefined;
@@ -219,10 +222,11 @@ function condition(attribute: string, d: string, raw: string, p: PathPacket): Ma
   const protocol = p.protocol ?? 'tcp';
   switch (attribute) {
     case 'in-interface':
-      return p.inInterface === undefined ? 'unsure' : d === p.inInterface ? 'yes' : 'no';
+      if (p.inInterface === undefined) return p.notInterfaces?.has(d) ? 'no' : 'unsure';
+      return d === p.inInterface ? 'yes' : 'no';
     case 'in-interface-list':
       if (d === 'all') return 'yes';
-      if (p.inLists === undefined) return 'unsure';
+      if (p.inLists === undefined) return p.notInLists?.has(d) ? 'no' : 'unsure';
       return p.inLists.has(d) || d === 'static' ? 'yes' : 'no';
     case 'src-address':
       return sourceAddress(d, p.source, p.anySource ?? false);
@@ -557,6 +561,8 @@ export interface InternetSide {
   readonly dhcpClients: readonly Row[];
   /** "/ip/route" rows of the default route. */
   readonly routes: readonly Row[];
+  /** "/ip/dhcp-server": the interfaces that serve a local network are not where the internet comes in. */
+  readonly dhcpServers?: readonly Row[];
 }
 
 const before = (text: string, mark: string): string => {
@@ -620,6 +626,26 @@ export function anyPublicHost(fw: Pick<Firewall, 'filter' | 'raw' | 'nat'>, addr
   return SOME_PUBLIC_HOSTS.find((h) => !narrow.some((held) => held.includes(h))) ?? SOME_PUBLIC_HOSTS[0]!;
 }
 
+/**
+ * Where the internet does not come in, when the router names no way in:
+ * the interfaces that serve a local network by DHCP, and the lists that
+ * hold nothing else (an empty list holds nothing at all).
+ */
+function notTheInternet(side: InternetSide): { interfaces: Set<string>; lists: Set<string> } {
+  const interfaces = new Set((side.dhcpServers ?? []).filter((d) => !isYes(d['disabled'])).map((d) => d['interface'] ?? ''));
+  interfaces.delete('');
+  const lists = new Set<string>();
+  const names = new Set([...side.interfaceLists.map((l) => l['name'] ?? ''), ...side.listMembers.map((m) => m['list'] ?? ''), 'LAN']);
+  for (const name of names) {
+    if (name === '' || BUILT_IN_LISTS.has(name)) continue;
+    const row = side.interfaceLists.find((l) => l['name'] === name);
+    if ((row?.['include'] ?? '').trim() !== '') continue;
+    const members = side.listMembers.filter((m) => m['list'] === name && !isYes(m['disabled']));
+    if (members.every((m) => interfaces.has(m['interface'] ?? ''))) lists.add(name);
+  }
+  return { interfaces, lists };
+}
+
 /** A packet that comes in from the internet side. */
 export interface InboundPacket {
   readonly protocol: 'tcp' | 'udp';
@@ -640,10 +666,13 @@ export function fromInternet(fw: Firewall, side: InternetSide, addressLists: rea
   const anySource = inbound.source === undefined;
   const source = inbound.source === 'unknown' ? undefined : (inbound.source ?? anyPublicHost(fw, addressLists));
   const ways = wanInterfaces(side);
+  const unknown = ways.length === 0 ? notTheInternet(side) : undefined;
   const fates = (ways.length > 0 ? ways : [undefined]).map((iface) =>
     pathFate(fw, {
       inInterface: iface,
       inLists: iface === undefined ? undefined : interfaceListsOf(iface, side.interfaceLists, side.listMembers),
+      notInterfaces: unknown?.interfaces,
+      notInLists: unknown?.lists,
       protocol: inbound.protocol,
       source,
       anySource,
