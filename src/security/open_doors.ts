@@ -99,3 +99,18 @@ export function openToAll(doors: readonly LeftOpen[], opening = true): string {
   const names = doors.map((d) => d.name);
   return `${serviceNames(names, opening)} ${verb(names, 'reste', 'restent')} ${agreed('ouvert', names)} à toutes les adresses`;
 }
+
+/** The services the internet reaches, then those it perhaps reaches: one phrase each. */
+export function exposedParts(doors: readonly LeftOpen[], opening = true): string[] {
+  const parts: string[] = [];
+  for (const reach of ['open', 'unsure'] as const) {
+    const these = withReach(doors, reach);
+    if (these.length > 0) parts.push(openToInternet(these, opening && parts.length === 0));
+  }
+  return parts;
+}
+
+/** Those the internet reaches or may reach. */
+export function exposedDoors(doors: readonly LeftOpen[]): LeftOpen[] {
+  return doors.filter((d) => d.reach !== 'closed');
+}
