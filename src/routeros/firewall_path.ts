@@ -174,20 +174,29 @@ function sourceAddress(text: string, address: string | undefined, anySource: boo
   return m === 'unsure' && anySource && address !== undefined ? 'no' : m;
 }
 
-/** The packet is no hotspot client's, and it is addressed to the router. */
-export function _hotspot(text: string): Match {
+/**
+ * A list of items each of which must hold, each negated by its own "!"
+ * ("from-client,!auth", "syn,!ack"): `one` judges an item as written
+ * without its "!".
+ */
+function everyItem(text: string, one: (item: string) => Match): Match {
   let unsure = false;
   for (const raw of text.split(',')) {
     let item = raw.trim();
     if (item === '') continue;
     const negated = item.startsWith('!');
     if (negated) item = item.slice(1).trim();
-    let m: Match = item === 'from-client' || item === 'to-client' || item === 'auth' ? 'no' : item === 'local-dst' ? 'yes' : 'unsure';
+    let m = one(item);
     if (negated) m = flip(m);
     if (m === 'no') return 'no';
     if (m === 'unsure') unsure = true;
   }
   return unsure ? 'unsure' : 'yes';
+}
+
+/** The packet is no hotspot client's, and it is addressed to the router. */
+export function _hotspot(text: string): Match {
+  return everyItem(text, (item) => (item === 'from-client' || item === 'to-client' || item === 'auth' ? 'no' : item === 'local-dst' ? 'yes' : 'unsure'));
 }
 
 const TCP_FLAGS = new Set(['ack', 'cwr', 'ece', 'fin', 'psh', 'rst', 'syn', 'urg']);
@@ -201,19 +210,7 @@ const TCP_FLAGS = new Set(['ack', 'cwr', 'ece', 'fin', 'psh', 'rst', 'syn', 'urg
 export function _tcpFlags(text: string, packet: Pick<PathPacket, 'protocol' | 'state'>): Match {
   if ((packet.protocol ?? 'tcp') !== 'tcp') return 'no';
   if ((packet.state ?? 'new') === 'established') return 'unsure';
-  let unsure = false;
-  for (const raw of text.split(',')) {
-    let item = raw.trim();
-    if (item === '') continue;
-    const negated = item.startsWith('!');
-    if (negated) item = item.slice(1).trim();
-    if (!TCP_FLAGS.has(item)) {
-      unsure = true;
-      continue;
-    }
-    if ((item === 'syn') === negated) return 'no';
-  }
-  return unsure ? 'unsure' : 'yes';
+  return everyItem(text, (flag) => (!TCP_FLAGS.has(flag) ? 'unsure' : flag === 'syn' ? 'yes' : 'no'));
 }
 
 const PROTOCOL_NUMBERS: Readonly<Record<string, string>> = { tcp: '6', udp: '17' };
