@@ -6,6 +6,7 @@ import { _ip, inNetwork, serviceAddress } from '../routeros/addresses';
 import { isYes, type Row } from '../routeros/router';
 import type { Notice } from '../runner/notice';
 import { NTP_SERVERS_TEXT } from '../settings';
+import { fromInternet, interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../routeros/firewall_path';
 import { PHONE_WORDS, upper, type Wording } from '../wording';
 import { _address, _ruleName, _tunnelFate, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
 import {
@@ -130,6 +131,12 @@ export function serverAddress(peer: Row | undefined, tunnelAddress: string | und
   if (first !== '' && _ip(host) !== undefined && prefix === '32') return host;
   if (tunnelAddress === undefined || !inNetwork(TUNNEL_NETWORK, tunnelAddress)) return DEFAULT_SERVER;
   return `${tunnelAddress.split('.').slice(0, 3).join('.')}.1`;
+}
+
+/** Where a dstnat rule sends the requests: another host's port, or another port of the router. */
+function sentToText(target: NatTarget | undefined): string {
+  if (target === undefined) return 'ailleurs';
+  return target.address === undefined ? `le port ${target.port} du routeur` : `${target.address}, port ${target.port}`;
 }
 
 export function checkKovana(snapshot: KovanaSnapshot, now: Date, words: Wording = PHONE_WORDS): KovanaCheck {
@@ -280,26 +287,54 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date, words: Wording 
     );
   }
 
-  // 10: the firewall
-  const lists = hasTunnel
+  // 10: the firewall. A list that includes one of the tunnel's lists holds it too.
+  const direct = hasTunnel
     ? snapshot.listMembers.filter((m) => m['interface'] === TUNNEL && !isYes(m['disabled'])).map((m) => m['list'] ?? '')
     : listsKovanaJoins(snapshot);
+  const lists = [...interfaceListsOf(TUNNEL, snapshot.interfaceLists, snapshot.listMembers, direct)];
   notes.push(`listes du tunnel : ${lists.length > 0 ? lists.join(',') : 'aucune'}${hasTunnel ? '' : ' (prévues à l\'ajout)'}`);
-  const fate = _tunnelFate(snapshot.filterRules, snapshot.rawRules, {
-    inLists: new Set(lists),
-    source: server,
-    destination: tunnelAddress,
-    port,
-    addressLists: snapshot.addressListEntries,
-  });
+  const fate = _tunnelFate(
+    snapshot.filterRules,
+    snapshot.rawRules,
+    { inLists: new Set(lists), source: server, destination: tunnelAddress, port, addressLists: snapshot.addressListEntries },
+    snapshot.natRules,
+    routerAddresses(snapshot),
+  );
   const fw = 'Pare-feu';
   if (fate.open) {
     items.push(item('access', fw, 'Laisse passer Kovana', 'good'));
   } else {
     const name = fate.rule ? _ruleName(fate.rule) : 'une règle';
-    notes.push(`${fate.inRaw ? 'raw' : 'input'} : ${fate.unsure ? 'peut-être ' : ''}arrêté par ${name}`);
+    const maybe = fate.unsure ? 'peut-être ' : '';
     const own = snapshot.filterRules.some((r) => (r['comment'] ?? '').startsWith(OWN_RULE_COMMENT));
-    if (fate.inRaw) {
+    notes.push(
+      fate.stage === 'dstnat'
+        ? `dstnat : ${maybe}envoyé vers ${sentToText(fate.sentTo)} par ${name}`
+        : `${fate.inRaw ? 'raw' : 'input'} : ${maybe}arrêté par ${name}`,
+    );
+    if (fate.stage === 'dstnat') {
+      // No rule of the filter helps: the requests never reach the router's own service.
+      const what = `les requêtes faites au port ${port} du routeur vers ${sentToText(fate.sentTo)}`;
+      items.push(
+        fate.unsure
+          ? item(
+              'access',
+              fw,
+              'Peut détourner Kovana',
+              'warning',
+              `La règle ${name}, dans la NAT (dstnat), peut envoyer ${what} : le serveur Kovana n'atteindrait pas le service « www ». À voir avec un technicien.`,
+            )
+          : item(
+              'access',
+              fw,
+              hasTunnel ? 'Détourne Kovana' : 'Détournera Kovana',
+              'problem',
+              `La règle ${name}, dans la NAT (dstnat), envoie ${what} : ${
+                hasTunnel ? "le serveur Kovana n'atteint jamais" : "après l'ajout à Kovana, le serveur n'atteindra pas"
+              } le service « www ». À voir avec un technicien.`,
+            ),
+      );
+    } else if (fate.inRaw) {
       items.push(
         item('access', fw, 'Bloque Kovana', 'problem', `La règle ${name}, dans la table « raw », arrête le serveur Kovana avant le pare-feu. Seul un technicien peut la revoir.`),
       );
@@ -410,13 +445,40 @@ function tunnelItems(snapshot: KovanaSnapshot, tunnelRow: Row | undefined, tunne
   } else {
     const ms = parseUptime(peer['last-handshake']);
     const h = ms === undefined ? undefined : Math.floor(ms / 1000);
-    const silent = "Le tunnel ne parle plus au serveur Kovana. Vérifiez que le routeur a internet et que rien ne bloque l'UDP sortant.";
+    const stop = serverUdpStop(snapshot, peer);
+    const silent =
+      stop === undefined
+        ? "Le tunnel ne parle plus au serveur Kovana. Vérifiez que le routeur a internet et que rien ne bloque l'UDP sortant."
+        : `Le tunnel ne parle plus au serveur Kovana : la règle ${stop.rule ? _ruleName(stop.rule) : 'une règle'}${stop.fate.inRaw ? ', dans la table « raw »,' : ''} ${
+            stop.fate.unsure ? 'peut arrêter' : 'arrête'
+          } l'UDP qui arrive du serveur (port ${stop.port} du routeur). À voir avec un technicien.`;
     if (h === undefined) out.push(item('access', link, 'Jamais établie', 'warning', silent));
     else if (h > HANDSHAKE_SILENCE) out.push(item('access', link, `Muette depuis ${frenchDuration(h * 1000)}`, 'warning', silent));
     else out.push(item('access', link, 'Active', 'good'));
   }
   out.push(accountItem(snapshot));
   return out;
+}
+
+/**
+ * A rule that stops the server's WireGuard answers coming in from the
+ * internet: UDP from the peer's endpoint to the tunnel's port. The router
+ * speaks first (its keepalive), so the answers belong to a connection it
+ * opened: only raw, or a filter rule ahead of the accept of established
+ * connections, can stop them.
+ */
+function serverUdpStop(snapshot: KovanaSnapshot, peer: Row): { fate: PathFate; rule: Row | undefined; port: number } | undefined {
+  const listen = (snapshot.tunnel?.['listen-port'] ?? '').trim();
+  if (!/^\d+$/.test(listen)) return undefined;
+  const endpoint = [peer['current-endpoint-address'], peer['endpoint-address']].map((t) => (t ?? '').trim()).find((t) => _ip(t) !== undefined);
+  const srcPort = (peer['current-endpoint-port'] || peer['endpoint-port'] || '').trim();
+  const fate = fromInternet(
+    { filter: snapshot.filterRules, raw: snapshot.rawRules, nat: snapshot.natRules, localAddresses: routerAddresses(snapshot) },
+    snapshot,
+    snapshot.addressListEntries,
+    { protocol: 'udp', port: Number(listen), source: endpoint ?? 'unknown', srcPort: /^\d+$/.test(srcPort) ? Number(srcPort) : undefined, state: 'established' },
+  );
+  return fate.open ? undefined : { fate, rule: fate.rule, port: Number(listen) };
 }
 
 function accountItem(snapshot: KovanaSnapshot): CheckItem {

@@ -82,6 +82,15 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     }
   }
 
+  /**
+   * The session a run starts on. A runner that knows the router refuses
+   * this phone for a while yet (until its own rescue reopens the way in)
+   * waits for it here.
+   */
+  protected _openForRun(): Promise<RosRouter> {
+    return this.connect();
+  }
+
   /** What a read forgets besides the decision (a runner with more state clears it here). */
   protected _clearForInspect(): void {}
 
@@ -102,7 +111,7 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     this._notify();
     try {
       this._say('Lecture du routeur…');
-      this._router = await this.connect();
+      this._router = await this._openForRun();
       const decision = await this._decide();
       if (decision.plan === undefined) {
         const reasons = decision.notices.filter((n) => n.level === 'blocking').map((n) => n.text);
