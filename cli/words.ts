@@ -27,6 +27,7 @@ export const COMPUTER_WORDS: Wording = Object.freeze({
   upgradeFrom: `avec ${command('upgrade')}`,
   app: "l'appli Kovana Toolkit",
   enrolment: "« Ajout à Kovana » dans l'appli Kovana Toolkit",
+  securityScreen: "« Sécurité » dans l'appli Kovana Toolkit",
 });
 
 /** "1 routeur lu", "3 routeurs lus": the number, then the singular or the plural. */

@@ -37,6 +37,8 @@ export interface Wording {
   readonly app: string;
   /** The enrolment's place in the app: "« Ajout à Kovana »". */
   readonly enrolment: string;
+  /** The place that closes access, as a subject: "L'écran Sécurité". */
+  readonly securityScreen: string;
 }
 
 export const PHONE_WORDS: Wording = Object.freeze({
@@ -56,6 +58,7 @@ export const PHONE_WORDS: Wording = Object.freeze({
   upgradeFrom: "depuis l'appli",
   app: "l'appli",
   enrolment: '« Ajout à Kovana »',
+  securityScreen: "L'écran Sécurité",
 });
 
 /** The first letter up, for a slot that starts a sentence. */

@@ -6,7 +6,7 @@
 // socket error or a time-out fails the whole read (the screen says so),
 // and a refusal leaves its line out or says that it could not be read.
 import { isConnectionBreak } from '../routeros/connection_break';
-import type { Wording } from '../wording';
+import { PHONE_WORDS, type Wording } from '../wording';
 import { Health, overallLevel, parseUptime, _calendarDate, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
 import { TimeoutError } from '../platform/index';
 import { RouterOsException, type RouterTarget } from '../routeros/api_client';
@@ -146,7 +146,7 @@ export async function readBilan(router: RosRouter, now: Date, target: RouterTarg
   const snapshot = await attempt(() => SecuritySnapshot.read(router, target));
 
   const items: BilanItem[] = [...fromHealth(health), ...evaluateProfile(profile), ...evaluateMikhmon(readings)];
-  if (snapshot) items.push(...evaluateSecurity(snapshot, decide(snapshot)));
+  if (snapshot) items.push(...evaluateSecurity(snapshot, decide(snapshot), options.words));
   else items.push(SECURITY_UNREAD);
   return new Bilan(items, resources?.boardName ?? '', resources?.version.text ?? '');
 }
@@ -416,7 +416,11 @@ export function evaluateMikhmon(r: MikhmonReadings): BilanItem[] {
   return out;
 }
 
-export function evaluateSecurity(snapshot: SecuritySnapshot, decision: SecurityDecision): BilanItem[] {
+export function evaluateSecurity(
+  snapshot: SecuritySnapshot,
+  decision: SecurityDecision,
+  words: Wording = PHONE_WORDS,
+): BilanItem[] {
   const out: BilanItem[] = [];
   const mk = (label: string, value: string, level: HealthLevel, advice?: string) =>
     out.push(item('security', label, value, level, advice));
@@ -436,10 +440,10 @@ export function evaluateSecurity(snapshot: SecuritySnapshot, decision: SecurityD
       const leftNames = left.map((d) => d.name);
       const security =
         left.length === 0
-          ? ` L'écran Sécurité ${pronoun(open)} ferme.`
+          ? ` ${words.securityScreen} ${pronoun(open)} ferme.`
           : closing.length > 0
-            ? ` L'écran Sécurité ferme ${closing.join(', ')}, pas ${leftNames.join(', ')} : ${reasons(left)}.`
-            : ` L'écran Sécurité ${pronoun(leftNames)} laisse ainsi : ${reasons(left)}. À voir avec un technicien.`;
+            ? ` ${words.securityScreen} ferme ${closing.join(', ')}, pas ${leftNames.join(', ')} : ${reasons(left)}.`
+            : ` ${words.securityScreen} ${pronoun(leftNames)} laisse ainsi : ${reasons(left)}. À voir avec un technicien.`;
       mk(
         label,
         `${open.join(', ')}${unsure.length > 0 ? ` (peut-être aussi ${unsure.join(', ')})` : ''}`,
@@ -451,7 +455,7 @@ export function evaluateSecurity(snapshot: SecuritySnapshot, decision: SecurityD
         label,
         `Peut-être : ${unsure.join(', ')}`,
         'warning',
-        `Le pare-feu a des règles que l'appli ne sait pas lire : un technicien doit vérifier que ${verb(unsure, 'ce service ne répond', 'ces services ne répondent')} pas à internet.`,
+        `Le pare-feu a des règles que ${words.tool} ne sait pas lire : un technicien doit vérifier que ${verb(unsure, 'ce service ne répond', 'ces services ne répondent')} pas à internet.`,
       );
     } else {
       mk(label, 'Aucun', 'good');
@@ -468,7 +472,7 @@ export function evaluateSecurity(snapshot: SecuritySnapshot, decision: SecurityD
         'DNS ouvert au monde',
         'Peut-être',
         'warning',
-        "Le routeur accepte les questions DNS venues d'ailleurs, et le pare-feu a des règles que l'appli ne sait pas lire : il y répond peut-être depuis internet.",
+        `Le routeur accepte les questions DNS venues d'ailleurs, et le pare-feu a des règles que ${words.tool} ne sait pas lire : il y répond peut-être depuis internet.`,
       );
     }
     if (plan.socks || plan.bandwidthServer) {

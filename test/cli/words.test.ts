@@ -25,6 +25,7 @@ const ROUTERS = [
     r.table('/ip/service').find((row) => row.name === 'www')!.address = '10.1.1.0/24';
   }),
   { scenario: 'factory-6.48.6', address: '192.168.93.1' },
+  { scenario: 'open-7', address: '192.168.94.1' },
 ];
 
 let lab: LabHandle | undefined;
@@ -54,6 +55,7 @@ test.each<[string, string[], Login, number, string]>([
   ['health behind a hotspot portal', withPw(['health', '192.168.91.1']), 2, 1, 'Le routeur montre la page du hotspot à cet ordinateur'],
   ['health of a router at 1970', withPw(['health', '192.168.88.1']), 0, 0, "« kovana-toolkit clock » la règle sur l'heure de cet ordinateur."],
   ['report of a router at 1970', withPw(['report', '192.168.88.1']), 0, 1, "« kovana-toolkit clock » la règle sur l'heure de cet ordinateur."],
+  ['report of a router open to the internet', withPw(['report', '192.168.94.1']), 5, 1, "« Sécurité » dans l'appli Kovana Toolkit ferme telnet, ftp, www, ssh, api, api-ssl, pas winbox"],
   ['check of an old router', withPw(['check', '192.168.88.1']), 0, 1, 'Faites la mise à jour avec « kovana-toolkit upgrade ».'],
   ['check of a router without hotspot', withPw(['check', '192.168.88.1']), 0, 1, "L'appli Kovana Toolkit peut en poser un (« Hotspot »)."],
   ['check of a router not enrolled', withPw(['check', '192.168.88.1']), 0, 1, "Passez par « Ajout à Kovana » dans l'appli Kovana Toolkit"],
