@@ -50,6 +50,8 @@ export interface CliContext {
   readonly holdInterrupts?: (refused: () => void) => () => void;
   readonly tuning?: CliTuning;
   readonly now?: () => Date;
+  /** This machine's time zone (IANA name) for the router's clock; default the system's. */
+  readonly timeZone?: () => string | undefined;
   /** Where relative paths start (report files, the fleet's file). */
   readonly cwd?: string;
 }

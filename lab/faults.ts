@@ -14,6 +14,8 @@ export type FaultRule =
   | { kind: 'drop-after-run'; command: CommandPattern; times?: number }
   /** Answers a matching command with "!trap" (message default "failure: not allowed") without running it. */
   | { kind: 'trap'; command: CommandPattern; message?: string; times?: number }
+  /** Answers a matching command with a bare "!done" (no row, no "ret") without running it. */
+  | { kind: 'answer-done'; command: CommandPattern; times?: number }
   /** Drops the connection when a matching command arrives (it is not answered); the first `skip` matching ones pass. */
   | { kind: 'drop-on'; command: CommandPattern; skip?: number; times?: number }
   /**

@@ -181,6 +181,10 @@ export class ApiSession {
       void this.answerTrap(new TrapError([{ message: refused.message ?? 'failure: not allowed' }]), tag, 0);
       return;
     }
+    if (this.caller && faults.take('answer-done', (r) => matches(r.command, command))) {
+      void this.send(this.tagged(['!done'], tag), 0);
+      return;
+    }
     if (faults.take('stall', (r) => matches(r.command, command))) {
       this.cut('stall', tag);
       return;

@@ -6,6 +6,7 @@
 import type { RosRouter } from '../routeros/router';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import { systemClock, type Clock } from '../runner/clock';
+import type { Wording } from '../wording';
 import { UpgradeError } from '../upgrade/messages';
 import { KovanaSnapshot } from './check_plan';
 import { checkKovana, type KovanaCheck, type KovanaFix } from './check_rules';
@@ -73,8 +74,9 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
     connect: () => Promise<RosRouter>,
     /** The phone's time, the check's "now"; also stamps the log. */
     clock: Clock = systemClock,
+    words?: Wording,
   ) {
-    super(connect, KOVANA_STEP_IDS, KOVANA_STEP_LABELS, clock);
+    super(connect, KOVANA_STEP_IDS, KOVANA_STEP_LABELS, clock, words);
   }
 
   get check(): KovanaCheck | undefined {
@@ -93,7 +95,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
   }
 
   protected _decideOn(snapshot: KovanaSnapshot): KovanaCheck {
-    return checkKovana(snapshot, new Date(this.clock.now()));
+    return checkKovana(snapshot, new Date(this.clock.now()), this.words);
   }
 
   protected _planSummary(fix: KovanaFix): string {

@@ -5,6 +5,7 @@
 import type { RosRouter } from '../routeros/router';
 import { UpgradeError } from '../upgrade/messages';
 import type { Clock } from './clock';
+import type { Wording } from '../wording';
 import type { Notice } from './notice';
 import { step } from './step';
 import { StepRunner, type StepRunnerSnapshot } from './step_runner';
@@ -37,8 +38,9 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     ids: readonly Id[],
     labels: Readonly<Record<Id, string>>,
     clock?: Clock,
+    words?: Wording,
   ) {
-    super(connect, ids, labels, clock);
+    super(connect, ids, labels, clock, words);
   }
 
   get reading(): boolean {
@@ -80,6 +82,15 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     }
   }
 
+  /**
+   * The session a run starts on. A runner that knows the router refuses
+   * this phone for a while yet (until its own rescue reopens the way in)
+   * waits for it here.
+   */
+  protected _openForRun(): Promise<RosRouter> {
+    return this.connect();
+  }
+
   /** What a read forgets besides the decision (a runner with more state clears it here). */
   protected _clearForInspect(): void {}
 
@@ -100,7 +111,7 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     this._notify();
     try {
       this._say('Lecture du routeur…');
-      this._router = await this.connect();
+      this._router = await this._openForRun();
       const decision = await this._decide();
       if (decision.plan === undefined) {
         const reasons = decision.notices.filter((n) => n.level === 'blocking').map((n) => n.text);

@@ -15,6 +15,7 @@ import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
 import { UpgradeError } from '../upgrade/messages';
+import { openToAll, openToInternet, pronoun, reasons, withReach, type LeftOpen } from './open_doors';
 import {
   DNS_RULE_COMMENT,
   LAN_LIST,
@@ -80,6 +81,19 @@ export const REOPENED =
 export const NO_ANSWER_SINCE_RESTRICTION =
   'Le routeur ne répond plus depuis la restriction des accès. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
 
+/**
+ * The second pass was cut just after it limited the service this phone
+ * comes in by: the phone stays out until the rescue reopens the services,
+ * `left` milliseconds from now.
+ */
+export function lockedOutUntilRescue(left: number): string {
+  const minutes = Math.max(1, Math.ceil(left / 60_000));
+  return `Le routeur a coupé la connexion juste après avoir réservé ses accès au réseau local, et ce téléphone n'y entre plus pour l'instant. Le routeur les rouvrira de lui-même d'ici ${minutes} ${minutes > 1 ? 'minutes' : 'minute'} : « Réessayer » attend ce moment pour reprendre.`;
+}
+
+/** Said while a retry waits for the rescue to let this phone back in. */
+export const WAITING_FOR_RESCUE = 'Le routeur rouvre ses accès de lui-même : reprise du contact dès que ce téléphone y entre…';
+
 export { scriptString };
 
 /**
@@ -111,8 +125,9 @@ function summary(plan: SecurityPlan): string {
 }
 
 export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, SecurityDecision> {
-  protected readonly _finalSentence = SECURITY_DONE;
   readonly timings: SecurityTimings;
+  /** When the rescue of a run cut off this phone reopens the services (runner clock); a retry waits for it. */
+  private _rescueFiresAt: number | undefined = undefined;
 
   constructor(
     connect: () => Promise<RosRouter>,
@@ -122,6 +137,27 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
   ) {
     super(connect, SECURITY_STEPS, SECURITY_LABELS, clock);
     this.timings = Object.freeze({ ...DEFAULT_SECURITY_TIMINGS, ...timings });
+  }
+
+  /** "Routeur sécurisé." only when no service is left answering every address. */
+  protected get _finalSentence(): string {
+    return finalSentence(this._decision?.plan?.leftOpen ?? []);
+  }
+
+  /** A retry after the phone was shut out waits for the rescue to let it back in. */
+  protected override async _openForRun(): Promise<RosRouter> {
+    const firesAt = this._rescueFiresAt;
+    if (firesAt === undefined) return this.connect();
+    this._rescueFiresAt = undefined;
+    this._say(WAITING_FOR_RESCUE);
+    return reconnect({
+      ...this._opening(),
+      clock: this.clock,
+      deadline: firesAt + 3 * this.timings.probeTimeout + 3 * this.timings.reconnectPause,
+      pause: this.timings.reconnectPause,
+      gaveUp: NO_ANSWER_SINCE_RESTRICTION,
+      onBreak: (error) => this._log(`attente de la réouverture : ${errorText(error)}`),
+    });
   }
 
   protected _read(router: RosRouter): Promise<SecuritySnapshot> {
@@ -175,6 +211,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
       accessDeadManScript(names, plan.addressAttribute, plan.servicesHaveDynamic),
       this.timings.deadManDelay,
     );
+    const firesAt = this.clock.now() + this.timings.deadManDelay;
     await this._applyGuarded(plan);
     if (!(await this._freshConnectionWorks())) return this._reopen(plan);
 
@@ -188,7 +225,13 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     }
     if (!this._router) this._router = await this.connect();
     const completed = await this._applyGuarded(plan);
-    if (!this._router) throw new UpgradeError(CUT_AT_EVERY_RESTRICTION);
+    if (!this._router) {
+      // Cut again. If that pass limited the service this phone comes in by,
+      // the phone stays out until the rescue fires: no use relaunching now.
+      if (await this._freshConnectionWorks()) throw new UpgradeError(CUT_AT_EVERY_RESTRICTION);
+      this._rescueFiresAt = firesAt;
+      throw new UpgradeError(lockedOutUntilRescue(firesAt - this.clock.now()));
+    }
     // The second pass may be the change that shuts the phone out (the first
     // was cut before it reached the service this phone comes in by): the
     // phone must prove again that it still gets in before the rescue goes.
@@ -400,6 +443,34 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
       problems.push('la tâche de secours est encore là');
     }
     if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);
+    if (plan.leftOpen.length > 0) return leftOpenDetail(plan.leftOpen);
     return plan.nothingToDo ? 'Rien à fermer' : 'Seuls le réseau local et Kovana gardent la main';
   }
+}
+
+/**
+ * The check's detail when services are left answering every address: each
+ * named, with what the internet gets there and why the change left it.
+ */
+export function leftOpenDetail(doors: readonly LeftOpen[]): string {
+  const parts: string[] = [];
+  for (const reach of ['open', 'unsure'] as const) {
+    const these = withReach(doors, reach);
+    if (these.length > 0) parts.push(`${openToInternet(these, parts.length === 0)} (${reasons(these)})`);
+  }
+  const behind = withReach(doors, 'closed');
+  if (behind.length > 0) parts.push(`${openToAll(behind, parts.length === 0)}, derrière le pare-feu (${reasons(behind)})`);
+  return parts.join(' ; ');
+}
+
+/** The run's last sentence: "Routeur sécurisé." only when nothing is left answering every address. */
+export function finalSentence(doors: readonly LeftOpen[]): string {
+  if (doors.length === 0) return SECURITY_DONE;
+  const exposed = [...withReach(doors, 'open'), ...withReach(doors, 'unsure')];
+  if (exposed.length > 0) {
+    const parts = (['open', 'unsure'] as const).map((r) => withReach(doors, r)).filter((d) => d.length > 0);
+    return `Changements faits, mais ${parts.map((d) => openToInternet(d, false)).join(' et ')}.`;
+  }
+  const names = doors.map((d) => d.name);
+  return `Changements faits. ${openToAll(doors)} : seul le pare-feu ${pronoun(names)} ferme à internet.`;
 }

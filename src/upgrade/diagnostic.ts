@@ -9,6 +9,7 @@ import { isConnectionBreak } from '../routeros/connection_break';
 import type { Resources, RosRouter, RouterBoardInfo } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
+import { PHONE_WORDS, type Wording } from '../wording';
 
 // The architectures RouterOS 7 is built for.
 const KNOWN_ARCHITECTURES: ReadonlySet<string> = new Set([
@@ -48,11 +49,11 @@ export class Diagnostic {
    * over it. The whole read stays within the session's `longRead` limit
    * (the update check alone may take a minute and a half).
    */
-  static of(router: RosRouter, reconnect?: () => Promise<RosRouter>): Promise<Diagnostic> {
-    return router.within(router.timings.longRead, () => Diagnostic._of(router, reconnect));
+  static of(router: RosRouter, reconnect?: () => Promise<RosRouter>, words: Wording = PHONE_WORDS): Promise<Diagnostic> {
+    return router.within(router.timings.longRead, () => Diagnostic._of(router, reconnect, words));
   }
 
-  private static async _of(router: RosRouter, reconnect?: () => Promise<RosRouter>): Promise<Diagnostic> {
+  private static async _of(router: RosRouter, reconnect: (() => Promise<RosRouter>) | undefined, words: Wording): Promise<Diagnostic> {
     const resources = await router.resources();
     const board = await router.routerBoard();
     const version = resources.version;
@@ -62,7 +63,7 @@ export class Diagnostic {
     if (major < 6) {
       notices.push(
         blocking(
-          `RouterOS ${version.text} est trop ancien pour cette appli. Un technicien doit réinstaller le routeur (Netinstall).`,
+          `RouterOS ${version.text} est trop ancien pour ${words.thisTool}. Un technicien doit réinstaller le routeur (Netinstall).`,
         ),
       );
     }

@@ -13,6 +13,7 @@ import type { Clock } from '../runner/clock';
 import { step, type Step } from '../runner/step';
 import { errorText, StepRunner, type StepRunnerSnapshot } from '../runner/step_runner';
 import { UpgradeError } from './messages';
+import { upper, type Wording } from '../wording';
 
 export type StepId = 'backup' | 'latestV6' | 'toV7' | 'latestV7' | 'firmware' | 'check';
 export type UpgradeStep = Step<StepId>;
@@ -93,8 +94,9 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     installedMajor: number,
     timings: Partial<Timings> = {},
     clock?: Clock,
+    words?: Wording,
   ) {
-    super(connect, STEP_IDS, STEP_LABELS, clock);
+    super(connect, STEP_IDS, STEP_LABELS, clock, words);
     this.timings = Object.freeze({ ...DEFAULT_TIMINGS, ...timings });
     this._steps = Object.freeze(
       this._steps.map((s) => {
@@ -352,7 +354,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
           ? `La version ${installing} n'est donc pas encore installée.`
           : "Le nouveau micrologiciel n'est donc pas encore actif.";
         throw new UpgradeError(
-          `Le routeur n'a pas redémarré : il a reçu deux fois l'ordre de redémarrer et n'a jamais cessé de fonctionner. ${what} Appuyez sur « Réessayer » ; si cela se reproduit, appelez votre technicien.`,
+          `Le routeur n'a pas redémarré : il a reçu deux fois l'ordre de redémarrer et n'a jamais cessé de fonctionner. ${what} ${upper(this.words.retry)} ; si cela se reproduit, appelez votre technicien.`,
         );
       }
       this._log("le routeur n'a pas redémarré, nouvel ordre de redémarrage");
@@ -449,7 +451,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     }
     const minutes = Math.round(this.timings.upWait / 60_000);
     throw new UpgradeError(
-      `Le routeur ne répond plus depuis ${minutes} minutes. Ne le débranchez pas, attendez encore un peu puis appuyez sur « Réessayer ». Vérifiez aussi que ce téléphone est toujours sur le Wi-Fi du routeur : pendant le redémarrage, il a pu passer sur un autre réseau. (Dernière erreur : ${lastError === undefined ? 'aucune' : errorText(lastError)})`,
+      `Le routeur ne répond plus depuis ${minutes} minutes. Ne le débranchez pas, attendez encore un peu puis ${this.words.retry}. Vérifiez aussi que ${this.words.device} est toujours sur le ${this.words.link} du routeur : pendant le redémarrage, il a pu passer sur un autre réseau. (Dernière erreur : ${lastError === undefined ? 'aucune' : errorText(lastError)})`,
     );
   }
 }
