@@ -21,7 +21,7 @@ async function cell(reader: Reader, garbage: GarbageCase, session: GarbageSessio
   const start = performance.now();
   const error = await reader.read(session);
   const ms = performance.now() - start;
-  return { reader: reader.name, ms, ok: error === garbage.sentence && ms <= ownLimit(reader.name, {}), error };
+  return { reader: reader.name, ms, ok: error === garbage.sentence(reader.words) && ms <= ownLimit(reader.name, {}), error };
 }
 
 function print(kind: string, c: Cell, heap: number | undefined): void {

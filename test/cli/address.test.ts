@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { LabClock, type LabHandle } from '../../lab/lab';
 import { commandLog } from '../../lab/router/command_log';
 import { EMPTY_ADDRESS, SPACE_IN_ADDRESS, invalidHost, invalidPort, otherService } from '../../src/ui/address_field';
+import { COMPUTER_WORDS } from '../../cli/words';
 import { GARBAGE } from '../faults/readers';
 import { closeLab, labFor, passwordOf, runCli } from './support';
 
@@ -94,7 +95,7 @@ test('fleet --mode check on routers answering garbage: each row is its reader’
     expect(run.code).toBe(1);
     const rows = (JSON.parse(run.stdout) as { routers: { host: string; error?: string }[] }).routers;
     expect(Object.fromEntries(rows.map((r) => [r.host, r.error]))).toEqual(
-      Object.fromEntries(GARBAGE.map((g, i) => [`192.168.60.${i + 1}`, g.sentence])),
+      Object.fromEntries(GARBAGE.map((g, i) => [`192.168.60.${i + 1}`, g.sentence(COMPUTER_WORDS)])),
     );
   } finally {
     await garbage.close();

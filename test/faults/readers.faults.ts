@@ -22,7 +22,7 @@ describe.each(GARBAGE.map((g) => [g.rule.kind, g] as const))('%s on every comman
     const lab = await garbageLab(wide(garbage.rule), garbage.rule.kind === 'trickle' ? TRICKLE : {}, READERS.length);
     try {
       const outcomes = await Promise.all(READERS.map(async (reader, i) => [reader.name, await reader.read(lab.sessions[i]!)] as const));
-      expect(Object.fromEntries(outcomes)).toEqual(Object.fromEntries(READERS.map((r) => [r.name, garbage.sentence])));
+      expect(Object.fromEntries(outcomes)).toEqual(Object.fromEntries(READERS.map((r) => [r.name, garbage.sentence(r.words)])));
     } finally {
       await lab.close();
     }

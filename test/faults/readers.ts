@@ -22,23 +22,25 @@ import { SiteRunner } from '../../src/site/site_runner';
 import { Diagnostic } from '../../src/upgrade/diagnostic';
 import { friendlyError, INTERRUPTED_ANSWER, NOT_A_ROUTER_ANSWER, UNREADABLE_ANSWER } from '../../src/upgrade/messages';
 import { runFleet, checkReader } from '../../cli/fleet_command';
+import { COMPUTER_WORDS } from '../../cli/words';
+import { PHONE_WORDS, type Wording } from '../../src/wording';
 import type { CliContext } from '../../cli/context';
 
-/** One kind of garbage on every command, and the sentence the user must read for it. */
+/** One kind of garbage on every command, and the sentence the user must read for it, in the words of the phone or the computer. */
 export interface GarbageCase {
   readonly rule: GarbageRule;
-  readonly sentence: string;
+  sentence(words: Wording): string;
 }
 
-const NO_ANSWER = friendlyError(new TimeoutError());
+const always = (text: string) => () => text;
 
 export const GARBAGE: readonly GarbageCase[] = [
-  { rule: { kind: 'huge-word', times: Infinity }, sentence: NOT_A_ROUTER_ANSWER },
-  { rule: { kind: 'endless-listing', times: Infinity }, sentence: NOT_A_ROUTER_ANSWER },
-  { rule: { kind: 'never-ending-sentence', times: Infinity }, sentence: NOT_A_ROUTER_ANSWER },
-  { rule: { kind: 'trickle', ms: 500, times: Infinity }, sentence: NO_ANSWER },
-  { rule: { kind: 'missing-fields', times: Infinity }, sentence: UNREADABLE_ANSWER },
-  { rule: { kind: 'trap-mid-listing', message: 'interrupted: garbage', times: Infinity }, sentence: INTERRUPTED_ANSWER },
+  { rule: { kind: 'huge-word', times: Infinity }, sentence: always(NOT_A_ROUTER_ANSWER) },
+  { rule: { kind: 'endless-listing', times: Infinity }, sentence: always(NOT_A_ROUTER_ANSWER) },
+  { rule: { kind: 'never-ending-sentence', times: Infinity }, sentence: always(NOT_A_ROUTER_ANSWER) },
+  { rule: { kind: 'trickle', ms: 500, times: Infinity }, sentence: (words) => friendlyError(new TimeoutError(), words) },
+  { rule: { kind: 'missing-fields', times: Infinity }, sentence: always(UNREADABLE_ANSWER) },
+  { rule: { kind: 'trap-mid-listing', message: 'interrupted: garbage', times: Infinity }, sentence: always(INTERRUPTED_ANSWER) },
 ];
 
 /** A lab router whose every answer after the login is garbage, and the way in to it. */
@@ -52,6 +54,8 @@ export interface GarbageSession {
 /** One read as its screen runs it: the French sentence of its failure, or undefined when it read something. */
 export interface Reader {
   readonly name: string;
+  /** The phone's, or the command line's computer's. */
+  readonly words: Wording;
   read(session: GarbageSession): Promise<string | undefined>;
 }
 
@@ -65,6 +69,7 @@ function inspected(runner: { inspect(): Promise<void>; readonly error: string | 
 export const READERS: readonly Reader[] = [
   {
     name: 'health',
+    words: PHONE_WORDS,
     async read(s) {
       const check = new HealthCheck(() => s.connect());
       await check.run();
@@ -73,20 +78,22 @@ export const READERS: readonly Reader[] = [
   },
   {
     name: 'report',
+    words: PHONE_WORDS,
     async read(s) {
       const check = new BilanCheck(() => s.connect(), s.target);
       await check.run();
       return check.error;
     },
   },
-  { name: 'readiness', read: (s) => inspected(new KovanaCheckRunner(() => s.connect())) },
-  { name: 'security', read: (s) => inspected(new SecurityRunner(() => s.connect(), s.target)) },
-  { name: 'hotspot', read: (s) => inspected(new HotspotRunner(() => s.connect())) },
-  { name: 'enrol', read: (s) => inspected(new EnrolRunner(() => s.connect(), s.target.host)) },
-  { name: 'site', read: (s) => inspected(new SiteRunner(() => s.connect())) },
+  { name: 'readiness', words: PHONE_WORDS, read: (s) => inspected(new KovanaCheckRunner(() => s.connect())) },
+  { name: 'security', words: PHONE_WORDS, read: (s) => inspected(new SecurityRunner(() => s.connect(), s.target)) },
+  { name: 'hotspot', words: PHONE_WORDS, read: (s) => inspected(new HotspotRunner(() => s.connect())) },
+  { name: 'enrol', words: PHONE_WORDS, read: (s) => inspected(new EnrolRunner(() => s.connect(), s.target.host)) },
+  { name: 'site', words: PHONE_WORDS, read: (s) => inspected(new SiteRunner(() => s.connect())) },
   {
     // What the connect screen reads before the router screen opens.
     name: 'diagnostic',
+    words: PHONE_WORDS,
     async read(s) {
       let router: RosRouter | undefined;
       try {
@@ -103,6 +110,7 @@ export const READERS: readonly Reader[] = [
   {
     // The command line's `fleet --mode check`, one router of it within the fleet's own deadline.
     name: 'fleet check',
+    words: COMPUTER_WORDS,
     async read(s) {
       const ctx: CliContext = {
         stdout: { write: () => undefined },
