@@ -520,8 +520,9 @@ export class Reply {
       const word = kept ? storedAsShown(raw) : raw;
       // Attribute words are looked for first: nearly every word is one.
       if (word.charCodeAt(0) === 0x3d) {
-        const [name, value] = attributeOf(word);
-        setAttribute(attributes, name, value);
+        const second = word.indexOf('=', 1);
+        const name = second >= 0 ? word.slice(1, second) : word.slice(1);
+        setAttribute(attributes, name, second >= 0 ? word.slice(second + 1) : '');
         if (word !== raw) setAttribute((stored ??= {}), name, attributeOf(raw)[1]);
         else if (stored !== undefined && name in stored) delete stored[name];
       } else if (word.startsWith('.tag=')) {
