@@ -116,6 +116,10 @@ export class LabRouter extends EventEmitter {
     this.scheduler = new Scheduler(this);
     this.seedUsers();
     this.seedBuiltinLists();
+    this.seed('/ppp/profile', [
+      { name: 'default', default: 'true' },
+      { name: 'default-encryption', default: 'true' },
+    ]);
     this.configure('/system/clock', {
       'gmt-offset': profile.gmtOffset ?? '+00:00',
       'time-zone-name': profile.timeZoneName ?? 'manual',
