@@ -29,8 +29,8 @@ export interface RouterReplay {
 
 interface Kept {
   readonly words: Words;
-  /** Where the lab's print at the start differs from the words: that value (undefined: absent). */
-  diff?: Map<string, string | undefined>;
+  /** The lab's print at the start (the words themselves when they were the same). */
+  start?: Words;
 }
 
 /** A menu whose rows the lab computes (resources, clock, log…), as captured. */
@@ -68,32 +68,33 @@ function idNumber(id: string | undefined): number {
   return id !== undefined && /^\*[0-9A-Fa-f]+$/.test(id) ? parseInt(id.slice(1), 16) : 0;
 }
 
-function sameRows(a: readonly Words[], b: readonly Words[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((row, i) => {
-    const other = b[i]!;
-    const keys = Object.keys(row);
-    return keys.length === Object.keys(other).length && keys.every((k) => row[k] === other[k]);
-  });
+function sameRow(a: Words, b: Words): boolean {
+  let n = 0;
+  for (const k in a) {
+    if (a[k] !== b[k]) return false;
+    n++;
+  }
+  for (const k in b) if (--n < 0 || !(k in a)) return false;
+  return n === 0;
 }
 
-/** The captured words, with the lab's value wherever the lab has moved since the start. */
-function merge(words: Words, diff: Map<string, string | undefined>, lab: Readonly<Record<string, string>>): Record<string, string> {
-  const base = (k: string) => (diff.has(k) ? diff.get(k) : words[k]);
+function sameRows(a: readonly Words[], b: readonly Words[]): boolean {
+  return a.length === b.length && a.every((row, i) => sameRow(row, b[i]!));
+}
+
+/**
+ * The captured words, with the lab's value wherever the lab has moved since
+ * the start. Plain loops: this runs for every row of every print.
+ */
+function merge(words: Words, start: Words, lab: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(words)) {
+  for (const k in words) {
     const now = lab[k];
-    if (now === base(k)) out[k] = v;
+    if (now === start[k]) out[k] = words[k]!;
     else if (now !== undefined) out[k] = now;
   }
-  for (const [k, now] of Object.entries(lab)) if (!(k in words) && now !== base(k)) out[k] = now;
+  for (const k in lab) if (!(k in words) && lab[k] !== start[k]) out[k] = lab[k]!;
   return out;
-}
-
-function diffOf(words: Words, lab: Readonly<Record<string, string>>): Map<string, string | undefined> {
-  const diff = new Map<string, string | undefined>();
-  for (const k of new Set([...Object.keys(words), ...Object.keys(lab)])) if (words[k] !== lab[k]) diff.set(k, lab[k]);
-  return diff;
 }
 
 export class Replay implements RouterReplay {
@@ -156,7 +157,7 @@ export class Replay implements RouterReplay {
     };
     for (const { menu, row, kept } of this.keptList) {
       const lab = labPrintedRow(this.router, menu, row);
-      kept.diff = diffOf(kept.words, lab);
+      kept.start = sameRow(kept.words, lab) ? kept.words : lab;
       compare(menu.spec.path, kept.words, lab, menu.spec.fields);
     }
     this.keptList.length = 0;
@@ -207,8 +208,8 @@ export class Replay implements RouterReplay {
 
   print(_menu: MenuState, row: Readonly<MutableRow>, lab: Record<string, string>): Record<string, string> {
     const kept = this.kept.get(row);
-    if (!kept?.diff) return lab;
-    return merge(kept.words, kept.diff, lab);
+    if (!kept?.start) return lab;
+    return merge(kept.words, kept.start, lab);
   }
 
   source(menu: MenuState, lab: Iterable<Readonly<Record<string, string>>>): Iterable<Readonly<Record<string, string>>> {
@@ -222,7 +223,7 @@ export class Replay implements RouterReplay {
     if (captured.appends) return this.appended(menu.spec.path, captured.rows, start, now);
     if (sameRows(start, now)) return captured.rows;
     if (start.length === now.length && start.length === captured.rows.length) {
-      return now.map((row, i) => merge(captured.rows[i]!, diffOf(captured.rows[i]!, start[i]!), row));
+      return now.map((row, i) => merge(captured.rows[i]!, start[i]!, row));
     }
     return now;
   }

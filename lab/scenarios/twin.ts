@@ -142,10 +142,37 @@ const LAB_FORM: Readonly<Record<string, readonly string[]>> = {
   '/system/scheduler': ['next-run'],
 };
 
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+/**
+ * A scheduler's next run as printed ("10:00:00" today, "jan/05 10:00:00"
+ * this year, "jan/05/2025 10:00:00", "2025-01-05 10:00:00" from 7.10) as a
+ * start date and time, so that the twin's entry runs when the real one would.
+ */
+export function startOfNextRun(nextRun: string | undefined, today: string | undefined): { date: string; time: string } | undefined {
+  if (!nextRun || !today) return undefined;
+  const iso = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})$/.exec(nextRun);
+  if (iso) return { date: iso[1]!, time: iso[2]! };
+  const full = /^([a-z]{3}\/\d{2}\/\d{4}) (\d{2}:\d{2}:\d{2})$/.exec(nextRun);
+  if (full) return { date: full[1]!, time: full[2]! };
+  const year = /(\d{4})/.exec(today)?.[1];
+  const short = /^([a-z]{3})\/(\d{2}) (\d{2}:\d{2}:\d{2})$/.exec(nextRun);
+  if (short && year && MONTHS.includes(short[1]!)) return { date: `${short[1]}/${short[2]}/${year}`, time: short[3]! };
+  if (/^\d{2}:\d{2}:\d{2}$/.test(nextRun)) return { date: today, time: nextRun };
+  return undefined;
+}
+
 /** The stored row the lab keeps for a captured one. */
-function storedRow(path: string, words: Words, r: LabRouter, pages: ReadonlyMap<string, string>, password: string): Record<string, string> {
+function storedRow(path: string, words: Words, r: LabRouter, pages: ReadonlyMap<string, string>, password: string, today: string | undefined): Record<string, string> {
   const row: Record<string, string> = { ...words };
   for (const name of LAB_FORM[path] ?? []) delete row[name];
+  if (path === '/system/scheduler' && words['start-time'] !== 'startup') {
+    const next = startOfNextRun(words['next-run'], today);
+    if (next) {
+      row['start-date'] = next.date;
+      row['start-time'] = next.time;
+    }
+  }
   if (path === '/user') row['password'] = password;
   if (path === '/file') {
     const now = String(r.routerNow());
@@ -219,8 +246,10 @@ export function twinScenario(capture: Capture, options: TwinOptions = {}): Twin 
     for (const { path, rows } of tables) {
       const menu = r.menu(path);
       menu.table!.clear();
-      const seeded = r.seed(path, rows.map((words) => storedRow(path, words, r, pages, password)));
-      seeded.forEach((row, i) => replay.keep(menu, row, rows[i]!));
+      const seeded = r.seed(path, rows.map((words) => storedRow(path, words, r, pages, password, clockRow?.['date'])));
+      // A page whose contents were captured prints them, as a whole print of /file does.
+      const printed = path === '/file' ? rows.map((w) => (pages.has(w['name'] ?? '') ? { ...w, contents: pages.get(w['name']!)! } : w)) : rows;
+      seeded.forEach((row, i) => replay.keep(menu, row, printed[i]!));
       if (path === '/ip/firewall/nat') adoptHotspotRules(r);
     }
     adoptHotspotRules(r);

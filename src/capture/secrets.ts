@@ -61,8 +61,17 @@ interface Found {
   count: number;
 }
 
+/** Attributes that hold free text (scripts, names, comments, pages, log lines): where passes 2 and the codes' look-up apply. */
+export const FREE_TEXT = /^(name|comment|source|on-event|on-login|on-logout|on-up|on-down|up-script|down-script|test-script|lease-script|contents|message|owner|host-name)$/;
+
 /** Pass 2 on one text: the values written after the names of secrets. */
 export function maskInText(text: string, found: Found = { secrets: new Set(), count: 0 }): string {
+  // Each rule needs its mark: most texts have none, and are left at once.
+  const assigned = text.includes('=');
+  const declared = text.includes(':') && /:(?:local|global|set)\s/i.test(text);
+  const url = text.includes('://');
+  const authorization = /authorization/i.test(text);
+  if (!assigned && !declared && !url && !authorization) return text;
   const keep = (value: string) => {
     const bare = unquote(value);
     // A variable ($pass) or an empty value holds nothing.
@@ -71,11 +80,12 @@ export function maskInText(text: string, found: Found = { secrets: new Set(), co
     found.count++;
     return true;
   };
-  return text
-    .replace(ASSIGNED, (all, name: string, eq: string, value: string) => (keep(value) ? `${name}${eq}${MASKED_VALUE}` : all))
-    .replace(DECLARED, (all, head: string, value: string) => (keep(value) ? `${head}${MASKED_VALUE}` : all))
-    .replace(URL_CREDENTIALS, (all, head: string, value: string, at: string) => (keep(value) ? `${head}${MASK}${at}` : all))
-    .replace(AUTHORIZATION, (all, head: string, value: string) => (keep(value) ? `${head}${MASK}` : all));
+  let out = text;
+  if (assigned) out = out.replace(ASSIGNED, (all, name: string, eq: string, value: string) => (keep(value) ? `${name}${eq}${MASKED_VALUE}` : all));
+  if (declared) out = out.replace(DECLARED, (all, head: string, value: string) => (keep(value) ? `${head}${MASKED_VALUE}` : all));
+  if (url) out = out.replace(URL_CREDENTIALS, (all, head: string, value: string, at: string) => (keep(value) ? `${head}${MASK}${at}` : all));
+  if (authorization) out = out.replace(AUTHORIZATION, (all, head: string, value: string) => (keep(value) ? `${head}${MASK}` : all));
+  return out;
 }
 
 function utf8Bytes(text: string): Uint8Array {
@@ -165,7 +175,9 @@ export function maskReads(reads: readonly CapturedRead[], options: MaskOptions):
     const codeField = CODE_FIELDS[path];
     const rows = read.rows.map((row) => {
       const out: Record<string, string> = {};
-      for (const [name, value] of Object.entries(row)) {
+      // Plain loops: a big router has tens of thousands of rows.
+      for (const name in row) {
+        const value = row[name]!;
         if (value !== '' && isSecretAttribute(name)) {
           if (value !== MASK) {
             fields++;
@@ -175,7 +187,7 @@ export function maskReads(reads: readonly CapturedRead[], options: MaskOptions):
         } else if (name === codeField && value !== '' && !NOT_A_CODE.has(value)) {
           out[name] = codeOf(value);
         } else {
-          out[name] = maskInText(value, found);
+          out[name] = FREE_TEXT.test(name) ? maskInText(value, found) : value;
         }
       }
       return out;
@@ -204,7 +216,7 @@ export function maskReads(reads: readonly CapturedRead[], options: MaskOptions):
   const strong = [...searched].sort((a, b) => b.length - a.length);
   const strongPattern = strong.length > 0 ? new RegExp(strong.map(escapeRegExp).join('|'), 'g') : undefined;
   let inText = found.count;
-  const again = (value: string): string => {
+  const again = (name: string, value: string): string => {
     let out = value;
     if (strongPattern && out !== MASK) {
       out = out.replace(strongPattern, () => {
@@ -212,7 +224,7 @@ export function maskReads(reads: readonly CapturedRead[], options: MaskOptions):
         return MASK;
       });
     }
-    if (tokens.size > 0) {
+    if (tokens.size > 0 && FREE_TEXT.test(name)) {
       out = out.replace(TOKEN, (token) => {
         const pseudonym = tokens.get(token);
         if (pseudonym === undefined) return token;
@@ -226,7 +238,10 @@ export function maskReads(reads: readonly CapturedRead[], options: MaskOptions):
     if (!read.rows) return read;
     const rows = read.rows.map((row: Words) => {
       const out: Record<string, string> = {};
-      for (const [name, value] of Object.entries(row)) out[name] = value === '' || /^code-\d+$/.test(value) ? value : again(value);
+      for (const name in row) {
+        const value = row[name]!;
+        out[name] = value === '' || /^code-\d+$/.test(value) ? value : again(name, value);
+      }
       return out;
     });
     return { ...read, rows };

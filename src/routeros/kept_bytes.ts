@@ -9,6 +9,20 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8 = new TextEncoder();
 
 export function decodeKeptWord(bytes: Uint8Array): string {
+  // Nearly every word is short ASCII: read byte by byte, without the decoder.
+  if (bytes.length <= 64) {
+    let text = '';
+    let ascii = true;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) {
+        ascii = false;
+        break;
+      }
+      text += String.fromCharCode(b);
+    }
+    if (ascii) return text;
+  }
   try {
     return strictUtf8.decode(bytes);
   } catch {
