@@ -29,6 +29,8 @@ export interface RouterReplay {
 
 interface Kept {
   readonly words: Words;
+  /** Attributes the twin stored in its own way (a scheduler's start taken from its next run). */
+  readonly own?: readonly string[];
   /** The lab's print at the start (the words themselves when they were the same). */
   start?: Words;
 }
@@ -131,8 +133,8 @@ export class Replay implements RouterReplay {
   }
 
   /** A seeded row (or a settings row) that prints as captured. */
-  keep(menu: MenuState, row: MutableRow, words: Words): void {
-    const kept: Kept = { words };
+  keep(menu: MenuState, row: MutableRow, words: Words, own?: readonly string[]): void {
+    const kept: Kept = { words, own };
     this.kept.set(row, kept);
     this.keptList.push({ menu, row, kept });
   }
@@ -149,23 +151,39 @@ export class Replay implements RouterReplay {
   /** The lab's prints at the twin's start: from now on, what differs from them is the lab's own doing. */
   start(): void {
     const gaps = new Map<string, { captured: Set<string>; lab: Set<string> }>();
-    const compare = (path: string, words: Words, lab: Words, fields: Readonly<Record<string, unknown>>) => {
+    const gapOf = (path: string) => {
       let gap = gaps.get(path);
       if (!gap) gaps.set(path, (gap = { captured: new Set(), lab: new Set() }));
-      for (const k of Object.keys(words)) if (!(k in lab) && !(k in fields)) gap.captured.add(k);
-      for (const k of Object.keys(lab)) if (!(k in words)) gap.lab.add(k);
+      return gap;
     };
     for (const { menu, row, kept } of this.keptList) {
       const lab = labPrintedRow(this.router, menu, row);
       kept.start = sameRow(kept.words, lab) ? kept.words : lab;
-      compare(menu.spec.path, kept.words, lab, menu.spec.fields);
+      const gap = gapOf(menu.spec.path);
+      if (kept.start !== kept.words) for (const k in lab) if (!(k in kept.words) && !kept.own?.includes(k)) gap.lab.add(k);
+      // A captured attribute the menu does not know is stored and printed as is: the lab models it
+      // only if its own print has it without the captured ones (a computed status, a next run).
+      const fields = menu.spec.fields;
+      const extras: string[] = [];
+      for (const k in kept.words) if (k !== '.id' && !(k in fields)) extras.push(k);
+      if (extras.length === 0) continue;
+      const bare: MutableRow = { ...row };
+      for (const k of extras) delete bare[k];
+      const own = labPrintedRow(this.router, menu, bare);
+      for (const k of extras) if (!(k in own)) gap.captured.add(k);
     }
     this.keptList.length = 0;
     for (const [path, source] of this.sources) {
       const menu = this.router.menus.get(path);
       if (!menu?.spec.source || this.replayOnly.has(path)) continue;
       source.start = [...menu.spec.source(this.router)].map((r) => ({ ...r }));
-      if (!source.appends) source.rows.forEach((words, i) => compare(path, words, source.start![i] ?? {}, {}));
+      if (source.appends) continue;
+      const gap = gapOf(path);
+      source.rows.forEach((words, i) => {
+        const lab = source.start![i] ?? {};
+        for (const k in words) if (!(k in lab)) gap.captured.add(k);
+        for (const k in lab) if (!(k in words)) gap.lab.add(k);
+      });
     }
     for (const [path, gap] of gaps) {
       if (gap.captured.size > 0) {

@@ -249,7 +249,8 @@ export function twinScenario(capture: Capture, options: TwinOptions = {}): Twin 
       const seeded = r.seed(path, rows.map((words) => storedRow(path, words, r, pages, password, clockRow?.['date'])));
       // A page whose contents were captured prints them, as a whole print of /file does.
       const printed = path === '/file' ? rows.map((w) => (pages.has(w['name'] ?? '') ? { ...w, contents: pages.get(w['name']!)! } : w)) : rows;
-      seeded.forEach((row, i) => replay.keep(menu, row, printed[i]!));
+      const own = path === '/system/scheduler' ? ['start-date', 'start-time'] : undefined;
+      seeded.forEach((row, i) => replay.keep(menu, row, printed[i]!, own));
       if (path === '/ip/firewall/nat') adoptHotspotRules(r);
     }
     adoptHotspotRules(r);

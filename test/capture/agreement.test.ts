@@ -4,16 +4,7 @@
 // readiness check). A difference is a fault of the capture or of the twin.
 import { SCENARIOS, scenario } from '../../lab/scenarios';
 import { readAll } from './readers';
-import { captureOf, startOriginal, startTwin, type Vantage } from './support';
-
-// Routers the phone cannot read as they stand are read as a technician would.
-const VANTAGE: Readonly<Record<string, Vantage>> = {
-  // The API is off: switched on first, as the app does over the web page.
-  'rest-only-7': { enableApi: true },
-  'api-off-6.48.6': { enableApi: true },
-  // The hotspot catches the phone: a laptop on the WAN side reads it.
-  'hotspot-portal-7': { client: { address: '10.0.0.50', mac: '3C:52:82:11:22:33' } },
-};
+import { captureOf, startOriginal, startTwin, VANTAGE } from './support';
 
 describe('the app reads a twin as it reads the router it was captured from', () => {
   test.each(SCENARIOS.map((s) => s.name))('%s', async (name) => {

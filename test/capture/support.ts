@@ -37,6 +37,8 @@ export class DrivenClock {
   async drive<T>(work: () => Promise<T>): Promise<T> {
     let ended = false;
     const running = work().finally(() => (ended = true));
+    // Its failure is the caller's, once returned; meanwhile it is not an unhandled one.
+    running.catch(() => undefined);
     while (!ended) {
       await flushIo();
       if (ended) break;
@@ -59,6 +61,15 @@ export interface Vantage {
   /** The API is off on this router: switched on first, as the app does over the web. */
   enableApi?: boolean;
 }
+
+/** Routers the phone cannot read as they stand are read as a technician would. */
+export const VANTAGE: Readonly<Record<string, Vantage>> = {
+  // The API is off: switched on first, as the app does over the web page.
+  'rest-only-7': { enableApi: true },
+  'api-off-6.48.6': { enableApi: true },
+  // The hotspot catches the phone: a laptop on the WAN side reads it.
+  'hotspot-portal-7': { client: { address: '10.0.0.50', mac: '3C:52:82:11:22:33' } },
+};
 
 export interface Original {
   readonly lab: LabHandle;
@@ -89,8 +100,8 @@ export async function startOriginal(scenarios: LabOptions['scenarios'], login: {
 }
 
 /** The capture as the file holds it (written and read back). */
-export async function captureOf(original: Original): Promise<Capture> {
-  const { driven, target } = original;
+export async function captureOf(router: { readonly driven: DrivenClock; readonly target: RouterTarget }): Promise<Capture> {
+  const { driven, target } = router;
   const capture = await driven.drive(() => captureRouter(target, { toolkit: 'test', now: () => new Date(driven.clock.now()), timings: { read: 20_000 } }));
   return parseCapture(captureToJson(capture));
 }
