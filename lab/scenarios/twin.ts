@@ -3,7 +3,8 @@
 // with its own ids, and a replay (router/replay.ts) that answers each
 // captured print word for word. What a capture cannot know comes from the
 // lab's defaults, listed in `LAB_DEFAULTS` so that the twin can say so.
-import { menuRead, type Capture, type Words } from '../../src/capture/capture_file';
+import { readFileSync } from 'node:fs';
+import { menuRead, parseCapture, type Capture, type Words } from '../../src/capture/capture_file';
 import { CAPTURE_READS } from '../../src/capture/capture_list';
 import { MiB, parseDate, parseDuration } from '../model/values';
 import { parseVersion } from '../model/version';
@@ -283,4 +284,24 @@ export function twinScenario(capture: Capture, options: TwinOptions = {}): Twin 
     profile,
   };
   return { scenario, log };
+}
+
+/** The twin of the capture in `file`; an unreadable file says why, in French. */
+export function twinFromFile(file: string, options: TwinOptions = {}): Twin {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`capture illisible : ${file} (${error instanceof Error ? error.message : String(error)})`);
+  }
+  try {
+    return twinScenario(parseCapture(text), options);
+  } catch (error) {
+    throw new Error(`capture ${file} : ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** How the twin's login is told: its password is never printed. */
+export function twinLoginText(user: string, passwordVariable: string | undefined): string {
+  return passwordVariable === undefined ? `${user} / (n'importe quel mot de passe)` : `${user} / (le mot de passe de la variable ${passwordVariable})`;
 }
