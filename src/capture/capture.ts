@@ -21,8 +21,6 @@ export interface CaptureOptions {
   readonly timings?: Partial<CaptureTimings>;
   /** The capturing machine's clock. */
   readonly now?: () => Date;
-  /** Told before each read (a progress line). */
-  readonly onRead?: (command: string, index: number, total: number) => void;
 }
 
 /** One print and the router's whole answer, words kept. */
@@ -89,11 +87,8 @@ export async function captureWith(client: RouterOsClient, target: RouterTarget, 
     const capturedAt = now().toISOString();
     const localAddress = client.localAddress;
     const reads: CapturedRead[] = [];
-    const total = CAPTURE_READS.length;
-    for (const [i, item] of CAPTURE_READS.entries()) {
-      const command = `${item.path}${PRINT}`;
-      options.onRead?.(command, i, total);
-      reads.push(await readOnce(client, command, paramsOf(item.proplist, item.countOnly), undefined, timings.read));
+    for (const item of CAPTURE_READS) {
+      reads.push(await readOnce(client, `${item.path}${PRINT}`, paramsOf(item.proplist, item.countOnly), undefined, timings.read));
     }
     const files = reads.find((r) => r.command === `/file${PRINT}`)?.rows ?? [];
     const profiles = reads.find((r) => r.command === `/ip/hotspot/profile${PRINT}` && !r.params)?.rows ?? [];

@@ -27,6 +27,8 @@ describe('the app reads a twin as it reads the router it was captured from', () 
       for (const reader of Object.keys(expected) as (keyof typeof expected)[]) {
         expect({ reader, reading: seen[reader] }).toEqual({ reader, reading: expected[reader] });
       }
+      // Every menu the readers asked for was in the capture, and the lab models all a lab router shows.
+      expect(twin.twin.log.lines).toEqual([]);
     } finally {
       await twin.close();
     }
