@@ -187,6 +187,29 @@ function storedRow(path: string, words: Words, r: LabRouter, pages: ReadonlyMap<
   return row;
 }
 
+function ipNumber(ip: string): number | undefined {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(ip);
+  return m ? m.slice(1).reduce((n, p) => n * 256 + Number(p), 0) : undefined;
+}
+
+/**
+ * The twin's address: the one the capture was taken at, unless that was
+ * this machine itself (a tunnel, a forwarded port) or a name; then the
+ * router's own address on the capturing machine's network.
+ */
+function twinAddress(capture: Capture): string {
+  const host = ipNumber(capture.host);
+  if (host !== undefined && !capture.host.startsWith('127.')) return capture.host;
+  const addresses = (rowsOf(capture, '/ip/address') ?? []).map((a) => a['address'] ?? '').filter((a) => ipNumber(a.split('/')[0]!) !== undefined);
+  const phone = ipNumber(capture.localAddress);
+  const local = addresses.find((a) => {
+    const [ip, bits] = a.split('/');
+    const size = 2 ** (32 - Number(bits ?? 32));
+    return phone !== undefined && Math.floor(ipNumber(ip!)! / size) === Math.floor(phone / size);
+  });
+  return (local ?? addresses[0] ?? '192.168.88.1/24').split('/')[0]!;
+}
+
 export function twinScenario(capture: Capture, options: TwinOptions = {}): Twin {
   const log = new TwinLog();
   const version = versionOf(capture);
@@ -203,7 +226,7 @@ export function twinScenario(capture: Capture, options: TwinOptions = {}): Twin 
     if (read.command !== '/file/print' || !read.query) continue;
     for (const row of read.rows ?? []) if (row['name'] !== undefined && row['contents'] !== undefined) pages.set(row['name'], row['contents']);
   }
-  const address = /^\d{1,3}(\.\d{1,3}){3}$/.test(capture.host) ? capture.host : '192.168.88.1';
+  const address = twinAddress(capture);
 
   const setup = (r: LabRouter) => {
     const replay = new Replay(r, log, { user: capture.user, address: capture.localAddress });

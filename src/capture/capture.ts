@@ -85,7 +85,6 @@ export async function captureWith(client: RouterOsClient, target: RouterTarget, 
   const now = options.now ?? (() => new Date());
   try {
     const capturedAt = now().toISOString();
-    const localAddress = client.localAddress;
     const reads: CapturedRead[] = [];
     for (const item of CAPTURE_READS) {
       reads.push(await readOnce(client, `${item.path}${PRINT}`, paramsOf(item.proplist, item.countOnly), undefined, timings.read));
@@ -98,6 +97,9 @@ export async function captureWith(client: RouterOsClient, target: RouterTarget, 
     // A session that dropped meanwhile has answered nothing whole.
     if (client.isClosed) throw new RouterOsConnectionLost('connexion perdue');
     const resource = reads.find((r) => r.command === `/system/resource${PRINT}`)?.rows?.[0] ?? {};
+    // Where the router saw this session come from (through a tunnel or a NAT, not the socket's own address).
+    const own = reads.find((r) => r.command === `/user/active${PRINT}`)?.rows?.filter((r) => r['via'] === 'api' && r['name'] === target.user);
+    const localAddress = own?.[own.length - 1]?.['address'] ?? client.localAddress;
     const { reads: masked, masking } = maskReads(reads, { password: target.password });
     return {
       format: CAPTURE_FORMAT,

@@ -46,7 +46,7 @@ export interface Capture {
   readonly host: string;
   readonly port: number;
   readonly user: string;
-  /** The capturing machine's address as the router saw it. */
+  /** The capturing machine's address as the router saw it (its own session in /user/active). */
   readonly localAddress: string;
   /** The router's version text ("7.16.2 (stable)"). */
   readonly version: string;

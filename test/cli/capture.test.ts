@@ -94,7 +94,10 @@ function startProcess(command: string, args: readonly string[], until: string, e
 test('npm run lab -- --capture FILE: the twin listens, prints its ports and its defaults, and answers as captured', async () => {
   lab = await labFor(['bar-7.23']);
   const file = path.join(folder, 'bar.json');
-  expect((await runCli(['capture', '192.168.88.1', '--out', file, '--password-env', 'PW'], { env: { PW: PASSWORD } })).code).toBe(0);
+  // Through a forwarded port on this machine, as over a tunnel: the twin still stands at the router's own address.
+  const forwarded = lab.endpoint('bar-7.23');
+  expect((await runCli(['capture', `${forwarded.host}:${forwarded.port}`, '--out', file, '--password-env', 'PW'], { env: { PW: PASSWORD } })).code).toBe(0);
+  expect(parseCapture(readFileSync(file, 'utf8')).localAddress).toBe('192.168.88.254');
   await closeLab(lab);
   lab = undefined;
   const twin = startProcess(path.join(ROOT, 'node_modules/.bin/tsx'), ['lab/cli.ts', '--capture', file, '--password-env', 'TWIN_PW'], 'Ctrl-C pour arrêter.', { TWIN_PW: 'Autre-Mot-2026' });
