@@ -34,7 +34,8 @@ export async function captureCommand(
   // Taken before the router is read, so that a file that appears meanwhile is not overwritten either.
   let handle;
   try {
-    handle = await open(file, 'wx');
+    // Masked, a capture still describes a customer's network: for this machine's user alone.
+    handle = await open(file, 'wx', 0o600);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') throw new UsageError(`Le fichier ${options.out} existe déjà : une capture n'en écrase jamais une autre, donnez un autre nom.`);

@@ -237,7 +237,8 @@ export function twinScenario(capture: Capture, options: TwinOptions = {}): Twin 
     for (const read of wholeReads) {
       const path = read.command.replace(/\/print$/, '');
       if (read.refused) {
-        replay.setPresent(path, false);
+        // A menu the router does not have; a refusal for want of rights leaves the menu there.
+        if (/^no such command/.test(read.refused[0]?.['message'] ?? '')) replay.setPresent(path, false);
         replay.refuse(read.command, read.refused);
       } else {
         replay.setPresent(path, true);

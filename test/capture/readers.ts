@@ -15,10 +15,10 @@ import { SiteType } from '../../src/site/site_types';
 import { TIMINGS, type DrivenClock } from './support';
 
 /**
- * Readings of the moment, which neither a capture nor its twin can hold:
- * what the router measures while it is read (internet by ping, processor,
- * its uptime ticking, how long a big table takes to walk, what the
- * processor is busy with).
+ * Readings of the moment, which a twin cannot hold: internet, which a
+ * capture of prints cannot test (the twin's is the lab's default), and the
+ * uptime, which ticks on while the capture walks a big router's tables
+ * (the twin's starts from the captured value when the capture ends).
  */
 export const LIVE_HEALTH = new Set(['Internet', 'Allumé depuis']);
 export const LIVE_BILAN = new Set([...LIVE_HEALTH]);
