@@ -10,6 +10,7 @@ import { checkCommand, type CheckOptions } from './check_command';
 import { clockCommand, type ClockOptions } from './clock_command';
 
 import { upgradeCommand, type UpgradeOptions } from './upgrade_command';
+import { captureCommand, type CaptureCommandOptions } from './capture_command';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT, fleetCommand, type FleetOptions } from './fleet_command';
 import { PROGRAM_NAME } from './words';
 
@@ -33,6 +34,7 @@ export function frenchParseError(message: string): string {
     [/^error: unknown command '([^']*)'(?:\n\(Did you mean (.*)\?\))?/, (c, s) => `commande inconnue « ${c} »${s ? ` (vouliez-vous dire ${s} ?)` : ''}`],
     [/^error: missing required argument '([^']*)'/, (a) => `il manque l'argument « ${a} »`],
     [/^error: option '([^']*)' argument missing/, (o) => `l'option « ${o} » demande une valeur`],
+    [/^error: required option '([^']*)' not specified/, (o) => `l'option « ${o} » est obligatoire`],
     [/^error: too many arguments(?: for '([^']*)')?/, () => "trop d'arguments"],
     [/^error: option '([^']*)' argument '([^']*)' is invalid\. ?(.*)$/s, (o, v, why) => `valeur « ${v} » refusée pour « ${o} »${why ? ` : ${why}` : ''}`],
   ];
@@ -160,6 +162,14 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
     // Not offered: a fleet is read, never corrected at once. Named only to say so.
     .addOption(new Option('--fix').hideHelp())
     .action(async (file: string, options: FleetOptions) => done(await fleetCommand(ctx, file, options)));
+
+  loginOptions(
+    sub('capture')
+      .description('lit tout le routeur sans rien changer (commandes « print » seulement) et écrit une capture, secrets masqués, que le labo rejoue')
+      .argument('<hôte>', HOST_HELP),
+  )
+    .requiredOption('-o, --out <fichier>', 'fichier JSON de la capture (jamais écrasé)')
+    .action(async (host: string, options: CaptureCommandOptions) => done(await captureCommand(ctx, host, options, VERSION, ctx.tuning?.capture)));
 
   return program;
 }

@@ -373,12 +373,13 @@ export class ApiSession {
 
   private checkPassword(name: string, password: string): boolean {
     const user = this.findUser(name);
-    return !!user && (user.password ?? '') === password;
+    return !!user && this.router.passwordMatches(user, password);
   }
 
   private verifyResponse(name: string, response: string): boolean {
     const user = this.findUser(name);
     if (!user || !this.challenge) return false;
+    if (this.router.anyPassword) return true;
     const digest = createHash('md5')
       .update(Buffer.concat([Buffer.of(0), Buffer.from(user.password ?? '', 'utf8'), this.challenge]))
       .digest('hex');

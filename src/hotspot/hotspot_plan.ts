@@ -4,7 +4,7 @@
 // pure code (`decide`).
 import { _ip, inNetwork, isPrivate } from '../routeros/addresses';
 import { RouterOsTrap } from '../routeros/api_client';
-import { storedText } from '../routeros/protocol';
+import { keptText } from '../routeros/protocol';
 import { isYes, type Row, type RosRouter } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
@@ -80,7 +80,7 @@ export interface HotspotPlan {
   /** The hotspot's name as shown (spaces around it dropped). */
   readonly name: string;
   /** Its name as the router holds it (spaces and bytes as they are), for the rescue script's `find`. */
-  readonly storedName: string;
+  readonly keptName: string;
   /** The existing hotspot's ".id", by which it is addressed; absent for a new one. */
   readonly hotspotId: string | undefined;
   readonly isNew: boolean;
@@ -522,7 +522,7 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
   const name = existing === undefined ? HOTSPOT_NAME : t(existing['name']);
   // What is sent back is what the router holds, byte for byte: trimmed, or
   // re-encoded, a name no longer matches its item.
-  const storedName = existing === undefined ? HOTSPOT_NAME : (storedText(existing, 'name') ?? '');
+  const keptName = existing === undefined ? HOTSPOT_NAME : (keptText(existing, 'name') ?? '');
   const hotspotId = existing?.['.id'] || undefined;
   const found = _leaks(snapshot, name);
   for (const [, text] of found) notices.push(warning(text));
@@ -566,7 +566,7 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
     phoneAddress: phone,
     phoneMac,
     name,
-    storedName,
+    keptName,
     hotspotId,
     isNew,
     profile,

@@ -8,7 +8,7 @@
 import { RouterOsTrap } from '../routeros/api_client';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
-import { storedText } from '../routeros/protocol';
+import { keptText } from '../routeros/protocol';
 import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { Clock } from '../runner/clock';
 import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
@@ -90,7 +90,7 @@ export { scriptString };
  * Switches the hotspot off and deletes its own scheduler. RouterOS compiles
  * the whole script before running any of it, so it names only properties
  * every version's menus have. `name` is the hotspot's name as the router
- * holds it (`HotspotPlan.storedName`): its bytes that are not UTF-8 are
+ * holds it (`HotspotPlan.keptName`): its bytes that are not UTF-8 are
  * written as escapes of those bytes, so the `find` matches.
  */
 export function deadManScript(name: string): string {
@@ -256,7 +256,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   private async _enable(plan: HotspotPlan): Promise<string> {
     const { probeTimeout, deadManDelay } = this.timings;
-    await placeRescue(this.router, DEAD_MAN, deadManScript(plan.storedName), deadManDelay);
+    await placeRescue(this.router, DEAD_MAN, deadManScript(plan.keptName), deadManDelay);
     try {
       await this.router.command('/ip/hotspot/enable', { numbers: this._hotspot(plan) }, probeTimeout);
       await this.router.list('/system/identity', undefined, [], probeTimeout);
@@ -341,14 +341,14 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   /** How the run's hotspot is named in a command: its ".id", else its name as the router holds it. */
   private _hotspot(plan: HotspotPlan): string {
-    return this._hotspotId ?? plan.storedName;
+    return this._hotspotId ?? plan.keptName;
   }
 
   /** The run's hotspot as the router lists it now. */
   private async _hotspotRow(plan: HotspotPlan): Promise<Row | undefined> {
     const rows = await this.router.list('/ip/hotspot');
     const id = this._hotspotId;
-    return rows.find((row) => (id !== undefined ? row['.id'] === id : storedText(row, 'name') === plan.storedName));
+    return rows.find((row) => (id !== undefined ? row['.id'] === id : keptText(row, 'name') === plan.keptName));
   }
 
   private async _removeDeadMan(): Promise<void> {

@@ -5,13 +5,14 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { tcpConnector, TimeoutError } from '../platform/index';
 import type { TcpSocket } from '../platform/index';
 import {
-  decodeStoredWord,
+  decodeKeptWord,
+  encodeKeptWord,
   encodeSentence,
-  encodeStoredWord,
   ProtocolLimitError,
   Reply,
   ROUTER_LIMITS,
   SentenceDecoder,
+  type WordDecoder,
 } from './protocol';
 
 export const DEFAULT_PORT = 8728;
@@ -277,18 +278,28 @@ export const REPLY_LIMITS = Object.freeze({ rows: 100_000, text: 16 * MiB });
 export interface ConnectOptions {
   /** Milliseconds to wait for the TCP connection (8 s). */
   timeout?: number;
+  /** How a received word's bytes become text (default: UTF-8, else Windows-1252); a capture keeps the bytes. */
+  wordDecoder?: WordDecoder;
 }
 
 export class RouterOsClient {
-  // Words keep the bytes that are not UTF-8, so names go back as they came.
-  private readonly decoder = new SentenceDecoder(decodeStoredWord, ROUTER_LIMITS);
+  private readonly decoder: SentenceDecoder;
+  /** Words kept as the router's bytes are read as shown, their bytes kept aside to send back. */
+  private readonly showKept: boolean;
   private readonly waiting = new Map<string, ReplyStream>();
   private nextTag = 0;
   private closed = false;
   /** Set by `within`: every command's answer must have come by then. */
   private deadline: Deadline | undefined;
 
-  constructor(private readonly socket: TcpSocket) {
+  constructor(
+    private readonly socket: TcpSocket,
+    wordDecoder?: WordDecoder,
+  ) {
+    // Words keep the bytes that are not UTF-8, so names go back as they came;
+    // a capture, which decodes them itself, gets them as they are.
+    this.decoder = new SentenceDecoder(wordDecoder ?? decodeKeptWord, ROUTER_LIMITS);
+    this.showKept = wordDecoder === undefined;
     socket.on('data', (chunk) => this._onData(chunk));
     socket.on('error', (error) => this._fail(new RouterOsConnectionLost(String(error))));
     socket.on('end', () => this._fail(new RouterOsConnectionLost('connexion perdue')));
@@ -303,7 +314,7 @@ export class RouterOsClient {
       // Each command is one small write that must leave at once.
       noDelay: true,
     });
-    return new RouterOsClient(socket);
+    return new RouterOsClient(socket, options.wordDecoder);
   }
 
   /** Plain login (6.43+), answering the challenge of older routers when one comes back. */
@@ -457,7 +468,7 @@ export class RouterOsClient {
 
   private _send(words: readonly string[]): void {
     try {
-      this.socket.write(encodeSentence(words, encodeStoredWord));
+      this.socket.write(encodeSentence(words, encodeKeptWord));
     } catch (error) {
       this._fail(new RouterOsConnectionLost(error instanceof Error ? error.message : String(error)));
     }
@@ -479,7 +490,7 @@ export class RouterOsClient {
       return;
     }
     for (const words of sentences) {
-      const reply = Reply.parse(words);
+      const reply = Reply.parse(words, this.showKept);
       if (reply.type === '!fatal') {
         this._fail(new RouterOsConnectionLost(reply.attributes['message'] || 'fatal'));
         return;

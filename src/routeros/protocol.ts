@@ -38,12 +38,28 @@ export function decodeWord(bytes: Uint8Array): string {
 export type WordDecoder = (bytes: Uint8Array) => string;
 
 /**
- * A word as the router holds it: valid UTF-8 is ordinary text, and every
- * byte of a word that is not is kept as one lone surrogate U+DC80–U+DCFF
- * (as Python's "surrogateescape" does), so that `encodeStoredWord` sends
- * it back byte for byte. Such texts are for sending back, not for showing.
+ * A word as the bytes the router holds. RouterOS stores bytes, not text: a
+ * word that is valid UTF-8 is ordinary text, and every byte of a word that
+ * is not is kept as one lone surrogate U+DC80–U+DCFF (as Python's
+ * "surrogateescape" does), so that `encodeKeptWord` sends it back exactly
+ * as it came and a JSON file writes it as the escape \udcXX, XX being the
+ * byte. Such texts are for sending back, not for showing (`keptAsShown`).
  */
-export function decodeStoredWord(bytes: Uint8Array): string {
+export function decodeKeptWord(bytes: Uint8Array): string {
+  // Nearly every word is short ASCII: read byte by byte, without the decoder.
+  if (bytes.length <= 64) {
+    let text = '';
+    let ascii = true;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) {
+        ascii = false;
+        break;
+      }
+      text += String.fromCharCode(b);
+    }
+    if (ascii) return text;
+  }
   try {
     return strictUtf8.decode(bytes);
   } catch {
@@ -69,17 +85,17 @@ export function decodeStoredWord(bytes: Uint8Array): string {
   }
 }
 
-/** Lone surrogates U+DC80–U+DCFF: the bytes a stored text keeps as they were. */
-const ESCAPED_BYTE = /[\uDC80-\uDCFF]/;
+/** Lone surrogates U+DC80–U+DCFF: the bytes a kept text holds as they came. */
+const KEPT_BYTE = /[\uDC80-\uDCFF]/;
 
-/** Whether a text holds bytes kept by `decodeStoredWord`. */
-export function hasStoredBytes(text: string): boolean {
-  return ESCAPED_BYTE.test(text);
+/** Whether a text holds bytes kept by `decodeKeptWord`. */
+export function hasKeptBytes(text: string): boolean {
+  return KEPT_BYTE.test(text);
 }
 
-/** A word's bytes: UTF-8, except the bytes `decodeStoredWord` kept, which go out as they came. */
-export function encodeStoredWord(word: string): Uint8Array {
-  if (!ESCAPED_BYTE.test(word)) return utf8Encoder.encode(word);
+/** A word's bytes: UTF-8, except the bytes `decodeKeptWord` kept, which go out as they came. */
+export function encodeKeptWord(word: string): Uint8Array {
+  if (!KEPT_BYTE.test(word)) return utf8Encoder.encode(word);
   const parts: number[] = [];
   for (let i = 0; i < word.length; i++) {
     const unit = word.charCodeAt(i);
@@ -95,9 +111,9 @@ export function encodeStoredWord(word: string): Uint8Array {
   return Uint8Array.from(parts);
 }
 
-/** A stored text as it reads: one that kept bytes is read as `decodeWord` reads them (Windows-1252). */
-export function storedAsShown(text: string): string {
-  return ESCAPED_BYTE.test(text) ? decodeWord(encodeStoredWord(text)) : text;
+/** A kept text as it reads: one that kept bytes is read as `decodeWord` reads them (Windows-1252). */
+export function keptAsShown(text: string): string {
+  return KEPT_BYTE.test(text) ? decodeWord(encodeKeptWord(text)) : text;
 }
 
 // Only ever given ASCII: any UTF-8 decoder reads it the same.
@@ -265,7 +281,7 @@ export class ProtocolLimitError extends Error {
   override name = 'ProtocolLimitError';
 }
 
-/** Sentences whose words kept bytes that are not UTF-8 (see `decodeStoredWord`) carry this mark. */
+/** Sentences whose words kept bytes that are not UTF-8 (see `decodeKeptWord`) carry this mark. */
 const KEPT_BYTES = Symbol('kept bytes');
 
 function markKeptBytes(words: string[]): void {
@@ -278,8 +294,8 @@ export class SentenceDecoder {
 
   /**
    * `wordDecoder` turns each word's bytes into text: `decodeWord` by default,
-   * `decodeStoredWord` to keep the bytes that are not UTF-8 (the client,
-   * which sends names back as the router holds them, and the lab). A stream
+   * `decodeKeptWord` to keep the bytes that are not UTF-8 (the client,
+   * which sends names back as the router holds them, a capture, the lab). A stream
    * past `limits` throws `ProtocolLimitError` as soon as the prefix or the
    * word that breaks it arrives, before its bytes are kept.
    */
@@ -287,7 +303,7 @@ export class SentenceDecoder {
     private readonly wordDecoder: WordDecoder = decodeWord,
     private readonly limits: DecoderLimits = UNLIMITED,
   ) {
-    this.fast = wordDecoder === decodeWord || wordDecoder === decodeStoredWord;
+    this.fast = wordDecoder === decodeWord || wordDecoder === decodeKeptWord;
   }
 
   // The ASCII shortcuts read text exactly as both of those decoders do;
@@ -398,7 +414,7 @@ export class SentenceDecoder {
   /** A word that is not short ASCII; notes whether it kept bytes that are not UTF-8. */
   private readonly slowWord = (bytes: Uint8Array): string => {
     const text = this.wordDecoder(bytes);
-    if (!this.keptBytes && ESCAPED_BYTE.test(text)) this.keptBytes = true;
+    if (!this.keptBytes && KEPT_BYTE.test(text)) this.keptBytes = true;
     return text;
   };
 
@@ -475,19 +491,19 @@ function setAttribute(row: Record<string, string>, name: string, value: string):
   }
 }
 
-/** The texts a row's attributes had as the router holds them, for those that kept bytes (see `storedText`). */
-const STORED = Symbol('stored texts');
+/** The texts a row's attributes had as the router holds them, for those that kept bytes (see `keptText`). */
+const KEPT = Symbol('kept texts');
 
-type StoredRow = Readonly<Record<string, string>> & { readonly [STORED]?: Readonly<Record<string, string>> };
+type KeptRow = Readonly<Record<string, string>> & { readonly [KEPT]?: Readonly<Record<string, string>> };
 
 /**
  * An attribute's text as the router holds it, to send it back: a value
  * whose bytes are not UTF-8 (a name typed in WinBox) reads as Windows-1252
- * but goes back as its own bytes (`encodeStoredWord` sends them). Values
+ * but goes back as its own bytes (`encodeKeptWord` sends them). Values
  * that are UTF-8 are their own text.
  */
-export function storedText(row: Readonly<Record<string, string>>, name: string): string | undefined {
-  return (row as StoredRow)[STORED]?.[name] ?? row[name];
+export function keptText(row: Readonly<Record<string, string>>, name: string): string | undefined {
+  return (row as KeptRow)[KEPT]?.[name] ?? row[name];
 }
 
 function attributeOf(word: string): [string, string] {
@@ -506,25 +522,30 @@ export class Reply {
     readonly size: number,
   ) {}
 
-  static parse(words: readonly string[]): Reply {
-    const kept = (words as { [KEPT_BYTES]?: boolean })[KEPT_BYTES] === true;
+  /**
+   * `showKept`: words that kept bytes that are not UTF-8 (a decoder given
+   * `decodeKeptWord`) read as shown, their kept texts aside for `keptText`;
+   * otherwise every word is taken as it came.
+   */
+  static parse(words: readonly string[], showKept = false): Reply {
+    const kept = showKept && (words as { [KEPT_BYTES]?: boolean })[KEPT_BYTES] === true;
     const first = words.length > 0 ? words[0] : '';
-    const type = kept ? storedAsShown(first) : first;
+    const type = kept ? keptAsShown(first) : first;
     const attributes: Record<string, string> = {};
-    let stored: Record<string, string> | undefined;
+    let aside: Record<string, string> | undefined;
     let tag: string | undefined;
     let size = first.length;
     for (let i = 1; i < words.length; i++) {
       const raw = words[i];
       size += raw.length;
-      const word = kept ? storedAsShown(raw) : raw;
+      const word = kept ? keptAsShown(raw) : raw;
       // Attribute words are looked for first: nearly every word is one.
       if (word.charCodeAt(0) === 0x3d) {
         const second = word.indexOf('=', 1);
         const name = second >= 0 ? word.slice(1, second) : word.slice(1);
         setAttribute(attributes, name, second >= 0 ? word.slice(second + 1) : '');
-        if (word !== raw) setAttribute((stored ??= {}), name, attributeOf(raw)[1]);
-        else if (stored !== undefined && name in stored) delete stored[name];
+        if (word !== raw) setAttribute((aside ??= {}), name, attributeOf(raw)[1]);
+        else if (aside !== undefined && name in aside) delete aside[name];
       } else if (word.startsWith('.tag=')) {
         tag = word.slice(5);
       } else if (type === '!fatal') {
@@ -532,7 +553,7 @@ export class Reply {
         setAttribute(attributes, 'message', word);
       }
     }
-    if (stored !== undefined) Object.defineProperty(attributes, STORED, { value: Object.freeze(stored), enumerable: false });
+    if (aside !== undefined) Object.defineProperty(attributes, KEPT, { value: Object.freeze(aside), enumerable: false });
     return new Reply(type, Object.freeze(attributes), tag, size);
   }
 }

@@ -5,7 +5,7 @@
  * A RouterOS string literal: backslash first, then quote and dollar, then
  * every control character as its escape, so that no name can end the
  * string, start a variable or cut the command. A byte the text kept as it
- * came (`decodeStoredWord`: a name typed in WinBox) is written as the
+ * came (`decodeKeptWord`: a name typed in WinBox) is written as the
  * escape of that byte, so the script's string holds the router's own bytes.
  */
 export function scriptString(text: string): string {

@@ -88,7 +88,7 @@ test('an upgrade whose router does not come back in time: run the command again,
 });
 
 test('help names no phone, screen or button either', async () => {
-  for (const command of ['survey', 'health', 'report', 'check', 'clock', 'upgrade', 'fleet']) {
+  for (const command of ['survey', 'health', 'report', 'check', 'clock', 'upgrade', 'fleet', 'capture']) {
     const help = await runCli([command, '--help'], { tuning: QUICK });
     expect(help.code).toBe(0);
     expect(help.stdout).not.toMatch(PHONE_WORDS);

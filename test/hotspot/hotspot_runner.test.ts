@@ -278,7 +278,7 @@ describe('names as the router holds them: spaces around them, bytes typed in Win
     expect(runner.error).toBeUndefined();
     expect(runner.status).toBe('Hotspot prêt.');
     // Shown as it reads; sent back as it is.
-    expect(runner.decision?.plan).toMatchObject({ name: 'hs café', storedName: HOTSPOT, hotspotId: hotspot!['.id'], isNew: false, profile: 'profil été', htmlDirectory: 'hs-bar', resetPages: true, enable: true });
+    expect(runner.decision?.plan).toMatchObject({ name: 'hs café', keptName: HOTSPOT, hotspotId: hotspot!['.id'], isNew: false, profile: 'profil été', htmlDirectory: 'hs-bar', resetPages: true, enable: true });
     expect(states(runner).map(([id, state]) => `${id}:${state}`)).toEqual(['backup:done', 'settings:done', 'dns:skipped', 'pages:done', 'phone:done', 'access:done', 'enable:done', 'check:done']);
     expect(lab.rows('/ip/hotspot')).toEqual([expect.objectContaining({ name: HOTSPOT, profile: PROFILE, disabled: 'false' })]);
     expect(lab.rows('/ip/hotspot/profile').find((p) => p['.id'] === runner.decision?.plan?.profileId)).toMatchObject({ name: PROFILE, 'login-by': 'cookie,http-chap,http-pap,mac-cookie' });

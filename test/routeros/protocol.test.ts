@@ -1,13 +1,13 @@
 import {
-  decodeStoredWord,
+  decodeKeptWord,
   decodeWord,
   encodeLength,
   encodeSentence,
-  encodeStoredWord,
+  encodeKeptWord,
   ProtocolLimitError,
   Reply,
   SentenceDecoder,
-  storedText,
+  keptText,
 } from '../../src/routeros/protocol';
 import { prng } from '../../bench/prng';
 import { fromHex, hex, join } from './support/bytes';
@@ -523,17 +523,19 @@ describe('Reply.parse', () => {
     // "  Café  " as WinBox writes it: é is the byte E9.
     const word = join([new TextEncoder().encode('=name=  Caf'), Uint8Array.of(0xe9, 0x20, 0x20)]);
     const stream = encodeSentence(['!re', '=.id=*1', 'x', '=comment=réservé'], (w) => (w === 'x' ? word : new TextEncoder().encode(w)));
-    for (const decoder of [new SentenceDecoder(decodeStoredWord), new SentenceDecoder()]) {
+    for (const decoder of [new SentenceDecoder(decodeKeptWord), new SentenceDecoder()]) {
       const [words] = decoder.add(stream);
-      const reply = Reply.parse(words!);
+      const reply = Reply.parse(words!, true);
       expect(reply.attributes).toEqual({ '.id': '*1', name: '  Café  ', comment: 'réservé' });
       expect(Object.keys(reply.attributes)).toEqual(['.id', 'name', 'comment']);
     }
-    const reply = Reply.parse(new SentenceDecoder(decodeStoredWord).add(stream)[0]!);
-    expect(Array.from(encodeStoredWord(storedText(reply.attributes, 'name')!))).toEqual(Array.from(word.subarray(6)));
+    // Not asked to show them, the words are taken as they came (a capture writes them so).
+    expect(Reply.parse(new SentenceDecoder(decodeKeptWord).add(stream)[0]!).attributes['name']).toBe('  Caf\udce9  ');
+    const reply = Reply.parse(new SentenceDecoder(decodeKeptWord).add(stream)[0]!, true);
+    expect(Array.from(encodeKeptWord(keptText(reply.attributes, 'name')!))).toEqual(Array.from(word.subarray(6)));
     // UTF-8 values are their own text.
-    expect(storedText(reply.attributes, 'comment')).toBe('réservé');
-    expect(storedText(reply.attributes, 'absent')).toBeUndefined();
+    expect(keptText(reply.attributes, 'comment')).toBe('réservé');
+    expect(keptText(reply.attributes, 'absent')).toBeUndefined();
   });
 
   test('an attribute named __proto__ is a plain attribute', () => {
