@@ -165,13 +165,18 @@ function decodeWordAt(bytes: Uint8Array, start: number, end: number, other: Word
  */
 function asciiSentence(buffer: Uint8Array, position: number, sentences: string[][], limits: DecoderLimits): number {
   const n = buffer.length;
+  // Words of one-byte prefixes are under 128 bytes: only a limit below that, the
+  // count of words and the sentence's size can be broken here.
+  const maxWord = Math.min(limits.word, 0x7f);
+  const maxWords = limits.words;
+  const last = position + limits.sentence;
   let i = position;
   let count = 0;
   for (;;) {
     if (i >= n) return 0;
     const length = buffer[i];
     if (length === 0) break;
-    if (length >= 0x80 || length > limits.word || ++count > limits.words || i + 1 + length - position > limits.sentence) return 0;
+    if (length > maxWord || ++count > maxWords || i + 1 + length > last) return 0;
     const end = i + 1 + length;
     if (end > n) return 0;
     for (let j = i + 1; j < end; j++) if (buffer[j] >= 0x80) return 0;
@@ -529,8 +534,33 @@ export class Reply {
    */
   static parse(words: readonly string[], showKept = false): Reply {
     const kept = showKept && (words as { [KEPT_BYTES]?: boolean })[KEPT_BYTES] === true;
+    if (kept) return Reply._parseKept(words);
+    const type = words.length > 0 ? words[0] : '';
+    const attributes: Record<string, string> = {};
+    let tag: string | undefined;
+    let size = type.length;
+    for (let i = 1; i < words.length; i++) {
+      const word = words[i];
+      size += word.length;
+      // Attribute words are looked for first: nearly every word is one.
+      if (word.charCodeAt(0) === 0x3d) {
+        const second = word.indexOf('=', 1);
+        if (second >= 0) setAttribute(attributes, word.slice(1, second), word.slice(second + 1));
+        else setAttribute(attributes, word.slice(1), '');
+      } else if (word.startsWith('.tag=')) {
+        tag = word.slice(5);
+      } else if (type === '!fatal') {
+        // "!fatal" carries its reason as a plain word.
+        setAttribute(attributes, 'message', word);
+      }
+    }
+    return new Reply(type, Object.freeze(attributes), tag, size);
+  }
+
+  /** A sentence some of whose words kept bytes: each read as shown, the kept texts of its attributes aside. */
+  private static _parseKept(words: readonly string[]): Reply {
     const first = words.length > 0 ? words[0] : '';
-    const type = kept ? keptAsShown(first) : first;
+    const type = keptAsShown(first);
     const attributes: Record<string, string> = {};
     let aside: Record<string, string> | undefined;
     let tag: string | undefined;
@@ -538,18 +568,15 @@ export class Reply {
     for (let i = 1; i < words.length; i++) {
       const raw = words[i];
       size += raw.length;
-      const word = kept ? keptAsShown(raw) : raw;
-      // Attribute words are looked for first: nearly every word is one.
+      const word = keptAsShown(raw);
       if (word.charCodeAt(0) === 0x3d) {
-        const second = word.indexOf('=', 1);
-        const name = second >= 0 ? word.slice(1, second) : word.slice(1);
-        setAttribute(attributes, name, second >= 0 ? word.slice(second + 1) : '');
+        const [name, value] = attributeOf(word);
+        setAttribute(attributes, name, value);
         if (word !== raw) setAttribute((aside ??= {}), name, attributeOf(raw)[1]);
         else if (aside !== undefined && name in aside) delete aside[name];
       } else if (word.startsWith('.tag=')) {
         tag = word.slice(5);
       } else if (type === '!fatal') {
-        // "!fatal" carries its reason as a plain word.
         setAttribute(attributes, 'message', word);
       }
     }
