@@ -443,9 +443,9 @@ export class ApiSession {
         }
       }
     } catch (e) {
-      if (this.closed) return;
-      if (e instanceof TrapError) await this.answerTrap(e, tag, 0);
-      else if (!(e instanceof Cancelled)) throw e;
+      if (this.closed || e instanceof Cancelled) return;
+      // A refusal of the command itself, or a lab bug answered as run() does.
+      await this.answerTrap(e instanceof TrapError ? e : new TrapError([{ category: 4, message: `failure: ${e instanceof Error ? e.message : String(e)}` }]), tag, 0);
     } finally {
       this.running.delete(key);
       if (signal.aborted && !this.closed) {
