@@ -86,11 +86,12 @@ test('fleet: every wrong line told at once, exit 2, no router read', async () =>
 test('fleet --mode check on routers answering garbage: each row is its reader’s sentence', async () => {
   const garbage = await labFor(GARBAGE.map((_, i) => ({ scenario: 'uptodate-7', address: `192.168.60.${i + 1}` })));
   try {
-    garbage.routers.forEach((r, i) => r.faults.add(GARBAGE[i]!.rule));
+    // Wide rows: an endless listing breaks the size limit after a few thousand rows, well before any deadline.
+    garbage.routers.forEach((r, i) => r.faults.add(GARBAGE[i]!.rule.kind === 'endless-listing' ? { ...GARBAGE[i]!.rule, pad: 4_000 } : GARBAGE[i]!.rule));
     const file = path.join(dir, 'poubelle.csv');
     writeFileSync(file, garbage.routers.map((r) => `${r.address},admin,env:PW`).join('\n') + '\n');
     // Short limits, so that the trickle ends in seconds.
-    const timings = { connect: 1_500, login: 3_000, command: 1_000, listing: 1_000, read: 2_000, longRead: 2_000 };
+    const timings = { connect: 1_500, login: 3_000, command: 1_000, listing: 1_000, read: 6_000, longRead: 6_000 };
     const run = await runCli(['fleet', file, '--mode', 'check', '--json'], { env: { PW: passwordOf(garbage) }, tuning: { router: { timings } } });
     expect(run.code).toBe(1);
     const rows = (JSON.parse(run.stdout) as { routers: { host: string; error?: string }[] }).routers;

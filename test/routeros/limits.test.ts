@@ -100,7 +100,8 @@ describe('past what a router sends: the session closed, memory within the limits
 describe('a trickle ends like a silence', () => {
   test("at the listing's deadline, however regularly its rows come: cancelled on the router, the session still usable", async () => {
     const router = await session({ kind: 'trickle', ms: 200 });
-    const error = await router.list('/ip/address').catch((e: unknown) => e);
+    // Ten seconds of silence allowed: only the deadline can end it.
+    const error = await router.list('/ip/address', undefined, [], 10_000, { deadline: 1_500 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
     expect(String(error)).toBe('/ip/address/print : réponse inachevée après 1.5 s');
     expect(await router.list('/system/identity')).toEqual([{ name: 'Maquis-Le-Baobab' }]);
