@@ -41,6 +41,7 @@ export function ntpChanged(r: LabRouter): void {
       if (!canSync(r)) return;
       r.clockSynced = true;
       r.clockOffset = 0;
+      r.scheduler.clockChanged();
     }),
   );
 }

@@ -30,6 +30,20 @@ export class Scheduler {
     this.nextRuns.clear();
   }
 
+  /**
+   * The router's clock was set (NTP, a hand): entries due at a time of day
+   * are armed again on the new time, as their next run is worked out from
+   * the clock; "startup" ones count from the boot and keep their timers.
+   */
+  clockChanged(): void {
+    if (!this.running) return;
+    for (const row of this.router.rows('/system/scheduler')) {
+      if (row['start-time'] === 'startup') continue;
+      this.disarm(row['.id']);
+      this.arm(row, false);
+    }
+  }
+
   nextRun(id: string): number | undefined {
     return this.nextRuns.get(id);
   }
