@@ -53,6 +53,7 @@ function upgradeSubject(name: string, scenario: string, path: readonly string[],
     name,
     scenario,
     ci,
+    backup: BACKUP,
     make: (s) => {
       const r = s.router;
       return new UpgradeRunner(s.connect, r.profile.board.routerboard, r.version.major, {}, s.clock);
@@ -150,7 +151,7 @@ async function rescueRan(
   return problems;
 }
 
-type WithSteps = { readonly steps: readonly { id: string; state: string }[] };
+type WithSteps = { readonly steps: readonly { id: string; state: string }[]; dispose(): void };
 
 /** A screen's way of running its runner; everything else the matrix reads is the runner's own. */
 abstract class Visit<R extends MatrixRunner & WithSteps> implements MatrixRunner {
@@ -171,20 +172,24 @@ abstract class Visit<R extends MatrixRunner & WithSteps> implements MatrixRunner
   get steps(): readonly { id: string; state: string }[] {
     return this.runner.steps;
   }
+  dispose(): void {
+    this.runner.dispose();
+  }
 }
 
-type GuidedRow<R extends MatrixRunner> = Omit<FaultSubject<R>, 'ci' | 'paced' | 'remember'> & Partial<Pick<FaultSubject<R>, 'remember'>>;
+type GuidedRow<R extends MatrixRunner> = Omit<FaultSubject<R>, 'ci' | 'paced' | 'powerCut' | 'remember'> & Partial<Pick<FaultSubject<R>, 'remember'>>;
 
 /**
- * A guided change's row, in CI on the paced lab: besides the row's own
- * checks, no API session is left after a cut run and every step is done or
- * skipped after the retry; what is remembered of a cut run is its backup,
- * unless the row says otherwise.
+ * A guided change's row, in CI on the paced lab, its power cut at each
+ * command too: besides the row's own checks, no API session is left after
+ * a cut run and every step is done or skipped after the retry; what is
+ * remembered of a cut run is its backup, unless the row says otherwise.
  */
 function guidedSubject<R extends MatrixRunner & WithSteps>(row: GuidedRow<R>): FaultSubject<R> {
   return {
     ci: true,
     paced: true,
+    powerCut: true,
     remember: rememberBackup,
     ...row,
     consistent: (s, runner, reference) => [...row.consistent(s, runner, reference), ...sessionsLeft(s.router)],
@@ -209,6 +214,7 @@ const security = guidedSubject<SecurityRunner>({
   name: 'security',
   scenario: 'open-7',
   ciCells: 32,
+  backup: backupNamed(SECURITY_BACKUP),
   cutOff: true,
   rescue: { name: RESCUE_NAME, interval: DEFAULT_SECURITY_TIMINGS.deadManDelay },
   make: (s) => {
@@ -274,6 +280,7 @@ const hotspot = guidedSubject<HotspotRunner>({
   name: 'hotspot',
   scenario: 'uptodate-7',
   ciCells: 32,
+  backup: backupNamed('avant-hotspot'),
   cutOff: true,
   rescue: { name: DEAD_MAN_NAME, interval: DEFAULT_HOTSPOT_TIMINGS.deadManDelay },
   make: (s) => new HotspotRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock),
@@ -340,6 +347,7 @@ const site = guidedSubject<SiteVisit>({
   name: 'site',
   scenario: 'site-wireless-7',
   ciCells: 20,
+  backup: backupNamed(SITE_BACKUP),
   cutOff: true,
   make: (s) => new SiteVisit(new SiteRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock), SiteType.boutique),
   // A reconnection for each of the two radios and one after them, then the longest measurement.
@@ -377,6 +385,7 @@ const readiness = guidedSubject<KovanaCheckRunner>({
   name: 'readiness',
   scenario: withSetup('enrolled-7', carelessHand),
   ciCells: 28,
+  backup: backupNamed(KOVANA_BACKUP),
   make: (s) => new KovanaCheckRunner(s.connect, s.clock),
   // No wait of its own: its reads and corrections only.
   limit: SLACK,
