@@ -106,6 +106,7 @@ function needed(plan: HotspotPlan): Record<HotspotStepId, boolean> {
 export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, HotspotDecision> {
   readonly timings: HotspotTimings;
   protected readonly _finalSentence = 'Hotspot prêt.';
+  protected override readonly _backupName = BACKUP_NAME;
 
   constructor(connect: () => Promise<RosRouter>, timings: Partial<HotspotTimings> = {}, clock?: Clock) {
     super(connect, HOTSPOT_STEP_IDS, HOTSPOT_STEP_LABELS, clock);

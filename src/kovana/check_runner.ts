@@ -56,6 +56,7 @@ export function verificationProblems(applied: KovanaFix, check: KovanaCheck): st
 
 export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, KovanaCheck> {
   protected readonly _finalSentence = FIXES_DONE;
+  protected override readonly _backupName = KOVANA_BACKUP;
   /**
    * The corrections of a run whose verification has not passed yet. A later
    * run that finds nothing left to correct verifies against them again
@@ -143,6 +144,8 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
     }
     const unverified = this._unverified;
     if (unverified === undefined) {
+      // Nothing left to correct: whatever an unfinished run did is in place.
+      await this._changeFinished();
       this._finished = true;
       this._say(NOTHING_TO_FIX);
       return;
@@ -156,6 +159,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
     this._log(label);
     this._notify();
     this._verify(unverified, this.decision!);
+    await this._changeFinished();
     this._setStep('check', 'done', VERIFIED);
     this._log(`${label} : ${VERIFIED}`);
     this._backedUp = false;

@@ -112,6 +112,7 @@ function summary(plan: SecurityPlan): string {
 
 export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, SecurityDecision> {
   protected readonly _finalSentence = SECURITY_DONE;
+  protected override readonly _backupName = BACKUP_NAME;
   readonly timings: SecurityTimings;
 
   constructor(

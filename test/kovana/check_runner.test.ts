@@ -215,8 +215,8 @@ describe('an enrolled router to correct', () => {
   test('the connection lost during the verification: the retry finds nothing left to correct and verifies the corrections as its check', async () => {
     const runner = await checker(broken);
     const saves = countCommands(s!.lab.router(), '/system/backup/save');
-    // The verification's reading starts again with the scripts: the second listing of the run.
-    s!.lab.router().faults.add({ kind: 'drop-on', command: '/system/script/print', skip: 1 });
+    // The verification's reading starts again with the scripts: the third listing of the run (the backup's mark is the second).
+    s!.lab.router().faults.add({ kind: 'drop-on', command: '/system/script/print', skip: 2 });
     await runner.run();
     expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
     expect(stateIds(runner)).toEqual([
