@@ -19,6 +19,8 @@ export { PRIVATE_RANGES, _ip, inNetwork, isPrivate, serviceAddress };
 export const PRIVATE_LIST = 'kovana-toolkit-prive';
 export const DNS_RULE_COMMENT = 'Kovana Toolkit: DNS ferme depuis internet';
 export const LAN_LIST = 'LAN';
+/** The comment on what this feature adds to lists: the "LAN" list it made, its members, its address-list entries. */
+export const OWN_COMMENT = 'Kovana Toolkit';
 /** The rescue scheduler that reopens the restricted services if the phone loses the router. */
 export const RESCUE_NAME = 'kovana-toolkit-secours-acces';
 
@@ -339,15 +341,19 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     );
   }
 
-  // MAC access and neighbour discovery.
-  const lanExists = snapshot.interfaceLists.some((l) => l['name'] === LAN_LIST);
+  // MAC access and neighbour discovery. A "LAN" list of ours is filled
+  // where it lacks part of the local network (a run that made it was cut
+  // before its members); the owner's is taken as it is.
+  const lan = snapshot.interfaceLists.find((l) => l['name'] === LAN_LIST);
+  const lanExists = lan !== undefined;
+  const lanOurs = lan?.['comment'] === OWN_COMMENT;
   const members = new Set(
     snapshot.listMembers.filter((m) => m['list'] === LAN_LIST && !_yes(m['disabled'])).map((m) => m['interface'] ?? ''),
   );
   let lanKnown = localInterfaces.size > 0;
   if (!lanKnown) {
     notices.push(info('Réseau local introuvable : Winbox par adresse MAC et la découverte des voisins restent comme avant.'));
-  } else if (lanExists && [...localInterfaces].some((i) => !members.has(i))) {
+  } else if (lanExists && !lanOurs && [...localInterfaces].some((i) => !members.has(i))) {
     lanKnown = false;
     notices.push(
       info('La liste « LAN » ne contient pas tout le réseau local : Winbox par adresse MAC et la découverte des voisins restent comme avant.'),
@@ -357,7 +363,9 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
   const macWinbox = lanKnown && snapshot.macWinboxSettings['allowed-interface-list'] === 'all';
   const discovery = lanKnown && ['all', 'static', '!dynamic'].includes(snapshot.discoverySettings['discover-interface-list'] ?? '');
   const lanMembers =
-    !lanExists && (macServer || macWinbox || discovery) ? [...localInterfaces].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) : [];
+    (!lanExists || lanOurs) && (macServer || macWinbox || discovery)
+      ? [...localInterfaces].filter((i) => !members.has(i)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      : [];
 
   const closeDns = dnsProtocols.length > 0 || listAdditions.length > 0 || listEnable.length > 0;
   const nothingToDo =

@@ -18,6 +18,7 @@ import { UpgradeError } from '../upgrade/messages';
 import {
   DNS_RULE_COMMENT,
   LAN_LIST,
+  OWN_COMMENT,
   PRIVATE_LIST,
   RESCUE_NAME,
   SecuritySnapshot,
@@ -307,7 +308,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
       await this.router.set('/ip/firewall/address-list', id, { disabled: 'no' });
     }
     for (const address of plan.listAdditions) {
-      await this.router.add('/ip/firewall/address-list', { list: PRIVATE_LIST, address, comment: 'Kovana Toolkit' });
+      await this.router.add('/ip/firewall/address-list', { list: PRIVATE_LIST, address, comment: OWN_COMMENT });
     }
     for (const protocol of plan.dnsProtocols) {
       const rule: Record<string, string> = {
@@ -341,10 +342,10 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     if (plan.lanMembers.length > 0) {
       const lists = await this.router.list('/interface/list');
       if (!lists.some((l) => l['name'] === LAN_LIST)) {
-        await this.router.add('/interface/list', { name: LAN_LIST, comment: 'Kovana Toolkit' });
+        await this.router.add('/interface/list', { name: LAN_LIST, comment: OWN_COMMENT });
       }
       for (const iface of plan.lanMembers) {
-        await this.router.add('/interface/list/member', { list: LAN_LIST, interface: iface, comment: 'Kovana Toolkit' });
+        await this.router.add('/interface/list/member', { list: LAN_LIST, interface: iface, comment: OWN_COMMENT });
       }
     }
     if (plan.macServer) await this.router.command('/tool/mac-server/set', { 'allowed-interface-list': LAN_LIST });

@@ -18,7 +18,7 @@ import {
   SecurityRunner,
   accessDeadManScript,
 } from '../../src/security/security_runner';
-import { FAST_ROUTER, countCommands } from '../upgrade/support/lab_session';
+import { FAST_ROUTER, countCommands, withSetup } from '../upgrade/support/lab_session';
 
 const OUTSIDE = '100.72.14.9';
 const RANGES = PRIVATE_RANGES.join(',');
@@ -47,7 +47,7 @@ async function start(request: string | LabScenarioRequest) {
     return router;
   };
   const runner = new SecurityRunner(connect, target, {}, clock);
-  return { runner, router: lab.router(), connect };
+  return { runner, router: lab.router(), connect, target };
 }
 
 /** Lets lab time pass in small steps while `work` goes on. */
@@ -286,6 +286,14 @@ describe('drops at each command of the restriction', () => {
   });
 });
 
+/** The open router set up by hand, without the factory's interface lists. */
+const WITHOUT_LAN = withSetup('open-7', (r) => {
+  for (const path of ['/interface/list/member', '/interface/list']) {
+    const table = r.table(path);
+    for (const row of [...table.rows]) if (row.builtin !== 'true') table.remove(row['.id']);
+  }
+});
+
 describe('retries and other routers', () => {
   test('a retry after a failure in dns writes no second backup and no second rescue', async () => {
     const { runner, router } = await start('open-7');
@@ -300,6 +308,30 @@ describe('retries and other routers', () => {
     expect(backups()).toBe(1);
     expect(schedulers()).toBe(1);
     expect(rescues(router)).toEqual([]);
+  });
+
+  test.each([
+    ['the same screen', false],
+    ['a screen opened anew', true],
+  ])('the new "LAN" list made, its answer lost: the retry from %s fills that list of ours and keeps MAC access to it', async (_way, anew) => {
+    const { runner, router, connect, target } = await start(WITHOUT_LAN);
+    router.faults.add({ kind: 'drop-after-run', command: '/interface/list/add' });
+    await drive(runner.run());
+    expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
+    const members = () => router.rows('/interface/list/member').filter((m) => m.list === 'LAN').map((m) => m.interface);
+    expect(router.rows('/interface/list').filter((l) => l.name === 'LAN')).toHaveLength(1);
+    expect(members()).toEqual([]);
+
+    const again = anew ? new SecurityRunner(connect, target, {}, clock) : runner;
+    if (anew) await drive(again.inspect());
+    await drive(again.run());
+    expect(again.error).toBeUndefined();
+    expect(again.log.some((line) => line.includes('ne contient pas tout le réseau local'))).toBe(false);
+    expect(router.rows('/interface/list').filter((l) => l.name === 'LAN')).toHaveLength(1);
+    expect(members()).toEqual(['bridge']);
+    expect(router.settings('/tool/mac-server/mac-winbox')['allowed-interface-list']).toBe('LAN');
+    expect(router.settings('/tool/mac-server')['allowed-interface-list']).toBe('LAN');
+    expect(router.settings('/ip/neighbor/discovery-settings')['discover-interface-list']).toBe('LAN');
   });
 
   test('a disabled entry of our address list is enabled again, not added twice', async () => {
