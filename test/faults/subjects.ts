@@ -13,6 +13,7 @@ import { DEAD_MAN_NAME, DEFAULT_HOTSPOT_TIMINGS, HotspotRunner } from '../../src
 import { KOVANA_BACKUP, KovanaCheckRunner } from '../../src/kovana/check_runner';
 import { OWN_RULE_COMMENT } from '../../src/kovana/service';
 import { RouterTarget } from '../../src/routeros/api_client';
+import { atBootName } from '../../src/runner/rescue';
 import type { Row } from '../../src/routeros/router';
 import { PRIVATE_RANGES } from '../../src/security/security_plan';
 import { BACKUP_NAME as SECURITY_BACKUP, DEFAULT_SECURITY_TIMINGS, RESCUE_NAME, SecurityRunner } from '../../src/security/security_runner';
@@ -206,8 +207,13 @@ function serviceAddresses(r: LabRouter): string[] {
   return RESTRICTED.map((name) => r.rows('/ip/service').find((row) => row.name === name)?.address ?? '');
 }
 
+/** The entries of a rescue on the router: the one due by the clock and the one run at boot. */
+function rescueEntries(r: LabRouter, name: string): number {
+  return r.rows('/system/scheduler').filter((row) => row.name === name || row.name === atBootName(name)).length;
+}
+
 function accessRescues(r: LabRouter): number {
-  return r.rows('/system/scheduler').filter((row) => row.name === RESCUE_NAME).length;
+  return rescueEntries(r, RESCUE_NAME);
 }
 
 const security = guidedSubject<SecurityRunner>({
@@ -268,7 +274,7 @@ const security = guidedSubject<SecurityRunner>({
 // ---- hotspot: a fresh 7.x router, its hotspot switched on under "kovana-toolkit-secours"
 
 function hotspotRescues(r: LabRouter): number {
-  return r.rows('/system/scheduler').filter((row) => row.name === DEAD_MAN_NAME).length;
+  return rescueEntries(r, DEAD_MAN_NAME);
 }
 
 function hotspotOn(r: LabRouter): boolean {

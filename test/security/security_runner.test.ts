@@ -306,7 +306,8 @@ describe('retries and other routers', () => {
     await drive(runner.run());
     expect(runner.error).toBeUndefined();
     expect(backups()).toBe(1);
-    expect(schedulers()).toBe(1);
+    // One rescue: its entry due by the clock and its entry run at boot.
+    expect(schedulers()).toBe(2);
     expect(rescues(router)).toEqual([]);
   });
 
