@@ -154,6 +154,8 @@ export interface Cell {
   readonly error: string | undefined;
   /** Everything wrong with the cell; empty when it recovered. */
   readonly problems: readonly string[];
+  /** The technician log of the cut run, then of the retry's runner where it is another. */
+  readonly log: readonly string[];
 }
 
 /**
@@ -374,11 +376,13 @@ export async function cell<R extends MatrixRunner>(
   const problems: string[] = [];
   let outcome: Outcome;
   let error: string | undefined;
+  let log: () => readonly string[] = () => [];
   try {
     await subject.prepare?.(session);
     const owners = configuration(session.router);
     const held = watchBackups(session.router);
     const runner = subject.make(session);
+    log = () => runner.log;
     const lifetimes = subject.rescue ? watchRescue(session.router, subject.rescue.name) : undefined;
     faultAt(session, ref, k, fault);
     let threw: unknown;
@@ -415,6 +419,8 @@ export async function cell<R extends MatrixRunner>(
           if (again.inspect) await drive(session.clock, again.inspect(), ref.labMs + subject.limit, subject.paced);
         }
         const retried = await drive(session.clock, again.run(), ref.labMs + subject.limit, subject.paced);
+        const retrier = again;
+        if (retrier !== runner) log = () => [...runner.log, '--- the screen opened anew', ...retrier.log];
         if (!retried) problems.push('the retry did not end');
         else if (!again.finished) problems.push(`the retry failed: ${again.error}`);
         await settle(session.clock);
@@ -434,7 +440,7 @@ export async function cell<R extends MatrixRunner>(
   } finally {
     await session.close();
   }
-  return { subject: subject.name, k, fault, retry, command: ref.paths[k - 1] ?? '?', outcome, error, problems };
+  return { subject: subject.name, k, fault, retry, command: ref.paths[k - 1] ?? '?', outcome, error, problems, log: log() };
 }
 
 /** CI runs this many cells per fault and runner at most; `npm run faults` runs them all. */
