@@ -130,6 +130,11 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     return line;
   }
 
+  /** Each step between the backup and the check is needed for what the router still lacks. */
+  protected override _redoneWhenNeeded(id: HotspotStepId): boolean {
+    return id !== 'backup' && id !== 'check';
+  }
+
   protected _needed(plan: HotspotPlan): Readonly<Record<HotspotStepId, boolean>> {
     return needed(plan);
   }

@@ -141,9 +141,19 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
    */
   protected _markSteps(plan: PlanOf<D>, keepDone = true): void {
     const needed = this._needed(plan);
-    this._steps = Object.freeze(
-      this._steps.map((s) => (keepDone && s.state === 'done' ? s : step(s.id, needed[s.id] ? 'pending' : 'skipped'))),
-    );
+    const kept = (s: { id: Id; state: string }) => keepDone && s.state === 'done' && !(needed[s.id] && this._redoneWhenNeeded(s.id));
+    this._steps = Object.freeze(this._steps.map((s) => (kept(s) ? s : step(s.id, needed[s.id] ? 'pending' : 'skipped'))));
+  }
+
+  /**
+   * A done step that the fresh plan needs again runs again: for a step
+   * whose need is what the router still lacks, the router lost its work
+   * since (a reboot that cleared what it read, a rescue that undid it, a
+   * hand). Steps needed for other reasons (the backup, the final check)
+   * stay done.
+   */
+  protected _redoneWhenNeeded(_id: Id): boolean {
+    return false;
   }
 
   /**

@@ -138,6 +138,11 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     return summary(plan);
   }
 
+  /** Each step between the backup and the check is needed for what the router still lacks. */
+  protected override _redoneWhenNeeded(id: SecurityStepId): boolean {
+    return id !== 'backup' && id !== 'check';
+  }
+
   protected _needed(plan: SecurityPlan): Readonly<Record<SecurityStepId, boolean>> {
     return {
       backup: !plan.nothingToDo,

@@ -335,6 +335,21 @@ describe('retries and other routers', () => {
     expect(router.settings('/ip/neighbor/discovery-settings')['discover-interface-list']).toBe('LAN');
   });
 
+  test('a failure in dns, then the router reboots (its log, where winbox was used from outside, gone): the retry on the same screen restricts winbox too', async () => {
+    const { runner, router } = await start('open-7');
+    router.faults.add({ kind: 'drop-on', command: '/ip/firewall/address-list/add' });
+    await drive(runner.run());
+    expect(states(runner).slice(0, 4)).toEqual(['backup:done', 'services:done', 'restrict:done', 'dns:failed']);
+    expect(service(router, 'winbox').address ?? '').toBe('');
+    router.powerCycle(30_000);
+    await clock.advance(31_000);
+    await drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(addresses(router, ['winbox', 'www', 'ssh', 'api'])).toEqual([RANGES, RANGES, RANGES, RANGES]);
+    expect(rescues(router)).toEqual([]);
+  });
+
   test('a disabled entry of our address list is enabled again, not added twice', async () => {
     const { runner, router } = await start('open-7');
     router.seed('/ip/firewall/address-list', [{ list: 'kovana-toolkit-prive', address: '172.16.0.0/12', disabled: 'true', comment: 'Kovana Toolkit' }]);
