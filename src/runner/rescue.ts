@@ -50,12 +50,16 @@ export async function placeRescue(router: RosRouter, rescue: Rescue, script: str
   });
 }
 
-/** Removes every scheduler entry of that rescue, also one an interrupted run left behind. */
+/**
+ * Removes every scheduler entry of that rescue, also one an interrupted run
+ * left behind: the one run at boot first, so that a removal cut half-way
+ * leaves the one due by the clock, which fires within its interval.
+ */
 export async function removeRescue(router: RosRouter, name: string): Promise<void> {
-  const names = new Set([name, atBootName(name)]);
-  for (const row of await router.list('/system/scheduler')) {
-    if (names.has(row['name'] ?? '') && row['.id'] !== undefined) {
-      await router.command('/system/scheduler/remove', { numbers: row['.id'] });
+  const rows = await router.list('/system/scheduler');
+  for (const entry of [atBootName(name), name]) {
+    for (const row of rows) {
+      if (row['name'] === entry && row['.id'] !== undefined) await router.command('/system/scheduler/remove', { numbers: row['.id'] });
     }
   }
 }

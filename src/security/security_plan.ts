@@ -11,6 +11,7 @@ import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
+import { atBootName } from '../runner/rescue';
 
 // The IPv4 helpers are the reachability tools' own; the security feature
 // (and every feature after it) reads them from here too.
@@ -246,7 +247,7 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
   }
 
   const outside = usedFromOutside(snapshot);
-  const rescuePending = snapshot.schedulers.some((r) => r['name'] === RESCUE_NAME);
+  const rescuePending = snapshot.schedulers.some((r) => r['name'] === RESCUE_NAME || r['name'] === atBootName(RESCUE_NAME));
   const ourRanges = lanRanges.join(',');
   const stop: ServiceChange[] = [];
   let restrict: ServiceChange[] = [];

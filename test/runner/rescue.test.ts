@@ -1,13 +1,14 @@
 // The rescue under a risky change, written over TCP as the runners write
 // it, across a power cut: whether the board keeps its clock or boots on
 // 1970 (no battery, no NTP to set the time), the rescue still runs after
-// the boot, undoes what it guards and removes both its entries.
+// the boot, undoes what it guards and removes both its entries; and a
+// removal cut half-way never leaves an entry that waits for a boot.
 import { LabClock, startLab, type LabHandle } from '../../lab/lab';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter } from '../../src/routeros/router';
-import { placeRescue } from '../../src/runner/rescue';
+import { placeRescue, removeRescue } from '../../src/runner/rescue';
 import { RESCUE_COMMENT, RESCUE_NAME, accessDeadManScript } from '../../src/security/security_runner';
 import { FAST_ROUTER } from '../upgrade/support/lab_session';
 
@@ -24,19 +25,37 @@ afterEach(async () => {
 
 const RANGES = '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16';
 
-test.each([
-  ['its clock running on', false],
-  ['a board without a battery, whose clock reads 1970 after the boot', true],
-])('a power cut while the rescue stands, %s: it runs after the boot and reopens what it guards', async (_name, clockLost) => {
+async function guarded(): Promise<RosRouter> {
   clock = LabClock.manual();
   lab = await startLab({ scenarios: ['open-7'], clock });
   installNodePlatform({ route: lab.route });
   const r = lab.router();
-  expect(r.settings('/system/ntp/client').enabled).not.toBe('true');
   const login = lab.scenarios[0].login;
-  router = await RosRouter.connect(new RouterTarget(r.address, 8728, login.user, login.password), { timings: FAST_ROUTER });
-  await placeRescue(router, { name: RESCUE_NAME, comment: RESCUE_COMMENT }, accessDeadManScript(['api'], 'address', false), 120_000);
-  await router.set('/ip/service', 'api', { address: RANGES });
+  const session = await RosRouter.connect(new RouterTarget(r.address, 8728, login.user, login.password), { timings: FAST_ROUTER });
+  await placeRescue(session, { name: RESCUE_NAME, comment: RESCUE_COMMENT }, accessDeadManScript(['api'], 'address', false), 120_000);
+  await session.set('/ip/service', 'api', { address: RANGES });
+  return session;
+}
+
+const entries = () => lab.router().rows('/system/scheduler').map((s) => s.name).filter((name) => name.startsWith(RESCUE_NAME));
+
+test('its removal cut after the first entry went, the answer lost: the entry left is the one due by the clock, which fires within its interval', async () => {
+  router = await guarded();
+  lab.router().faults.add({ kind: 'drop-after-run', command: '/system/scheduler/remove' });
+  await expect(removeRescue(router, RESCUE_NAME)).rejects.toThrow();
+  expect(entries()).toEqual([RESCUE_NAME]);
+  await clock.advance(121_000);
+  expect(entries()).toEqual([]);
+  expect(lab.router().rows('/ip/service').find((s) => s.name === 'api')?.address).toBe('');
+});
+
+test.each([
+  ['its clock running on', false],
+  ['a board without a battery, whose clock reads 1970 after the boot', true],
+])('a power cut while the rescue stands, %s: it runs after the boot and reopens what it guards', async (_name, clockLost) => {
+  router = await guarded();
+  const r = lab.router();
+  expect(r.settings('/system/ntp/client').enabled).not.toBe('true');
   router.close();
   router = undefined;
 
@@ -45,5 +64,5 @@ test.each([
   await clock.advance(30_000 + 121_000);
   expect(r.state).toBe('up');
   expect(r.rows('/ip/service').find((s) => s.name === 'api')?.address).toBe('');
-  expect(r.rows('/system/scheduler').filter((s) => (s.name ?? '').startsWith(RESCUE_NAME))).toEqual([]);
+  expect(entries()).toEqual([]);
 });
