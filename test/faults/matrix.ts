@@ -58,6 +58,8 @@ export interface MatrixRunner {
   inspect?(): Promise<void>;
   /** The screen is gone. */
   dispose?(): void;
+  /** The runner's steps, where it shows them. */
+  readonly steps?: readonly { readonly id: string; readonly state: string }[];
   readonly finished: boolean;
   readonly error: string | undefined;
   readonly log: readonly string[];
@@ -120,7 +122,7 @@ export interface FaultSubject<R extends MatrixRunner = MatrixRunner> {
    * undo, and must undo it within its own interval (the row moves the lab
    * clock on to see it fire).
    */
-  ended?(session: MatrixSession, runner: R): Promise<string[]>;
+  ended?(session: MatrixSession, runner: R, fault: FaultKind): Promise<string[]>;
   /** Problems with the router after a run that was cut, whatever its outcome. */
   consistent(session: MatrixSession, runner: R, reference: Reference): string[];
   /** Problems after the retry on a healthy connection (`before` is the state the cut run left). */
@@ -380,6 +382,7 @@ export async function cell<R extends MatrixRunner>(
   try {
     await subject.prepare?.(session);
     const owners = configuration(session.router);
+    let afterCut: string | undefined;
     const held = watchBackups(session.router);
     const runner = subject.make(session);
     log = () => runner.log;
@@ -404,7 +407,7 @@ export async function cell<R extends MatrixRunner>(
       if (!runner.log.at(-1)?.slice(10).startsWith('ERREUR : ')) problems.push('the technician log does not end with the error');
     }
     if (ended) {
-      if (subject.ended) problems.push(...(await subject.ended(session, runner)));
+      if (subject.ended) problems.push(...(await subject.ended(session, runner, fault)));
       await settle(session.clock);
       if (session.openSessions() > 0) problems.push(`${session.openSessions()} session(s) left open`);
       problems.push(...subject.consistent(session, runner, ref));
@@ -412,6 +415,10 @@ export async function cell<R extends MatrixRunner>(
         // The technician taps "Réessayer" on a connection that holds, or closes the screen and opens it again.
         session.router.faults.clear();
         const before = subject.remember(session, runner);
+        // Every step went through and only the run's last word was lost: a
+        // retry that finds something new to do is a change of its own, whose
+        // backup holds the router as this run left it.
+        if (runner.steps?.every((st) => st.state === 'done' || st.state === 'skipped')) afterCut = configuration(session.router);
         let again: R = runner;
         if (retry === 'new') {
           runner.dispose?.();
@@ -433,7 +440,7 @@ export async function cell<R extends MatrixRunner>(
       if (subject.backup) {
         for (const file of session.router.rows('/file').map((f) => f.name).filter((name) => subject.backup!.test(name))) {
           const holds = held.get(file);
-          if (holds !== undefined && holds !== owners) problems.push(`« ${file} » is not the configuration from before the first attempt: ${firstDifference(owners, holds)}`);
+          if (holds !== undefined && holds !== owners && holds !== afterCut) problems.push(`« ${file} » is not the configuration from before the first attempt: ${firstDifference(owners, holds)}`);
         }
       }
     }

@@ -21,7 +21,7 @@ import { SiteType } from '../../src/site/site_plan';
 import { BACKUP_NAME as SITE_BACKUP, SITE_TIMINGS, SiteRunner } from '../../src/site/site_runner';
 import { MARKER_NAME, SHARE_QUEUE_NAME, markerComment } from '../../src/site/site_types';
 import { DEFAULT_TIMINGS, UpgradeRunner } from '../../src/upgrade/upgrade_runner';
-import { PACE, SILENCE_CAP, type FaultSubject, type MatrixRunner, type MatrixSession, type Remembered } from './matrix';
+import { PACE, SILENCE_CAP, type FaultKind, type FaultSubject, type MatrixRunner, type MatrixSession, type Remembered } from './matrix';
 import { withSetup } from '../upgrade/support/lab_session';
 
 const BACKUP = /^(flash\/)?avant-maj-.+\.backup$/;
@@ -109,13 +109,15 @@ function rememberBackup(s: MatrixSession, runner: MatrixRunner & { readonly step
   return {
     saves: received(s, '/system/backup/save'),
     backupDone: runner.steps.find((st) => st.id === 'backup')?.state === 'done',
+    // Every step went through: a retry with something new to do saves a backup of its own.
+    through: runner.steps.every((st) => st.state === 'done' || st.state === 'skipped'),
   };
 }
 
 /** The retry asked for no second backup once one was made, and exactly one backup file of that name is on the router. */
 function oneBackup(s: MatrixSession, before: Remembered, name: string): string[] {
   const problems: string[] = [];
-  if (before.backupDone && received(s, '/system/backup/save') > Number(before.saves)) problems.push('a second backup on the retry');
+  if (before.backupDone && !before.through && received(s, '/system/backup/save') > Number(before.saves)) problems.push('a second backup on the retry');
   const files = backups(s, backupNamed(name));
   if (files.length !== 1) problems.push(`backups « ${name} » after the retry: ${files.join(', ') || 'none'}`);
   return problems;
@@ -130,6 +132,16 @@ function stepsLeft(runner: { readonly steps: readonly { id: string; state: strin
   return left.length > 0 ? [`steps neither done nor skipped after the retry: ${left.join(', ')}`] : [];
 }
 
+/**
+ * The runner removed its rescue after writing it: it does so only once a
+ * fresh connection proved the phone gets in, or after undoing the change
+ * itself (the removal's answer may have been lost on the way).
+ */
+function rescueRemoved(s: MatrixSession): boolean {
+  const sent = commandLog(s.router).map((c) => c.command);
+  return sent.lastIndexOf('/system/scheduler/remove') > sent.lastIndexOf('/system/scheduler/add');
+}
+
 /** Past the rescue's interval of 120 s, counted from the end of the run (it was written before). */
 const PAST_RESCUE = 121_000;
 
@@ -137,15 +149,18 @@ const PAST_RESCUE = 121_000;
  * How a change guarded by a rescue scheduler ended. With no rescue left on
  * the router, what `unproved` finds (a change kept without proof the phone
  * still gets in). With one left, the change it guards must still stand
- * (`guarded`), and past its interval the rescue must have run and removed
- * itself, leaving nothing `undone` finds.
+ * (`guarded`; unless the router carried out a command whose answer was
+ * lost: a rescue written just before the cut guards nothing yet, and only
+ * undoes nothing when it fires), and past its interval the rescue must
+ * have run and removed itself, leaving nothing `undone` finds.
  */
 async function rescueRan(
   s: MatrixSession,
+  fault: FaultKind,
   checks: { rescues: (r: LabRouter) => number; unproved: () => string[]; guarded: () => string[]; undone: () => string[] },
 ): Promise<string[]> {
   if (checks.rescues(s.router) === 0) return checks.unproved();
-  const problems = checks.guarded();
+  const problems = fault === 'drop-after-run' || fault === 'power-cut' ? [] : checks.guarded();
   await s.clock.advance(PAST_RESCUE);
   if (checks.rescues(s.router) > 0) problems.push('the rescue scheduler still there 120 s later');
   problems.push(...checks.undone());
@@ -229,14 +244,14 @@ const security = guidedSubject<SecurityRunner>({
     return new SecurityRunner(s.connect, target, { probeTimeout: GUIDED_PROBE }, s.clock);
   },
   limit: rescueLimit({ ...DEFAULT_SECURITY_TIMINGS, probeTimeout: GUIDED_PROBE }),
-  ended: (s, runner) => {
+  ended: (s, runner, fault) => {
     const r = s.router;
-    return rescueRan(s, {
+    return rescueRan(s, fault, {
       rescues: accessRescues,
       // Without a rescue, services stay restricted only once a fresh connection proved the phone gets in.
       unproved: () => {
         const restricted = RESTRICTED.filter((_, i) => serviceAddresses(r)[i] === RANGES);
-        const proved = runner.steps.find((st) => st.id === 'restrict')?.state === 'done';
+        const proved = runner.steps.find((st) => st.id === 'restrict')?.state === 'done' || rescueRemoved(s);
         return restricted.length > 0 && !proved ? [`${restricted.join(', ')} restricted with no rescue and no proof the phone gets in`] : [];
       },
       guarded: () => (serviceAddresses(r).includes(RANGES) ? [] : ['a rescue scheduler left with no service restricted']),
@@ -292,13 +307,13 @@ const hotspot = guidedSubject<HotspotRunner>({
   make: (s) => new HotspotRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock),
   // Besides the rescue's waits, the standard pages may take their own time-out to appear.
   limit: rescueLimit({ ...DEFAULT_HOTSPOT_TIMINGS, probeTimeout: GUIDED_PROBE }) + DEFAULT_HOTSPOT_TIMINGS.pagesTimeout,
-  ended: (s, runner) => {
+  ended: (s, runner, fault) => {
     const r = s.router;
-    return rescueRan(s, {
+    return rescueRan(s, fault, {
       rescues: hotspotRescues,
       // Without a rescue, the hotspot stays on only once the phone was seen getting in with it running.
       unproved: () => {
-        const proved = runner.steps.find((st) => st.id === 'enable')?.state === 'done';
+        const proved = runner.steps.find((st) => st.id === 'enable')?.state === 'done' || rescueRemoved(s);
         return hotspotOn(r) && !proved ? ['the hotspot left on with no rescue and no proof the phone gets in'] : [];
       },
       guarded: () => (hotspotOn(r) ? [] : ['a rescue scheduler left with the hotspot off']),
