@@ -52,16 +52,15 @@ export async function placeRescue(router: RosRouter, rescue: Rescue, script: str
 
 /**
  * Removes every scheduler entry of that rescue, also one an interrupted run
- * left behind: the one run at boot first, so that a removal cut half-way
- * leaves the one due by the clock, which fires within its interval.
+ * left behind, in one command: a removal cut on the way (the connection, the
+ * power) leaves both entries or none, never one that waits for a boot or a
+ * clock that may not come.
  */
 export async function removeRescue(router: RosRouter, name: string): Promise<void> {
-  const rows = await router.list('/system/scheduler');
-  for (const entry of [atBootName(name), name]) {
-    for (const row of rows) {
-      if (row['name'] === entry && row['.id'] !== undefined) await router.command('/system/scheduler/remove', { numbers: row['.id'] });
-    }
-  }
+  const names = new Set([name, atBootName(name)]);
+  const ids = (await router.list('/system/scheduler')).filter((row) => names.has(row['name'] ?? '')).map((row) => row['.id']);
+  const numbers = ids.filter((id): id is string => id !== undefined).join(',');
+  if (numbers !== '') await router.command('/system/scheduler/remove', { numbers });
 }
 
 /** The rescue is still on the router: it removes itself when it fires, so it has not. */

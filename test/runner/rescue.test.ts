@@ -1,8 +1,8 @@
 // The rescue under a risky change, written over TCP as the runners write
 // it, across a power cut: whether the board keeps its clock or boots on
 // 1970 (no battery, no NTP to set the time), the rescue still runs after
-// the boot, undoes what it guards and removes both its entries; and a
-// removal cut half-way never leaves an entry that waits for a boot.
+// the boot, undoes what it guards and removes both its entries; and its
+// removal goes at once, entries both or none.
 import { LabClock, startLab, type LabHandle } from '../../lab/lab';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
@@ -39,14 +39,17 @@ async function guarded(): Promise<RosRouter> {
 
 const entries = () => lab.router().rows('/system/scheduler').map((s) => s.name).filter((name) => name.startsWith(RESCUE_NAME));
 
-test('its removal cut after the first entry went, the answer lost: the entry left is the one due by the clock, which fires within its interval', async () => {
+test.each([
+  ['lost before the router acted', 'drop-on', [RESCUE_NAME, `${RESCUE_NAME}-demarrage`]],
+  ['carried out, its answer lost', 'drop-after-run', []],
+] as const)('its removal cut, %s: both entries stay or both go, never one alone', async (_name, kind, left) => {
   router = await guarded();
-  lab.router().faults.add({ kind: 'drop-after-run', command: '/system/scheduler/remove' });
+  lab.router().faults.add({ kind, command: '/system/scheduler/remove' });
   await expect(removeRescue(router, RESCUE_NAME)).rejects.toThrow();
-  expect(entries()).toEqual([RESCUE_NAME]);
+  expect(entries()).toEqual(left);
+  // Left, it fires within its interval and takes both with it.
   await clock.advance(121_000);
   expect(entries()).toEqual([]);
-  expect(lab.router().rows('/ip/service').find((s) => s.name === 'api')?.address).toBe('');
 });
 
 test.each([
