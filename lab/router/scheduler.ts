@@ -31,16 +31,22 @@ export class Scheduler {
   }
 
   /**
-   * The router's clock was set (NTP, a hand): entries due at a time of day
-   * are armed again on the new time, as their next run is worked out from
-   * the clock; "startup" ones count from the boot and keep their timers.
+   * The router's clock was set (NTP, a hand) and moved by `delta`: entries
+   * due at a time of day are armed again on the new time, as their next
+   * run is worked out from the clock; "startup" ones count from the boot
+   * and keep their timers, their next run read on the new clock.
    */
-  clockChanged(): void {
+  clockChanged(delta: number): void {
     if (!this.running) return;
     for (const row of this.router.rows('/system/scheduler')) {
-      if (row['start-time'] === 'startup') continue;
-      this.disarm(row['.id']);
-      this.arm(row, false);
+      const id = row['.id'];
+      if (row['start-time'] !== 'startup') {
+        this.disarm(id);
+        this.arm(row, false);
+        continue;
+      }
+      const next = this.nextRuns.get(id);
+      if (next !== undefined) this.nextRuns.set(id, next + delta);
     }
   }
 
@@ -99,8 +105,13 @@ export class Scheduler {
       this.timers.delete(id);
       const row = this.router.table('/system/scheduler').get(id);
       if (!row || row.disabled === 'true' || !this.running) return;
-      if (interval > 0) this.schedule(id, due + interval, interval);
-      else this.nextRuns.delete(id);
+      if (interval > 0) {
+        // The run due now, on the clock as it reads now (it may have been set since).
+        const at = this.nextRuns.get(id) ?? due;
+        const now = this.router.routerNow();
+        const next = at + interval > now ? at + interval : at + Math.ceil((now - at + 1) / interval) * interval;
+        this.schedule(id, next, interval);
+      } else this.nextRuns.delete(id);
       void this.runEntry(row);
     });
     this.timers.set(id, timer);

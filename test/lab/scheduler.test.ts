@@ -103,4 +103,18 @@ describe('across a power cut', () => {
     await lab.clock.advance(120_000);
     expect(runs()).toEqual(['par-horloge 1', 'au-demarrage 1']);
   });
+
+  test('a "startup" entry with an interval keeps its pace when NTP moves the clock from 1970 to now: once every 5 min', async () => {
+    await start('uptodate-7', 'Maquis-2024!');
+    await api.command(['/system/scheduler/add', '=name=balayeur', '=start-time=startup', '=interval=5m', '=on-event=/system identity print']);
+    const r = lab.router();
+    const runs = () => r.rows('/system/scheduler').find((row) => row.name === 'balayeur')?.['run-count'];
+    r.powerCycle(30_000, { clockLost: true });
+    await lab.clock.advance(30_000 + 3_100);
+    expect(runs()).toBe('1');
+    await lab.clock.advance(NTP_SYNC_DELAY);
+    expect(new Date(r.routerNow()).getUTCFullYear()).toBe(2025);
+    await lab.clock.advance(10 * 60_000);
+    expect(runs()).toBe('3');
+  });
 });

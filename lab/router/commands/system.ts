@@ -143,7 +143,7 @@ export function clockSet(ctx: CommandContext): void {
     const day = targetDay !== undefined ? targetDay - r.gmtOffsetMinutes * 60000 : dayStart;
     const ofDay = t ?? (now - dayStart);
     r.clockOffset += day + ofDay - now;
-    r.scheduler.clockChanged();
+    r.scheduler.clockChanged(day + ofDay - now);
   }
   const tz = ctx.params.get('time-zone-name');
   if (tz !== undefined) {
