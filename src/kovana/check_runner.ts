@@ -5,6 +5,7 @@
 // every path.
 import type { RosRouter } from '../routeros/router';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
+import { step } from '../runner/step';
 import { systemClock, type Clock } from '../runner/clock';
 import { UpgradeError } from '../upgrade/messages';
 import { KovanaSnapshot } from './check_plan';
@@ -152,7 +153,9 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
     }
     // Corrections whose verification did not pass (or was cut) are not made
     // good by finding nothing more to do: the verification runs again on
-    // this fresh reading, as the check step.
+    // this fresh reading, as the check step. A correction cut before its
+    // answer came is in place: the router needs it no more.
+    this._steps = Object.freeze(this._steps.map((st) => (st.id !== 'check' && st.state !== 'done' ? step(st.id, 'skipped') : st)));
     const label = this.labels.check;
     this._setStep('check', 'running');
     this._status = label;
@@ -175,6 +178,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         return detail;
       },
       www: async () => {
+        this._correcting(fix);
         const parts: string[] = [];
         if (fix.wwwToEnable !== undefined) {
           await this.router.set('/ip/service', fix.wwwToEnable, { disabled: 'no' });
@@ -187,6 +191,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         return `Service « www » ${parts.join(' et ')}`;
       },
       firewall: async () => {
+        this._correcting(fix);
         await this.router.add('/ip/firewall/filter', {
           chain: 'input',
           action: 'accept',
@@ -198,6 +203,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         return 'Le serveur Kovana passe, les autres règles restent';
       },
       clock: async () => {
+        this._correcting(fix);
         await this.router.command('/system/ntp/client/set', fix.ntp);
         const servers = fix.ntp['servers'];
         return servers !== undefined ? `Allumée, serveurs ${servers}` : 'Allumée, serveurs du routeur gardés';
@@ -209,6 +215,11 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         return VERIFIED;
       },
     };
+  }
+
+  /** From the first correction on, a run cut on the way leaves its corrections to verify. */
+  private _correcting(fix: KovanaFix): void {
+    this._unverified = fix;
   }
 
   private _verify(applied: KovanaFix, check: KovanaCheck): void {

@@ -235,6 +235,19 @@ describe('an enrolled router to correct', () => {
     expect(saves()).toBe(1);
   });
 
+  test('the clock switched on, its answer lost: the retry finds nothing left to correct, verifies the corrections, and no step stays failed', async () => {
+    const runner = await checker(broken);
+    s!.lab.router().faults.add({ kind: 'drop-after-run', command: '/system/ntp/client/set' });
+    await runner.run();
+    expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
+    expect(stateIds(runner).map(([id, state]) => `${id}:${state}`)).toEqual(['backup:done', 'www:done', 'firewall:done', 'clock:failed', 'check:pending']);
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(runner.status).toBe('Corrections faites.');
+    expect(stateIds(runner).map(([id, state]) => `${id}:${state}`)).toEqual(['backup:done', 'www:done', 'firewall:done', 'clock:skipped', 'check:done']);
+  });
+
   test('inspect while a run is under way changes nothing', async () => {
     const runner = await checker(broken);
     const run = runner.run();
