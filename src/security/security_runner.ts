@@ -5,6 +5,7 @@
 // restricted services by itself after two minutes and then deletes itself;
 // and a brand-new connection from the phone, after the last change of the
 // step, that must get in before the rescue is removed.
+import { parseUptime } from '../health/health';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
 import { type RouterTarget } from '../routeros/api_client';
@@ -78,6 +79,8 @@ export const CUT_AT_EVERY_RESTRICTION =
   'Le routeur coupe la connexion à chaque restriction des accès. Relancez ; si rien ne change, confiez la suite à un technicien.';
 export const REOPENED =
   'Réservés aux réseaux privés, les accès au routeur coupaient ce téléphone. Ils sont rouverts comme avant. Confiez la suite à un technicien.';
+export const RESTARTED_DURING_RESTRICTION =
+  'Le routeur a redémarré pendant la restriction des accès, sans doute une coupure de courant. Les accès sont rouverts comme avant : relancez.';
 export const NO_ANSWER_SINCE_RESTRICTION =
   'Le routeur ne répond plus depuis la restriction des accès. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
 
@@ -176,6 +179,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   private async _restrict(plan: SecurityPlan): Promise<string> {
     const names = plan.restrict.map((s) => s.name);
+    const since = this.clock.now();
     await placeRescue(
       this.router,
       RESCUE,
@@ -183,7 +187,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
       this.timings.deadManDelay,
     );
     await this._applyGuarded(plan);
-    if (!(await this._freshConnectionWorks())) return this._reopen(plan);
+    if (!(await this._freshConnectionWorks())) return this._reopen(plan, since);
 
     if (this._router) {
       try {
@@ -193,13 +197,18 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
         this._closeRouter();
       }
     }
-    if (!this._router) this._router = await this.connect();
+    if (!this._router) {
+      // The session died after the fresh connection got in: the router may be
+      // restarting, and its rescue then runs at the boot.
+      await this._reconnect();
+      await this._unlessRestarted(plan, since);
+    }
     const completed = await this._applyGuarded(plan);
     if (!this._router) throw new UpgradeError(CUT_AT_EVERY_RESTRICTION);
     // The second pass may be the change that shuts the phone out (the first
     // was cut before it reached the service this phone comes in by): the
     // phone must prove again that it still gets in before the rescue goes.
-    if (completed > 0 && !(await this._freshConnectionWorks())) return this._reopen(plan);
+    if (completed > 0 && !(await this._freshConnectionWorks())) return this._reopen(plan, since);
     await this._removeDeadMan();
     return 'Depuis internet, plus rien';
   }
@@ -235,16 +244,32 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
    * session still open, or let the rescue scheduler do it and wait for the
    * router to come back. Always ends in failure.
    */
-  private async _reopen(plan: SecurityPlan): Promise<never> {
+  private async _reopen(plan: SecurityPlan, since: number): Promise<never> {
     this._log('connexion neuve refusée : réouverture des accès');
     if (this._router) await this._reopenOverSession(plan, 'pendant la réouverture');
     if (!this._router) {
       await this._reconnect();
       // Back in: whatever the rescue or the cut pass left, the services are
       // reopened and the rescue goes (both are no-ops when it fired).
+      await this._unlessRestarted(plan, since);
       await this._reopenOverSession(plan, 'après la reprise');
     }
     throw new UpgradeError(REOPENED);
+  }
+
+  /**
+   * Back in after a lost session: a router that restarted since the step
+   * began (its uptime is shorter than the time gone by) did not refuse this
+   * phone, it lost its power or rebooted, and its rescue ran at the boot.
+   * The services are reopened as it would, and the run says so.
+   */
+  private async _unlessRestarted(plan: SecurityPlan, since: number): Promise<void> {
+    const uptime = parseUptime((await this.router.list('/system/resource', ['uptime']))[0]?.['uptime']);
+    // Whole seconds on the router's side.
+    if (uptime === undefined || uptime >= this.clock.now() - since - 1_000) return;
+    this._log(`le routeur a redémarré pendant la restriction (en marche depuis ${Math.round(uptime / 1000)} s)`);
+    await this._reopenOverSession(plan, 'après le redémarrage');
+    throw new UpgradeError(RESTARTED_DURING_RESTRICTION);
   }
 
   /** Reopens the services and removes the rescue over the live session; a cut leaves `router` absent. */

@@ -15,6 +15,7 @@ import {
   NO_ANSWER_SINCE_RESTRICTION,
   REOPENED,
   RESCUE_NAME,
+  RESTARTED_DURING_RESTRICTION,
   SecurityRunner,
   accessDeadManScript,
 } from '../../src/security/security_runner';
@@ -201,6 +202,27 @@ describe('the phone shut out by the restriction', () => {
     expect(router.logLines.filter((l) => l.topics === 'script,error')).toEqual([]);
     expect(runner.log.some((l) => l.includes('Reprise du contact avec le routeur…'))).toBe(true);
     expect(openSessions()).toEqual([]);
+  });
+
+  test('the power cut once the first service is restricted, on a board without a battery: back in, the run says the router restarted, the rescue has reopened the services at the boot, and the retry restricts them', async () => {
+    const { runner, router } = await start('open-7');
+    const changed = router.scheduler.changed.bind(router.scheduler);
+    router.scheduler.changed = (row, verb) => {
+      // Then the rescue's boot entry, the services' listing, and the first set.
+      if (verb === 'add' && row.name === RESCUE_NAME) router.faults.add({ kind: 'at-command', index: 3, fault: 'power-cut', clockLost: true });
+      changed(row, verb);
+    };
+    await drive(runner.run());
+    expect(runner.error).toBe(RESTARTED_DURING_RESTRICTION);
+    expect(states(runner)).toContain('restrict:failed');
+    expect(addresses(router, ['www', 'ssh', 'api'])).toEqual(['', '', '']);
+    expect(router.rows('/system/scheduler').filter((s) => s.name.startsWith(RESCUE_NAME))).toEqual([]);
+    expect(openSessions()).toEqual([]);
+
+    router.scheduler.changed = changed;
+    await drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(addresses(router, ['www', 'ssh', 'api'])).toEqual([RANGES, RANGES, RANGES]);
   });
 
   test('the phone never comes back: the run gives up at the reconnection deadline', async () => {
