@@ -17,7 +17,7 @@ import type { LabRouter } from '../../lab/router/lab_router';
 import { flushIo } from '../../lab/clock';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
-import { RouterTarget } from '../../src/routeros/api_client';
+import { RouterOsConnectionLost, RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter, type RouterTimings } from '../../src/routeros/router';
 
 /**
@@ -187,10 +187,17 @@ export const PACE = 40;
 
 /**
  * The longest silence a paced row's sessions wait for on any command,
- * whatever the runner allows (a scripts list allows four minutes): a
- * stalled command ends as it would, only sooner in real time.
+ * whatever the runner allows (a scripts list allows four minutes of real
+ * time): a stalled command ends as it would, only sooner. A row whose
+ * clock jumps from timer to timer waits no longer than its commands' own
+ * limit, or the lab's periodic timers would run its clock past every limit
+ * meanwhile.
  */
 export const SILENCE_CAP = 3_000;
+
+function silenceCap(subject: FaultSubject<never>): number {
+  return subject.paced ? SILENCE_CAP : MATRIX_ROUTER.command!;
+}
 
 export async function openSession(
   scenario: string | LabScenarioRequest,
@@ -205,11 +212,14 @@ export async function openSession(
   const password = request.with?.users?.[0]?.password ?? sc.login.password;
   const target = new RouterTarget(router.address, 8728, sc.login.user, password);
   const opened: RosRouter[] = [];
+  let closed = false;
   return {
     lab,
     router,
     clock,
     connect: async () => {
+      // A run that outlived its cell must not reach the next cell's router at the same address.
+      if (closed) throw new RouterOsConnectionLost('cellule terminée');
       const r = await RosRouter.connect(target, { timings: MATRIX_ROUTER });
       if (silenceCap !== undefined) {
         const client = r.client;
@@ -222,6 +232,7 @@ export async function openSession(
     openSessions: () => opened.filter((r) => !r.client.isClosed).length,
     commandsSeen: () => commandLog(router).length,
     close: async () => {
+      closed = true;
       for (const r of opened) r.close();
       await lab.close();
       clock.dispose();
@@ -267,7 +278,7 @@ export async function settle(clock: LabClock): Promise<void> {
 }
 
 export async function reference<R extends MatrixRunner>(subject: FaultSubject<R>): Promise<Reference> {
-  const session = await openSession(subject.scenario, subject.paced ? SILENCE_CAP : undefined);
+  const session = await openSession(subject.scenario, silenceCap(subject as FaultSubject<never>));
   try {
     await subject.prepare?.(session);
     const runner = subject.make(session);
@@ -374,7 +385,7 @@ export async function cell<R extends MatrixRunner>(
   fault: FaultKind,
   retry: RetryWay = 'same',
 ): Promise<Cell> {
-  const session = await openSession(subject.scenario, subject.paced ? SILENCE_CAP : undefined);
+  const session = await openSession(subject.scenario, silenceCap(subject as FaultSubject<never>));
   const problems: string[] = [];
   let outcome: Outcome;
   let error: string | undefined;

@@ -149,18 +149,21 @@ const PAST_RESCUE = 121_000;
  * How a change guarded by a rescue scheduler ended. With no rescue left on
  * the router, what `unproved` finds (a change kept without proof the phone
  * still gets in). With one left, the change it guards must still stand
- * (`guarded`; unless the router carried out a command whose answer was
- * lost: a rescue written just before the cut guards nothing yet, and only
- * undoes nothing when it fires), and past its interval the rescue must
- * have run and removed itself, leaving nothing `undone` finds.
+ * (`guarded`; unless it was cut between its two entries, or the router
+ * carried out a command whose answer was lost: a rescue written just
+ * before the cut guards nothing yet, and only undoes nothing when it
+ * fires), and past its interval the rescue must have run and removed
+ * itself, leaving nothing `undone` finds.
  */
 async function rescueRan(
   s: MatrixSession,
   fault: FaultKind,
   checks: { rescues: (r: LabRouter) => number; unproved: () => string[]; guarded: () => string[]; undone: () => string[] },
 ): Promise<string[]> {
-  if (checks.rescues(s.router) === 0) return checks.unproved();
-  const problems = fault === 'drop-after-run' || fault === 'power-cut' ? [] : checks.guarded();
+  const entries = checks.rescues(s.router);
+  if (entries === 0) return checks.unproved();
+  const placed = entries === 2 && fault !== 'drop-after-run' && fault !== 'power-cut';
+  const problems = placed ? checks.guarded() : [];
   await s.clock.advance(PAST_RESCUE);
   if (checks.rescues(s.router) > 0) problems.push('the rescue scheduler still there 120 s later');
   problems.push(...checks.undone());
