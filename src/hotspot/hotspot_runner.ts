@@ -110,6 +110,7 @@ function needed(plan: HotspotPlan): Record<HotspotStepId, boolean> {
 export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, HotspotDecision> {
   readonly timings: HotspotTimings;
   protected readonly _finalSentence = 'Hotspot prêt.';
+  protected override readonly _backupName = BACKUP_NAME;
 
   constructor(connect: () => Promise<RosRouter>, timings: Partial<HotspotTimings> = {}, clock?: Clock) {
     super(connect, HOTSPOT_STEP_IDS, HOTSPOT_STEP_LABELS, clock);
@@ -131,6 +132,11 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     if (plan.setDns) line += ', DNS à poser';
     if (plan.leaks.length > 0) line += `, ${plan.leaks.length} passage(s) sans code à fermer`;
     return line;
+  }
+
+  /** Each step between the backup and the check is needed for what the router still lacks. */
+  protected override _redoneWhenNeeded(id: HotspotStepId): boolean {
+    return id !== 'backup' && id !== 'check';
   }
 
   protected _needed(plan: HotspotPlan): Readonly<Record<HotspotStepId, boolean>> {
