@@ -50,9 +50,10 @@ export type FaultRule =
    * The `index`-th command the router receives (from 1, every session
    * together, logins and cancels included, counted from when the rule was
    * added) is dropped, stalled or answered "!fatal", as `drop-on`, `stall`
-   * and `fatal` do.
+   * and `fatal` do; or carried out and lost (see `LostAnswer`).
    */
   | { kind: 'at-command'; index: number; fault: 'drop' | 'stall' | 'fatal'; message?: string; times?: number }
+  | ({ kind: 'at-command'; index: number; times?: number } & LostAnswer)
   | GarbageRule;
 
 // ---- what a peer that is not a router (or a router in bad shape) sends back
@@ -93,6 +94,15 @@ export function takeGarbage(faults: Faults, command: string): GarbageRule | unde
   }
   return undefined;
 }
+
+/**
+ * A command the router carries out completely whose answer never leaves:
+ * the connection drops (`drop-after-run`, the Wi-Fi lost at that moment),
+ * or the power goes (`power-cut`: the router is down at once and boots
+ * after its boot time; `clockLost`, a board without a battery, boots on
+ * jan/02/1970 until NTP sets the time).
+ */
+export type LostAnswer = { fault: 'drop-after-run' } | { fault: 'power-cut'; clockLost?: boolean };
 
 type Kind = FaultRule['kind'];
 type RuleOf<K extends Kind> = Extract<FaultRule, { kind: K }>;

@@ -631,11 +631,15 @@ export class LabRouter extends EventEmitter {
     return true;
   }
 
-  /** Power cut: down at once, no clean shutdown. */
-  powerCycle(downFor = this.profile.bootTime ?? 30_000): void {
+  /**
+   * Power cut: down at once, no clean shutdown. `clockLost`: a board
+   * without a battery-backed clock, which boots on jan/02/1970 whatever the
+   * profile says, until NTP (or a hand) sets the time.
+   */
+  powerCycle(downFor = this.profile.bootTime ?? 30_000, options: { clockLost?: boolean } = {}): void {
     if (this.state === 'down') return;
     this.goDown();
-    this.after(downFor, () => this.boot(true));
+    this.after(downFor, () => this.boot(true, options.clockLost));
   }
 
   private goDown(): void {
@@ -646,7 +650,7 @@ export class LabRouter extends EventEmitter {
     this.emit('down');
   }
 
-  private boot(unclean = false): void {
+  private boot(unclean = false, clockLost = false): void {
     const installed = this.installDownloaded();
     if (this.pendingFirmware) {
       this.currentFirmware = this.pendingFirmware;
@@ -659,9 +663,9 @@ export class LabRouter extends EventEmitter {
     }
     this.logEntries = [];
     this.bootAt = this.clock.now();
-    if (!this.profile.clockSynced) this.clockOffset = 0;
+    if (!this.profile.clockSynced || clockLost) this.clockOffset = 0;
     // A board without a battery-backed clock forgets the time NTP gave it.
-    this.clockSynced = this.profile.clockSynced ?? true;
+    this.clockSynced = clockLost ? false : (this.profile.clockSynced ?? true);
     this.update.status = '';
     this.update.latest = undefined;
     this.state = 'up';

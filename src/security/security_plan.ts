@@ -15,6 +15,7 @@ import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
+import { atBootName } from '../runner/rescue';
 import {
   _join,
   agreed,
@@ -36,6 +37,8 @@ export type { LeftOpen };
 export const PRIVATE_LIST = 'kovana-toolkit-prive';
 export const DNS_RULE_COMMENT = 'Kovana Toolkit: DNS ferme depuis internet';
 export const LAN_LIST = 'LAN';
+/** The comment on what this feature adds to lists: the "LAN" list it made, its members, its address-list entries. */
+export const OWN_COMMENT = 'Kovana Toolkit';
 /** The rescue scheduler that reopens the restricted services if the phone loses the router. */
 export const RESCUE_NAME = 'kovana-toolkit-secours-acces';
 
@@ -343,7 +346,7 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     if (e !== undefined) leftOpen.push(Object.freeze({ ...e, why }));
   };
   const outside = usedFromOutside(snapshot);
-  const rescuePending = snapshot.schedulers.some((r) => r['name'] === RESCUE_NAME);
+  const rescuePending = snapshot.schedulers.some((r) => r['name'] === RESCUE_NAME || r['name'] === atBootName(RESCUE_NAME));
   const ourRanges = lanRanges.join(',');
   const stop: ServiceChange[] = [];
   let restrict: ServiceChange[] = [];
@@ -446,15 +449,19 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     );
   }
 
-  // MAC access and neighbour discovery.
-  const lanExists = snapshot.interfaceLists.some((l) => l['name'] === LAN_LIST);
+  // MAC access and neighbour discovery. A "LAN" list of ours is filled
+  // where it lacks part of the local network (a run that made it was cut
+  // before its members); the owner's is taken as it is.
+  const lan = snapshot.interfaceLists.find((l) => l['name'] === LAN_LIST);
+  const lanExists = lan !== undefined;
+  const lanOurs = lan?.['comment'] === OWN_COMMENT;
   const members = new Set(
     snapshot.listMembers.filter((m) => m['list'] === LAN_LIST && !_yes(m['disabled'])).map((m) => m['interface'] ?? ''),
   );
   let lanKnown = localInterfaces.size > 0;
   if (!lanKnown) {
     notices.push(info('Réseau local introuvable : Winbox par adresse MAC et la découverte des voisins restent comme avant.'));
-  } else if (lanExists && [...localInterfaces].some((i) => !members.has(i))) {
+  } else if (lanExists && !lanOurs && [...localInterfaces].some((i) => !members.has(i))) {
     lanKnown = false;
     notices.push(
       info('La liste « LAN » ne contient pas tout le réseau local : Winbox par adresse MAC et la découverte des voisins restent comme avant.'),
@@ -464,7 +471,9 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
   const macWinbox = lanKnown && snapshot.macWinboxSettings['allowed-interface-list'] === 'all';
   const discovery = lanKnown && ['all', 'static', '!dynamic'].includes(snapshot.discoverySettings['discover-interface-list'] ?? '');
   const lanMembers =
-    !lanExists && (macServer || macWinbox || discovery) ? [...localInterfaces].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) : [];
+    (!lanExists || lanOurs) && (macServer || macWinbox || discovery)
+      ? [...localInterfaces].filter((i) => !members.has(i)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      : [];
 
   const closeDns = dnsProtocols.length > 0 || listAdditions.length > 0 || listEnable.length > 0;
   const nothingToDo =

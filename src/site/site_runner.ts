@@ -87,6 +87,7 @@ export interface SiteRunnerSnapshot extends RunnerSnapshot<SiteStepId, SiteDecis
 
 export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   protected readonly _finalSentence = FINAL_SENTENCE;
+  protected override readonly _backupName = BACKUP_NAME;
   readonly timings: SiteTimings;
   private _siteSnapshot: SiteSnapshot | undefined = undefined;
   private _chosen: SiteType | undefined = undefined;

@@ -9,6 +9,7 @@ import { parseUptime } from '../health/health';
 import { RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
+import { backupDetail, changeFinished, saveBeforeBackup } from '../runner/before_backup';
 import type { Clock } from '../runner/clock';
 import { step, type Step } from '../runner/step';
 import { errorText, StepRunner, type StepRunnerSnapshot } from '../runner/step_runner';
@@ -17,6 +18,9 @@ import { upper, type Wording } from '../wording';
 
 export type StepId = 'backup' | 'latestV6' | 'toV7' | 'latestV7' | 'firmware' | 'check';
 export type UpgradeStep = Step<StepId>;
+
+/** The key of the upgrade's unfinished mark; its backup's name carries the version it was made on. */
+const UPGRADE_CHANGE = 'avant-maj';
 
 export const STEP_IDS: readonly StepId[] = Object.freeze(['backup', 'latestV6', 'toV7', 'latestV7', 'firmware', 'check']);
 
@@ -191,11 +195,15 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     }
   }
 
+  /**
+   * The backup is named after the version it was made on; an upgrade tried
+   * again from a new screen, once a first attempt moved the router on,
+   * keeps the one of that attempt (the router as it was before any step).
+   */
   private async _backup(): Promise<Outcome> {
     const name = `avant-maj-${(await this.router.resources()).version.text}`;
     this._say('Sauvegarde de la configuration…');
-    await this.router.backup(name);
-    return [false, `Fichier « ${name} » gardé dans le routeur`];
+    return [false, backupDetail(await saveBeforeBackup(this.router, UPGRADE_CHANGE, name))];
   }
 
   private async _latestV6(): Promise<Outcome> {
@@ -273,6 +281,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     this._finalVersion = version;
     const internet = await this.router.internetWorks();
     this._internetOk = internet;
+    await changeFinished(this.router, UPGRADE_CHANGE);
     return [false, `Version ${version}, internet ${internet ? 'fonctionne' : 'non joignable depuis le routeur'}`];
   }
 

@@ -243,6 +243,25 @@ describe('a switch-on that never reaches the router', () => {
   });
 });
 
+describe('a change the router lost after its step was done', () => {
+  test('switched on, cut in the check, then switched off by hand: the retry on the same screen switches it on again', async () => {
+    h = await hotspotLab('uptodate-7');
+    const lab = h.lab.router();
+    const runner = h.runner();
+    // The check reads the hotspot list first: its second listing of the run.
+    lab.faults.add({ kind: 'drop-on', command: '/ip/hotspot/print', skip: 2 });
+    await h.drive(runner.run());
+    expect(runner.steps.map((s) => `${s.id}:${s.state}`).slice(-2)).toEqual(['enable:done', 'check:failed']);
+    lab.rows('/ip/hotspot').find((r) => r.name === 'kovana')!.disabled = 'true';
+
+    await h.drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(runner.status).toBe('Hotspot prêt.');
+    expect(lab.rows('/ip/hotspot').find((r) => r.name === 'kovana')?.disabled).toBe('false');
+    expect(lab.rows('/system/scheduler').filter((s) => s.name.startsWith(DEAD_MAN_NAME))).toEqual([]);
+  });
+});
+
 /** The hotspot off, the scheduler gone, the dynamic rules gone, and the phone gets in as before. */
 async function expectAsBefore(lab: HotspotLab, router: LabRouter): Promise<void> {
   expect(router.rows('/ip/hotspot')).toEqual([expect.objectContaining({ name: 'kovana', disabled: 'true' })]);

@@ -325,8 +325,8 @@ describe('an enrolled router to correct', () => {
   test('the connection lost during the verification: the retry finds nothing left to correct and verifies the corrections as its check', async () => {
     const runner = await checker(broken);
     const saves = countCommands(s!.lab.router(), '/system/backup/save');
-    // The verification's reading starts again with the scripts: the second listing of the run.
-    s!.lab.router().faults.add({ kind: 'drop-on', command: '/system/script/print', skip: 1 });
+    // The verification's reading starts again with the scripts: the third listing of the run (the backup's mark is the second).
+    s!.lab.router().faults.add({ kind: 'drop-on', command: '/system/script/print', skip: 2 });
     await runner.run();
     expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
     expect(stateIds(runner)).toEqual([
@@ -343,6 +343,19 @@ describe('an enrolled router to correct', () => {
     expect(runner.status).toBe('Corrections faites.');
     expect(states(runner)).toEqual(ALL_CORRECTED);
     expect(saves()).toBe(1);
+  });
+
+  test('the clock switched on, its answer lost: the retry finds nothing left to correct, verifies the corrections, and no step stays failed', async () => {
+    const runner = await checker(broken);
+    s!.lab.router().faults.add({ kind: 'drop-after-run', command: '/system/ntp/client/set' });
+    await runner.run();
+    expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
+    expect(stateIds(runner).map(([id, state]) => `${id}:${state}`)).toEqual(['backup:done', 'www:done', 'firewall:done', 'clock:failed', 'check:pending']);
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(runner.status).toBe('Corrections faites.');
+    expect(stateIds(runner).map(([id, state]) => `${id}:${state}`)).toEqual(['backup:done', 'www:done', 'firewall:done', 'clock:skipped', 'check:done']);
   });
 
   test('inspect while a run is under way changes nothing', async () => {

@@ -15,11 +15,12 @@ import {
   NO_ANSWER_SINCE_RESTRICTION,
   REOPENED,
   RESCUE_NAME,
+  RESTARTED_DURING_RESTRICTION,
   SecurityRunner,
   WAITING_FOR_RESCUE,
   accessDeadManScript,
 } from '../../src/security/security_runner';
-import { FAST_ROUTER, countCommands } from '../upgrade/support/lab_session';
+import { FAST_ROUTER, countCommands, withSetup } from '../upgrade/support/lab_session';
 import { scenario } from '../../lab/scenarios';
 import { evaluateInput } from '../../lab/router/packet_filter';
 
@@ -53,7 +54,7 @@ async function start(request: string | LabScenarioRequest) {
     return router;
   };
   const runner = new SecurityRunner(connect, target, {}, clock);
-  return { runner, router: lab.router(), connect };
+  return { runner, router: lab.router(), connect, target };
 }
 
 /** Lets lab time pass in small steps while `work` goes on. */
@@ -214,6 +215,27 @@ describe('the phone shut out by the restriction', () => {
     expect(openSessions()).toEqual([]);
   });
 
+  test('the power cut once the first service is restricted, on a board without a battery: back in, the run says the router restarted, the rescue has reopened the services at the boot, and the retry restricts them', async () => {
+    const { runner, router } = await start('open-7');
+    const changed = router.scheduler.changed.bind(router.scheduler);
+    router.scheduler.changed = (row, verb) => {
+      // Then the rescue's boot entry, the services' listing, and the first set.
+      if (verb === 'add' && row.name === RESCUE_NAME) router.faults.add({ kind: 'at-command', index: 3, fault: 'power-cut', clockLost: true });
+      changed(row, verb);
+    };
+    await drive(runner.run());
+    expect(runner.error).toBe(RESTARTED_DURING_RESTRICTION);
+    expect(states(runner)).toContain('restrict:failed');
+    expect(addresses(router, ['www', 'ssh', 'api'])).toEqual(['', '', '']);
+    expect(router.rows('/system/scheduler').filter((s) => s.name.startsWith(RESCUE_NAME))).toEqual([]);
+    expect(openSessions()).toEqual([]);
+
+    router.scheduler.changed = changed;
+    await drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(addresses(router, ['www', 'ssh', 'api'])).toEqual([RANGES, RANGES, RANGES]);
+  });
+
   test('the phone never comes back: the run gives up at the reconnection deadline', async () => {
     const { runner, router } = await start('open-7');
     router.faults.add({ kind: 'phone-seen-from', address: OUTSIDE, from: '/system/scheduler/add' });
@@ -337,6 +359,14 @@ describe('drops at each command of the restriction', () => {
   });
 });
 
+/** The open router set up by hand, without the factory's interface lists. */
+const WITHOUT_LAN = withSetup('open-7', (r) => {
+  for (const path of ['/interface/list/member', '/interface/list']) {
+    const table = r.table(path);
+    for (const row of [...table.rows]) if (row.builtin !== 'true') table.remove(row['.id']);
+  }
+});
+
 describe('retries and other routers', () => {
   test('a retry after a failure in dns writes no second backup and no second rescue', async () => {
     const { runner, router } = await start('open-7');
@@ -349,7 +379,47 @@ describe('retries and other routers', () => {
     await drive(runner.run());
     expect(runner.error).toBeUndefined();
     expect(backups()).toBe(1);
-    expect(schedulers()).toBe(1);
+    // One rescue: its entry due by the clock and its entry run at boot.
+    expect(schedulers()).toBe(2);
+    expect(rescues(router)).toEqual([]);
+  });
+
+  test.each([
+    ['the same screen', false],
+    ['a screen opened anew', true],
+  ])('the new "LAN" list made, its answer lost: the retry from %s fills that list of ours and keeps MAC access to it', async (_way, anew) => {
+    const { runner, router, connect, target } = await start(WITHOUT_LAN);
+    router.faults.add({ kind: 'drop-after-run', command: '/interface/list/add' });
+    await drive(runner.run());
+    expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
+    const members = () => router.rows('/interface/list/member').filter((m) => m.list === 'LAN').map((m) => m.interface);
+    expect(router.rows('/interface/list').filter((l) => l.name === 'LAN')).toHaveLength(1);
+    expect(members()).toEqual([]);
+
+    const again = anew ? new SecurityRunner(connect, target, {}, clock) : runner;
+    if (anew) await drive(again.inspect());
+    await drive(again.run());
+    expect(again.error).toBeUndefined();
+    expect(again.log.some((line) => line.includes('ne contient pas tout le réseau local'))).toBe(false);
+    expect(router.rows('/interface/list').filter((l) => l.name === 'LAN')).toHaveLength(1);
+    expect(members()).toEqual(['bridge']);
+    expect(router.settings('/tool/mac-server/mac-winbox')['allowed-interface-list']).toBe('LAN');
+    expect(router.settings('/tool/mac-server')['allowed-interface-list']).toBe('LAN');
+    expect(router.settings('/ip/neighbor/discovery-settings')['discover-interface-list']).toBe('LAN');
+  });
+
+  test('a failure in dns, then the router reboots (its log, where winbox was used from outside, gone): the retry on the same screen restricts winbox too', async () => {
+    const { runner, router } = await start('open-7');
+    router.faults.add({ kind: 'drop-on', command: '/ip/firewall/address-list/add' });
+    await drive(runner.run());
+    expect(states(runner).slice(0, 4)).toEqual(['backup:done', 'services:done', 'restrict:done', 'dns:failed']);
+    expect(service(router, 'winbox').address ?? '').toBe('');
+    router.powerCycle(30_000);
+    await clock.advance(31_000);
+    await drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(addresses(router, ['winbox', 'www', 'ssh', 'api'])).toEqual([RANGES, RANGES, RANGES, RANGES]);
     expect(rescues(router)).toEqual([]);
   });
 
