@@ -4,7 +4,7 @@
 import { NavigationContainer, createNavigationContainerRef, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { LogBox } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { releaseWatch as applicationWatch, type ReleaseWatch } from './update/release';
@@ -25,6 +25,8 @@ import { construireTheme } from './ui/theme';
 import { UpdateGate, openApk as openPackage, type ApkOpener } from './ui/update_gate';
 import { UpgradePage } from './ui/upgrade_page';
 import { UpgradePlanPage } from './ui/upgrade_plan_page';
+import { TapGuard } from './ui/tap_guard';
+import { WebHistory, pageHistory } from './ui/web_history';
 
 export const APP_TITLE = 'Kovana Toolkit';
 
@@ -69,6 +71,17 @@ export function KovanaToolkitApp({
     [releaseWatch, openApk, session, createUpgradeRunner],
   );
   useEffect(() => guardLeavingDuringRuns(), []);
+  // In the browser, its back button goes back one screen.
+  const [history] = useState(() => {
+    const page = pageHistory();
+    if (page === undefined) return undefined;
+    const depth = () => {
+      const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+      return state === undefined ? 1 : state.index + 1;
+    };
+    return new WebHistory({ depth, goBack: () => navigationRef.goBack() }, page);
+  });
+  useEffect(() => () => history?.stop(), [history]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <AppContext.Provider value={services}>
@@ -78,8 +91,14 @@ export function KovanaToolkitApp({
             theme={appTheme.navigation}
             documentTitle={{ formatter: () => APP_TITLE }}
             initialState={initialState}
+            onReady={() => history?.start()}
+            onStateChange={history?.stackChanged}
           >
-            <Stack.Navigator initialRouteName="Connect" screenOptions={screenOptions}>
+            <Stack.Navigator
+              initialRouteName="Connect"
+              screenOptions={screenOptions}
+              screenLayout={({ navigation, children }) => <TapGuard navigation={navigation}>{children}</TapGuard>}
+            >
               <Stack.Screen name="Connect" component={ConnectPage} options={{ title: 'Connexion au routeur' }} />
               <Stack.Screen name="Router" component={RouterPage} options={{ title: 'Votre routeur' }} />
               <Stack.Screen name="Health" component={HealthPage} options={{ title: 'Santé du routeur' }} />
