@@ -63,7 +63,7 @@ export async function startScreenRig(routers: readonly LabScenarioRequest[], opt
       await page.goto(appUrl(`visite=${visits}`));
       await page.getByRole('button', { name: 'Se connecter' }).waitFor();
       await page.getByLabel('Adresse du routeur').fill(address);
-      await page.getByLabel('Mot de passe').fill(password);
+      await page.getByLabel('Mot de passe', { exact: true }).fill(password);
       await page.getByRole('button', { name: 'Se connecter' }).click();
       await page.getByText("Ce que l'appli peut régler").filter({ visible: true }).first().waitFor({ timeout });
       await page.getByText(reading).first().waitFor({ state: 'detached', timeout });

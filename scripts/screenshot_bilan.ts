@@ -6,7 +6,7 @@
 //
 //   npx tsx scripts/screenshot_bilan.ts
 import * as path from 'node:path';
-import { PHONES, phonePage, shooter } from './phone_browser';
+import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
 import { shootOnRig } from './screen_rig';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
@@ -19,7 +19,7 @@ const ROUTERS = [
 shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
   for (const phone of PHONES) {
     const page = await phonePage(rig.browser, phone.viewport, errors, { acceptDownloads: true });
-    const shot = shooter(page, shots, (name) => path.join(OUT, `bilan-screen-${phone.name}-${name}.png`));
+    const shot = shooter(page, shots, (name, full) => path.join(OUT, `bilan-screen-${phone.name}-${name}${full ? '-full' : ''}.png`), screenCheck(page, errors));
     const visit = (address: string, password: string) => rig.logIn(page, address, password, { reading: 'Bilan de santé en cours…', timeout: 60_000 });
 
     await visit('192.168.88.1', 'Vente@Kiosque5');

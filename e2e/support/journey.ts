@@ -5,7 +5,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { findChromium, launchChromium, startApp, VIEWPORT, watchProblems, type LabRouterLine, type RunningApp, type StartOptions } from '../app';
-import { settle, shootFull } from '../../scripts/phone_browser';
+import { PHONES, phonePage, settle, shootFull } from '../../scripts/phone_browser';
+import { startScreenRig, type ScreenRig, type ScreenRigOptions } from '../../scripts/screen_rig';
+import type { LabScenarioRequest } from '../../lab/lab';
 
 const OUT = path.join(__dirname, '..', 'out');
 const MINUTE = 60_000;
@@ -50,6 +52,51 @@ export function journeysOn(title: string, options: StartOptions, body: (lab: Jou
       },
     });
   });
+}
+
+/** What a block of journeys on the screenshot scripts' rig runs on, once its `beforeAll` is done. */
+export interface ScreensLab {
+  readonly rig: ScreenRig;
+}
+
+/**
+ * A block of journeys on the application as the screenshot scripts bundle
+ * it (scripts/screen_rig.ts: the lab routers given, the bridge, the app
+ * served, the system's Chromium, and the font scale a page can set),
+ * started once before the block's tests and closed after them. Skipped,
+ * with a line saying so, where no Chromium is found.
+ */
+export function screensOn(title: string, routers: readonly LabScenarioRequest[], options: ScreenRigOptions, body: (lab: ScreensLab) => void): void {
+  const chromiumPath = findChromium();
+  if (chromiumPath === undefined) console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
+  (chromiumPath === undefined ? describe.skip : describe)(title, () => {
+    let rig: ScreenRig | undefined;
+    beforeAll(async () => {
+      rig = await startScreenRig(routers, options);
+    }, 5 * MINUTE);
+    afterAll(async () => {
+      await rig?.close();
+    }, MINUTE);
+    body({
+      get rig() {
+        if (rig === undefined) throw new Error('the rig did not start');
+        return rig;
+      },
+    });
+  });
+}
+
+/** The narrowest phone the app is looked at on (320 × 640). */
+export const NARROW = PHONES[0].viewport;
+
+/**
+ * A tab of the rig's browser at a phone's size, its errors collected, with
+ * the journey's numbered screenshots; `close` ends it.
+ */
+export async function openRigPage(rig: ScreenRig, folder: string, journey: string, viewport: { width: number; height: number } = NARROW) {
+  const errors: string[] = [];
+  const page = await phonePage(rig.browser, viewport, errors);
+  return { page, errors, shot: shooter(page, folder, journey), close: () => page.close() };
 }
 
 /**
@@ -119,7 +166,7 @@ export async function openApp(
 export async function typeLogin(page: Page, router: LabRouterLine, password = router.password): Promise<void> {
   await page.getByLabel('Adresse du routeur').fill(router.address);
   await page.getByLabel('Identifiant').fill(router.user);
-  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
 }
 
 /** The visible error box of the connect screen. */
