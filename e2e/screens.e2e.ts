@@ -18,12 +18,14 @@ const FACTORY = { address: '192.168.88.1', password: '' };
 const OPEN = { address: '192.168.88.2', password: 'admin123' };
 const BAR = { address: '192.168.88.3', password: 'Bar-Ayoka-2024' };
 const MAQUIS = { address: '192.168.88.4', password: 'Maquis-2024!' };
+const GUEST = { address: '192.168.88.5', password: 'Hotspot!Bar' };
 
 const ROUTERS = [
   { scenario: 'factory-6.48.6', address: FACTORY.address },
   { scenario: 'open-7', address: OPEN.address },
   { scenario: 'site-wireless-7', address: BAR.address },
   { scenario: 'uptodate-7', address: MAQUIS.address },
+  { scenario: 'hotspot-guest-7', address: GUEST.address },
 ];
 
 const ROUTER_SCREEN = "Ce que l'appli peut régler";
@@ -186,6 +188,27 @@ screensOn('the screens in the browser, at the narrowest phone', ROUTERS, {}, (la
       }
     },
     4 * MINUTE,
+  );
+
+  test(
+    'a router whose enrolment is still to prepare: the readiness row does not say it is ready',
+    async () => {
+      const { page, errors, shot, close } = await openRigPage(lab.rig, 'screens', 'kovana-rows');
+      try {
+        await logIn(page, GUEST);
+        const row = async (title: string) => (await button(page, new RegExp(`^${title}`)).innerText()).replace(/[\uE000-\uF8FF]/g, '');
+        await expect(row('Ajout à Kovana')).resolves.toMatch(/À préparer/);
+        const readiness = await row('Contrôle Kovana');
+        expect(readiness).toMatch(/Conforme/);
+        expect(readiness).not.toMatch(/Prêt pour Kovana\s*$/);
+        expect(readiness).toMatch(shown("Prêt pour Kovana une fois l'ajout préparé"));
+        await shot('router');
+        expect(errors).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+    2 * MINUTE,
   );
 
   test(

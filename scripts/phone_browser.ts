@@ -154,7 +154,7 @@ export async function actionsOutOfView(page: Page): Promise<string[]> {
     const width = document.documentElement.clientWidth;
     return Array.from(document.querySelectorAll<HTMLElement>('[data-testid="big-button"]'))
       .filter((e) => e.offsetParent !== null && e.closest('[aria-hidden="true"]') === null)
-      .map((e) => ({ label: e.innerText.trim(), box: e.getBoundingClientRect() }))
+      .map((e) => ({ label: e.innerText.replace(/[\uE000-\uF8FF]/g, '').trim(), box: e.getBoundingClientRect() }))
       .filter(({ box }) => box.top < -1 || box.bottom > height + 1 || box.left < -1 || box.right > width + 1)
       .map(({ label, box }) => `"${label}" ${Math.round(box.top)}..${Math.round(box.bottom)} of ${height}`);
   });

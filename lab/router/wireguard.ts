@@ -49,6 +49,7 @@ export function peerView(row: Readonly<MutableRow>, r: LabRouter): Record<string
 }
 
 function tick(r: LabRouter): void {
+  if (!r.menuAvailable('/interface/wireguard/peers')) return;
   const now = r.clock.now();
   for (const peer of r.table('/interface/wireguard/peers').rows) {
     const last = peer['handshake-at'] === undefined ? undefined : Number(peer['handshake-at']);
@@ -57,9 +58,12 @@ function tick(r: LabRouter): void {
   }
 }
 
-/** Handshakes every two minutes with the servers that answer, for the router's whole life. */
+/**
+ * Handshakes every two minutes with the servers that answer, for the
+ * router's whole life: a 6.x router has no WireGuard, until it is upgraded
+ * to 7.
+ */
 export function followWireguard(r: LabRouter): void {
-  if (!r.menuAvailable('/interface/wireguard/peers')) return;
   const again = (): void => {
     r.after(HANDSHAKE_TICK, () => {
       tick(r);

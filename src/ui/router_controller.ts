@@ -11,6 +11,7 @@ import { BilanCheck } from '../bilan/bilan_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
+import { getPlatform } from '../platform/index';
 import { HotspotRunner } from '../hotspot/hotspot_runner';
 import { SecurityRunner } from '../security/security_runner';
 import { SiteRunner } from '../site/site_runner';
@@ -116,6 +117,7 @@ export class RouterPageController {
   private screenOpen = false;
   private readonly listeners = new Set<() => void>();
   private snap: RouterPageSnapshot;
+  private stopResume: (() => void) | undefined;
 
   constructor(
     readonly target: RouterTarget,
@@ -210,10 +212,18 @@ export class RouterPageController {
     return this.rereading || this.refreshing >= 1;
   }
 
-  /** The screen is shown: read every row once, without waiting. */
+  /**
+   * The screen is shown: read every row once, without waiting; and again
+   * each time the app comes back to the foreground with this screen on top
+   * (the technician went to add the router in the Kovana app, or to the
+   * phone's settings): what changed meanwhile shows on the rows.
+   */
   start(): void {
     if (this.shown || this.disposed) return;
     this.shown = true;
+    this.stopResume = getPlatform().lifecycle?.onResume(() => {
+      if (this.shown && !this.screenOpen && !this._busy) this._refresh().catch(() => undefined);
+    });
     this._refresh().catch(() => undefined);
   }
 
@@ -221,6 +231,8 @@ export class RouterPageController {
   dispose(): void {
     this.shown = false;
     this.disposed = true;
+    this.stopResume?.();
+    this.stopResume = undefined;
     for (const kept of [this.healthCheck, this.hotspotReader, this.bilanCheck, this.securityReader, this.siteReader, this.kovanaReader, this.enrolReader]) {
       kept.release();
     }
