@@ -5,7 +5,7 @@ import { NavigationContainer, createNavigationContainerRef, type InitialState } 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
-import { LogBox } from 'react-native';
+import { LogBox, Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { releaseWatch as applicationWatch, type ReleaseWatch } from './update/release';
 import { AppContext, type AppServices, type SessionOptions } from './ui/app_context';
@@ -26,7 +26,7 @@ import { UpdateGate, openApk as openPackage, type ApkOpener } from './ui/update_
 import { UpgradePage } from './ui/upgrade_page';
 import { UpgradePlanPage } from './ui/upgrade_plan_page';
 import { TapGuard } from './ui/tap_guard';
-import { WebHistory, pageHistory } from './ui/web_history';
+import { WebHistory, type BrowserHistory } from './ui/web_history';
 
 export const APP_TITLE = 'Kovana Toolkit';
 
@@ -44,6 +44,13 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 // some browsers), start from none rather than rendering nothing until it does.
 const NO_INSETS: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const appTheme = construireTheme();
+
+/** The browser's window, in the web build only. */
+function pageHistory(): BrowserHistory | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const page = (globalThis as { window?: BrowserHistory }).window;
+  return typeof page?.history?.pushState === 'function' && typeof page.addEventListener === 'function' ? page : undefined;
+}
 
 export interface KovanaToolkitAppProps {
   /** The application-wide watch unless another is given (the lab, tests). */

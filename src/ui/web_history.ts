@@ -10,7 +10,6 @@
 // already moved back by then, so its entry is put back. The browser's
 // forward button cannot bring back a screen that was left (its runner is
 // gone): it is undone at once.
-import { Platform } from 'react-native';
 
 /** The part of the navigation container this needs. */
 export interface StackHandle {
@@ -113,9 +112,3 @@ export class WebHistory {
   }
 }
 
-/** The browser's window, in the web build only. */
-export function pageHistory(): BrowserHistory | undefined {
-  if (Platform.OS !== 'web') return undefined;
-  const page = (globalThis as { window?: BrowserHistory }).window;
-  return typeof page?.history?.pushState === 'function' && typeof page.addEventListener === 'function' ? page : undefined;
-}
