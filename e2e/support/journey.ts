@@ -19,39 +19,60 @@ export interface JourneyLab {
 }
 
 /**
- * A block of journeys on the app as `npm start` serves it for these lab
- * routers, in the system's Chromium: both started once before the block's
- * tests and closed after them. Skipped, with a line saying so, where no
- * Chromium is found (CHROMIUM_PATH, else `chromium` on the PATH).
+ * A describe block whose tests share what `start` makes, made once before
+ * them (in the system's Chromium, found at `chromiumPath`) and stopped
+ * after them; skipped, with a line saying so, where no Chromium is found
+ * (CHROMIUM_PATH, else `chromium` on the PATH).
  */
-export function journeysOn(title: string, options: StartOptions, body: (lab: JourneyLab) => void): void {
+function blockOn<T>(title: string, start: (chromiumPath: string) => Promise<T>, stop: (made: T) => Promise<void>, body: (made: () => T) => void): void {
   const chromiumPath = findChromium();
   if (chromiumPath === undefined) console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
   (chromiumPath === undefined ? describe.skip : describe)(title, () => {
-    let app: RunningApp | undefined;
-    let browser: Browser | undefined;
-
+    let made: T | undefined;
     beforeAll(async () => {
-      app = await startApp(options);
-      browser = await launchChromium(chromiumPath);
+      made = await start(chromiumPath!);
     }, 5 * MINUTE);
-
     afterAll(async () => {
-      await browser?.close();
-      await app?.close();
+      if (made !== undefined) await stop(made);
     }, MINUTE);
-
-    body({
-      get app() {
-        if (app === undefined) throw new Error('the app did not start');
-        return app;
-      },
-      get browser() {
-        if (browser === undefined) throw new Error('Chromium did not start');
-        return browser;
-      },
+    body(() => {
+      if (made === undefined) throw new Error('the block did not start');
+      return made;
     });
   });
+}
+
+/**
+ * A block of journeys on the app as `npm start` serves it for these lab
+ * routers, in the system's Chromium: both started once before the block's
+ * tests and closed after them.
+ */
+export function journeysOn(title: string, options: StartOptions, body: (lab: JourneyLab) => void): void {
+  blockOn(
+    title,
+    async (chromiumPath) => {
+      const app = await startApp(options);
+      try {
+        return { app, browser: await launchChromium(chromiumPath) };
+      } catch (error) {
+        await app.close();
+        throw error;
+      }
+    },
+    async ({ app, browser }) => {
+      await browser.close();
+      await app.close();
+    },
+    (made) =>
+      body({
+        get app() {
+          return made().app;
+        },
+        get browser() {
+          return made().browser;
+        },
+      }),
+  );
 }
 
 /** What a block of journeys on the screenshot scripts' rig runs on, once its `beforeAll` is done. */
@@ -63,27 +84,20 @@ export interface ScreensLab {
  * A block of journeys on the application as the screenshot scripts bundle
  * it (scripts/screen_rig.ts: the lab routers given, the bridge, the app
  * served, the system's Chromium, and the font scale a page can set),
- * started once before the block's tests and closed after them. Skipped,
- * with a line saying so, where no Chromium is found.
+ * started once before the block's tests and closed after them.
  */
 export function screensOn(title: string, routers: readonly LabScenarioRequest[], options: ScreenRigOptions, body: (lab: ScreensLab) => void): void {
-  const chromiumPath = findChromium();
-  if (chromiumPath === undefined) console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
-  (chromiumPath === undefined ? describe.skip : describe)(title, () => {
-    let rig: ScreenRig | undefined;
-    beforeAll(async () => {
-      rig = await startScreenRig(routers, options);
-    }, 5 * MINUTE);
-    afterAll(async () => {
-      await rig?.close();
-    }, MINUTE);
-    body({
-      get rig() {
-        if (rig === undefined) throw new Error('the rig did not start');
-        return rig;
-      },
-    });
-  });
+  blockOn(
+    title,
+    () => startScreenRig(routers, options),
+    (rig) => rig.close(),
+    (made) =>
+      body({
+        get rig() {
+          return made();
+        },
+      }),
+  );
 }
 
 /** The narrowest phone the app is looked at on (320 × 640). */
