@@ -30,7 +30,7 @@ shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
     await page.getByText('Pour le rapport').waitFor({ timeout: 120_000 });
     await page.getByLabel('Votre nom (facultatif)').fill('Awa Koné');
     await shot('report');
-    await shot('report-full', true);
+    await shot('report', true);
     if (phone.name === '390') {
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Télécharger en PDF' }).click();
@@ -47,7 +47,7 @@ shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
     await visit('192.168.88.2', 'Maquis-2024!');
     await page.getByRole('button', { name: /État des lieux/ }).click();
     await page.getByText('Pour le rapport').waitFor({ timeout: 60_000 });
-    await shot('no-mikhmon-full', true);
+    await shot('no-mikhmon', true);
     await page.close();
   }
 });

@@ -3,7 +3,7 @@
 // does is in ConnectController; this file only draws its state.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from 'react-native';
 import { useAppServices } from './app_context';
 import { ConnectController, connectButtonLabel } from './connect_controller';
 import { AppLogo } from './logo';
@@ -134,6 +134,8 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
   // Once an error shows, the logo gives its room to the error and to the
   // action that answers it, so that both fit on a small phone.
   const compact = s.error !== undefined;
+  // On a short phone a smaller logo leaves the password field in view above the bottom bar.
+  const short = useWindowDimensions().height < 700;
   // When the advice offers the fix, the fix is the main action.
   const fix = s.restPort !== undefined;
 
@@ -142,8 +144,8 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
       <ScrollView ref={scroller} style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <UpdateOffer releaseWatch={releaseWatch} openApk={openApk} />
         {!compact && (
-          <View style={styles.logo}>
-            <AppLogo />
+          <View style={[styles.logo, short && styles.shortLogo]}>
+            <AppLogo size={short ? 48 : undefined} />
           </View>
         )}
         <_WifiFirst />
@@ -244,6 +246,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   content: { paddingHorizontal: SIDE_MARGIN, paddingTop: 16, paddingBottom: 32 },
   logo: { marginTop: 8, marginBottom: 20 },
+  shortLogo: { marginTop: 0, marginBottom: 14 },
   wifi: { flexDirection: 'row', alignItems: 'flex-start', backgroundColor: BRAND_LIGHT, borderRadius: 16, padding: 14, marginBottom: 20 },
   wifiIcon: { marginRight: 12, marginTop: 1 },
   wifiText: { flex: 1 },

@@ -57,10 +57,10 @@ export interface ViewParts {
 const InViewContext = createContext<(y: number, height: number) => void>(() => undefined);
 
 /**
- * What a run ends on (the done view, the error with "Réessayer"): brought
- * into view as it appears, and again when it changes size, so that on a
- * small phone it is not left below the step list. A direct child of the
- * view's body.
+ * What a run ends on (the done view's heading, the error): brought into
+ * view as it appears, and again when it changes size, so that on a small
+ * phone it is not left below the step list; its action ("Terminer",
+ * "Réessayer") is in the bottom bar. A direct child of the view's body.
  */
 export function Outcome({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   const show = useContext(InViewContext);
@@ -88,7 +88,7 @@ export interface DoneSlot {
   readonly info?: string;
   /** The large success icon (default a check in a circle). */
   readonly icon?: IconName;
-  /** Anything more the feature shows above "Terminer". */
+  /** Anything more the feature shows under the info box ("Terminer" is in the bottom bar). */
   readonly extra?: ReactNode;
 }
 
@@ -231,42 +231,34 @@ function ReadingView({ text }: { text: string }) {
   );
 }
 
-function DoneView({ done, onFinish }: { done: DoneSlot; onFinish: () => void }) {
+function DoneView({ done }: { done: DoneSlot }) {
   return (
     <Outcome style={styles.done}>
       <Icon name={done.icon ?? 'check-circle'} size={72} color={SUCCESS} />
-      <Heading style={styles.doneTitle}>
-        {insecables(done.heading)}
-      </Heading>
+      <Heading style={styles.doneTitle}>{insecables(done.heading)}</Heading>
       {done.info !== undefined && (
         <View style={[styles.block, styles.stretch]}>
           <MessageBox kind="info" text={done.info} />
         </View>
       )}
       {done.extra}
-      <View style={[styles.block, styles.stretch]}>
-        <BigButton label={FINISH_BUTTON} icon="check" onPressed={onFinish} />
-      </View>
     </Outcome>
   );
 }
 
+/** A run's steps as they go, then its outcome; what it ends on (done or failed) sits in the bottom bar. */
 function ProgressView<Id extends string, D>({
   state,
   labels,
   warning,
   done,
   hideSkipped,
-  onRetry,
-  onFinish,
 }: {
   state: GuidedChangeState<Id, D>;
   labels: Readonly<Record<Id, string>>;
   warning: string | undefined;
   done: DoneSlot;
   hideSkipped: boolean;
-  onRetry: () => void;
-  onFinish: () => void;
 }) {
   const s = state.runner;
   const failed = !s.running && s.error !== undefined;
@@ -291,13 +283,10 @@ function ProgressView<Id extends string, D>({
           <ProgressBar progress="indeterminate" />
         </View>
       )}
-      {s.finished && !s.running && <DoneView done={done} onFinish={onFinish} />}
+      {s.finished && !s.running && <DoneView done={done} />}
       {failed && (
         <Outcome style={styles.block}>
           <MessageBox kind="error" text={s.error ?? ''} />
-          <View style={styles.block}>
-            <BigButton label={RETRY_BUTTON} icon="refresh" onPressed={onRetry} />
-          </View>
           <View style={styles.block}>
             <TechnicianLog lines={s.log} />
           </View>
@@ -389,17 +378,13 @@ export function GuidedChangePage<Id extends string, D>({
       break;
     case 'progress':
       parts = {
-        body: (
-          <ProgressView
-            state={state}
-            labels={change.runner.labels}
-            warning={runningWarning}
-            done={done}
-            hideSkipped={hideSkipped}
-            onRetry={launch}
-            onFinish={close}
-          />
-        ),
+        body: <ProgressView state={state} labels={change.runner.labels} warning={runningWarning} done={done} hideSkipped={hideSkipped} />,
+        // In view on the smallest phone, however long the step list and the outcome.
+        bar: state.runner.running ? undefined : state.runner.finished ? (
+          <BigButton label={FINISH_BUTTON} icon="check" onPressed={close} />
+        ) : state.runner.error !== undefined ? (
+          <BigButton label={RETRY_BUTTON} icon="refresh" onPressed={launch} />
+        ) : undefined,
       };
       break;
     case 'proposal':

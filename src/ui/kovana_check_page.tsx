@@ -127,16 +127,12 @@ function Finished({ state, labels, review }: { state: State; labels: Readonly<Re
           .map((st) => (
             <StepTile key={st.id} label={labels[st.id]} state={st.state} detail={st.detail} />
           ))}
-        <Outcome>
-          <View style={styles.block}>
-            <MessageBox kind="success" text={FIXED} />
-          </View>
-          <View style={styles.block}>
-            <BigButton label={REVIEW} icon="checklist" onPressed={review} />
-          </View>
+        <Outcome style={styles.block}>
+          <MessageBox kind="success" text={FIXED} />
         </Outcome>
       </>
     ),
+    bar: <BigButton label={REVIEW} icon="checklist" onPressed={review} />,
   };
 }
 

@@ -28,7 +28,7 @@ import {
   type DoneView,
   type ProgressView,
 } from './upgrade_progress';
-import { Icon, BigButton, BottomBar, Card, MessageBox, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
+import { BigButton, Heading, Icon, BottomBar, Card, MessageBox, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
 
 export type UpgradeRunnerFactory = (target: RouterTarget, diagnostic: Diagnostic) => UpgradeRunner;
 
@@ -42,7 +42,7 @@ export function _done({ view }: { view: DoneView }) {
   return (
     <View style={styles.done}>
       <Icon name="verified" size={56} color={SUCCESS} />
-      <Text style={styles.doneTitle}>{insecables(DONE_TITLE)}</Text>
+      <Heading style={styles.doneTitle}>{insecables(DONE_TITLE)}</Heading>
       <Text style={styles.doneVersion}>{view.version}</Text>
       {view.internetWarning && (
         <View style={[styles.block, styles.stretch]}>
