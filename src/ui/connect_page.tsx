@@ -97,6 +97,7 @@ function OutlinedButton({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPressed}

@@ -24,6 +24,8 @@ export function _FeatureRow({ icon, title, status, subtitle, onTap }: Omit<Featu
   return (
     <Pressable
       accessibilityRole="button"
+      // Its title, its state and what it is for, without the icons' characters.
+      accessibilityLabel={`${title}, ${status.label}, ${subtitle}`}
       aria-disabled={!active}
       disabled={!active}
       onPress={onTap}
@@ -76,6 +78,7 @@ function RouterCard({ s, onHealth }: { s: RouterPageSnapshot; onHealth: () => vo
       <Divider />
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={s.health.text}
         onPress={onHealth}
         style={({ pressed }) => [styles.healthRow, pressed && styles.pressed]}
       >

@@ -83,6 +83,8 @@ export function BigButton({ label, onPressed, icon, busy = false, disabled: off 
   return (
     <Pressable
       accessibilityRole="button"
+      // Named by its words alone, whatever a platform makes of the icon beside them.
+      accessibilityLabel={label}
       // aria-* rather than accessibilityState: the web build exposes only these.
       aria-disabled={disabled}
       aria-busy={busy}
@@ -122,6 +124,7 @@ export function TextButton({ label, onPressed, icon, disabled = false }: TextBut
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       aria-disabled={off}
       disabled={off}
       onPress={off ? undefined : onPressed}
@@ -253,6 +256,7 @@ export function TechnicianLog({ lines }: { lines: readonly string[] }) {
     <View style={styles.log}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Détails pour un technicien"
         aria-expanded={open}
         onPress={() => setOpen((o) => !o)}
         style={styles.logHeader}
