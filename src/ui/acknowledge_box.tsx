@@ -2,7 +2,7 @@
 // a check box (box first) whose label says what the user accepts.
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { BRAND, NEUTRAL, TAP_TARGET, TEXT } from './theme';
-import { Icon, Card, MessageBox, insecables } from './widgets';
+import { Card, Icon, MessageBox, insecables } from './widgets';
 
 export interface AcknowledgeBoxProps {
   warning: string;

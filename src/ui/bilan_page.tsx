@@ -13,7 +13,7 @@ import { bilanPageView, canShare, READING_NOTE, READING_TEXT } from './bilan_vie
 import { Field } from './connect_page';
 import type { RootStackParamList } from './navigation';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
-import { Icon, BigButton, BottomBar, Card, Divider, HealthDot, MessageBox, Section, TextButton, insecables } from './widgets';
+import { BigButton, BottomBar, Card, Divider, HealthDot, Icon, MessageBox, Section, TextButton, insecables } from './widgets';
 
 export type BilanPageProps = NativeStackScreenProps<RootStackParamList, 'Bilan'>;
 

@@ -40,7 +40,7 @@ import { headerBack } from './header';
 import { ProgressBar } from './progress_bar';
 import { useShieldOnChange } from './tap_guard';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, SUCCESS, TEXT } from './theme';
-import { Heading, Icon, BigButton, BottomBar, Card, Divider, MessageBox, Section, StepTile, TechnicianLog, insecables, type IconName } from './widgets';
+import { BigButton, BottomBar, Card, Divider, Heading, Icon, MessageBox, Section, StepTile, TechnicianLog, insecables, type IconName } from './widgets';
 
 export const READING_TEXT = 'Lecture du routeur…';
 export const NO_ANSWER_TEXT = "Le routeur n'a pas répondu.";

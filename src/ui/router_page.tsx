@@ -9,7 +9,7 @@ import { useAppServices } from './app_context';
 import { closeWithResult, openForResult, type RootStackParamList } from './navigation';
 import { RouterPageController, type FeatureRowModel, type HealthLine, type RouterPageSnapshot } from './router_controller';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, NEUTRAL, NEUTRAL_BACKGROUND, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
-import { Icon, BigButton, BottomBar, Card, Divider, HealthDot, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
+import { BigButton, BottomBar, Card, Divider, HealthDot, Icon, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
 
 export type RouterPageProps = NativeStackScreenProps<RootStackParamList, 'Router'>;
 

@@ -15,7 +15,7 @@ import { FINISH_BUTTON, GuidedChangePage, Notices, NumberedSteps, standardPropos
 import type { RootStackParamList } from './navigation';
 import { SITE_ICONS, SITE_TITLE, SitePageController, TEXTS, proposalLines } from './site_page_controller';
 import { BRAND_DARK, BRAND_LIGHT, SUCCESS, SUCCESS_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
-import { Heading, Icon, BigButton, Card, Divider, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
+import { BigButton, Card, Divider, Heading, Icon, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
 
 export type SitePageProps = NativeStackScreenProps<RootStackParamList, 'Site'>;
 

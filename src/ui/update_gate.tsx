@@ -10,7 +10,7 @@ import { APP_VERSION } from '../settings';
 import { releaseWatch as applicationWatch, type Release, type ReleaseWatch } from '../update/release';
 import { AppLogo } from './logo';
 import { SCREEN_BACKGROUND, SIDE_MARGIN, TEXT, TEXT_SECONDARY } from './theme';
-import { Heading, BigButton, MessageBox, TextButton, insecables } from './widgets';
+import { BigButton, Heading, MessageBox, TextButton, insecables } from './widgets';
 import { onWifiReleased } from './wifi';
 import { activeRuns } from '../runner/active_runs';
 

@@ -28,7 +28,7 @@ import {
   type DoneView,
   type ProgressView,
 } from './upgrade_progress';
-import { BigButton, Heading, Icon, BottomBar, Card, MessageBox, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
+import { BigButton, BottomBar, Card, Heading, Icon, MessageBox, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
 
 export type UpgradeRunnerFactory = (target: RouterTarget, diagnostic: Diagnostic) => UpgradeRunner;
 

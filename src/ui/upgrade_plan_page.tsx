@@ -29,7 +29,7 @@ import {
   versionChip,
   versionRows,
 } from './upgrade_plan';
-import { Icon, BigButton, BottomBar, Card, Divider, MessageBox, Section, StatusChip, TextButton, insecables } from './widgets';
+import { BigButton, BottomBar, Card, Divider, Icon, MessageBox, Section, StatusChip, TextButton, insecables } from './widgets';
 
 
 export type UpgradePlanPageProps = NativeStackScreenProps<RootStackParamList, 'UpgradePlan'>;
