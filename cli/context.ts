@@ -2,6 +2,7 @@
 // environment, how to ask the person at the keyboard, and the waits of
 // its sessions. The process gives the real ones (terminal.ts); tests hand
 // in their own, so every command runs in-process against lab routers.
+import type { CaptureTimings } from '../src/capture/capture';
 import type { RestTimings, SurveyTimings } from '../src/routeros/reach';
 import type { RouterOptions } from '../src/routeros/router';
 import type { Clock } from '../src/runner/clock';
@@ -31,6 +32,7 @@ export interface CliTuning {
   readonly rest?: RestTimings;
   readonly upgrade?: Partial<Timings>;
   readonly clock?: Clock;
+  readonly capture?: Partial<CaptureTimings>;
 }
 
 export interface CliContext {
@@ -50,6 +52,8 @@ export interface CliContext {
   readonly holdInterrupts?: (refused: () => void) => () => void;
   readonly tuning?: CliTuning;
   readonly now?: () => Date;
+  /** This machine's time zone (IANA name) for the router's clock; default the system's. */
+  readonly timeZone?: () => string | undefined;
   /** Where relative paths start (report files, the fleet's file). */
   readonly cwd?: string;
 }

@@ -7,7 +7,6 @@ import * as path from 'node:path';
 import { SingleBar } from 'cli-progress';
 import type { HealthLevel } from '../src/health/health';
 import { RosRouter } from '../src/routeros/router';
-import { elapsedText } from '../src/upgrade/upgrade_runner';
 import { friendlyError } from '../src/upgrade/messages';
 import { TimeoutError } from '../src/platform/index';
 import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
@@ -18,19 +17,22 @@ import { routerJson } from './read_once';
 import { columns, LEVEL_WORDS, levelMark, lineWidth, styleFor, width, wrap, type Style } from './layout';
 import { eachLimited } from './pool';
 import { bilanJson, readBilanOnce, writePdf } from './report_command';
-import { checkJson, inspectOnce } from './check_command';
+import { checkJson, checkSummary, inspectOnce } from './check_command';
+import { KOVANA_STEP_LABELS } from '../src/kovana/check_runner';
+import { fixLabels } from '../src/ui/kovana_check_view';
+import { COMPUTER_WORDS, counted, durationWords, PROGRAM_NAME } from './words';
 
 import { mkdir } from 'node:fs/promises';
 
 export const DEFAULT_CONCURRENCY = 16;
 /** A router that did not answer in its time: the sentence of a time-out. */
-const NO_ANSWER = friendlyError(new TimeoutError('délai du routeur dépassé'));
+const NO_ANSWER = friendlyError(new TimeoutError('délai du routeur dépassé'), COMPUTER_WORDS);
 /** Seconds a router may take, connection included. */
 export const DEFAULT_TIMEOUT = 120;
 
 /** What one reader made of one router. */
 export type FleetResult =
-  | { readonly level: HealthLevel; readonly summary: string; readonly json: object }
+  | { readonly level: HealthLevel; readonly summary: string; readonly json: object; readonly fixes?: readonly string[] }
   | { readonly error: string };
 
 export interface FleetReader {
@@ -75,6 +77,8 @@ export interface FleetOptions {
   readonly pdfDir?: string;
   /** The technician's name on every report. */
   readonly name?: string;
+  /** Refused: a fleet is never corrected at once. */
+  readonly fix?: boolean;
 }
 
 /** The owner's report of every router, each one's PDF into `dir`. */
@@ -90,13 +94,25 @@ export function reportReader(dir: string, name: string): FleetReader {
   };
 }
 
+/** The readiness check of every router, with what `check --fix` would correct on it: read, never corrected. */
 export const checkReader: FleetReader = {
-  async read(_ctx, _entry, connect) {
-    const outcome = await inspectOnce(connect);
+  async read(ctx, _entry, connect) {
+    const outcome = await inspectOnce(connect, ctx.tuning?.clock);
     if (outcome.check === undefined) return { error: outcome.error ?? NO_ANSWER };
-    return { level: outcome.check.level, summary: outcome.check.summary, json: checkJson(outcome.check, outcome.steps ?? []) };
+    const steps = outcome.steps ?? [];
+    const fixes = fixLabels(steps, KOVANA_STEP_LABELS);
+    return { level: outcome.check.level, summary: checkSummary(outcome.check, fixes), json: checkJson(outcome.check, steps), fixes };
   },
 };
+
+export const NO_FLEET_FIX = `${PROGRAM_NAME} fleet ne corrige rien : il lit le parc et dit ce que « ${PROGRAM_NAME} check HÔTE --fix » corrigerait, un routeur à la fois.`;
+
+/** Under the table of the check mode: the routers that have corrections waiting, and how to make them. */
+export function fixesLine(rows: readonly FleetRow[]): string | undefined {
+  const n = rows.filter((r) => 'level' in r.result && (r.result.fixes?.length ?? 0) > 0).length;
+  if (n === 0) return undefined;
+  return `${counted(n, 'routeur a', 'routeurs ont')} des corrections à faire : « ${PROGRAM_NAME} check HÔTE --fix » les fait, un routeur à la fois.`;
+}
 
 /** One file a router, named for its address: two sites may share a name, never an address. */
 export function pdfName(entry: FleetEntry): string {
@@ -141,6 +157,7 @@ export async function fleetCommand(ctx: CliContext, file: string, options: Fleet
   if (!(FLEET_MODES as readonly string[]).includes(mode)) {
     throw new UsageError(`mode « ${mode} » inconnu : ${FLEET_MODES.join(', ')}.`);
   }
+  if (options.fix === true) throw new UsageError(NO_FLEET_FIX);
   if (options.pdfDir !== undefined && mode !== 'report') throw new UsageError('--pdf-dir ne sert qu\'avec --mode report.');
   let text: string;
   try {
@@ -181,7 +198,10 @@ export async function fleetCommand(ctx: CliContext, file: string, options: Fleet
     ctx.stdout.write(JSON.stringify({ mode, concurrency, elapsedMs, routers: sorted.map(rowJson) }, null, 2) + '\n');
   } else {
     const style = styleFor(ctx.stdout, ctx.env);
-    ctx.stdout.write([...fleetTable(sorted, style, lineWidth(ctx.stdout)), '', totals(sorted, elapsedMs)].join('\n') + '\n');
+    const fixes = mode === 'check' ? fixesLine(sorted) : undefined;
+    const lines = [...fleetTable(sorted, style, lineWidth(ctx.stdout)), '', totals(sorted, elapsedMs)];
+    if (fixes !== undefined) lines.push(...wrap(fixes, lineWidth(ctx.stdout)));
+    ctx.stdout.write(lines.join('\n') + '\n');
   }
   return hasProblem(rows) ? EXIT_PROBLEM : EXIT_OK;
 }
@@ -197,6 +217,7 @@ function progressBar(ctx: CliContext, total: number): SingleBar | undefined {
     hideCursor: true,
     clearOnComplete: true,
     fps: 10,
+    formatTime: (seconds: number) => durationWords(seconds * 1000),
   });
   bar.start(total, 0, { problems: 0 });
   return bar;
@@ -242,5 +263,5 @@ function totals(rows: readonly FleetRow[], elapsedMs: number): string {
     `${count(RANK.warning)} à surveiller`,
     `${count(RANK.good) + count(RANK.info)} en bon état`,
   ];
-  return `${rows.length} routeurs lus en ${elapsedText(elapsedMs)} : ${parts.join(', ')}.`;
+  return `${counted(rows.length, 'routeur lu', 'routeurs lus')} en ${durationWords(elapsedMs)} : ${parts.join(', ')}.`;
 }

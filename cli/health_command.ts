@@ -12,6 +12,7 @@ import { connectTo, targetFor, type LoginOptions } from './login';
 import { routerJson, WatchedConnect, writeReadFailure } from './read_once';
 import { whileWaiting } from './spinner';
 import { HEALTH_READING } from '../src/ui/router_controller';
+import { COMPUTER_WORDS } from './words';
 
 export const HEALTH_TITLE = 'Santé du routeur';
 export const DETAIL_SECTION = 'Détail';
@@ -28,7 +29,7 @@ export interface HealthOutcome {
 /** One read by the screens' own reader; never throws. */
 export async function readHealthOnce(connect: () => Promise<RosRouter>, now: () => Date): Promise<HealthOutcome> {
   const watched = new WatchedConnect(connect);
-  const check = new HealthCheck(watched.connect, now);
+  const check = new HealthCheck(watched.connect, now, undefined, COMPUTER_WORDS);
   await check.run();
   check.dispose();
   // A failed read never passes off a report: the reader keeps none from before here.

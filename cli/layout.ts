@@ -77,13 +77,29 @@ export function width(text: string): number {
   return [...text.replace(ESCAPES, '')].length;
 }
 
+/**
+ * The words of a paragraph, French punctuation kept with its word as the
+ * app's non-breaking spaces keep it: no line ends with "«" nor starts with
+ * "»", ":", ";", "!" or "?". The spaces themselves stay ordinary, so a
+ * command quoted between « » is still typed as printed.
+ */
+function frenchWords(paragraph: string): string[] {
+  const words: string[] = [];
+  for (const word of paragraph.split(' ')) {
+    const last = words.length - 1;
+    if (last >= 0 && words[last] !== '' && (words[last]!.endsWith('«') || /^[»:;!?]/.test(word))) words[last] += ` ${word}`;
+    else words.push(word);
+  }
+  return words;
+}
+
 /** A paragraph cut at spaces to fit `max` columns, each line after the first indented like the first. */
 export function wrap(text: string, max: number, indent = '', hanging = indent): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
     let line = '';
     let lead = lines.length === 0 ? indent : hanging;
-    for (const word of paragraph.split(' ')) {
+    for (const word of frenchWords(paragraph)) {
       if (line !== '' && width(lead + line + ' ' + word) > max) {
         lines.push(lead + line);
         lead = hanging;

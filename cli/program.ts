@@ -1,17 +1,20 @@
 // The command line: commands, options and their French help, parsed by
 // commander. Each action only hands its arguments to its command and
 // keeps the exit code the command returns.
-import { Command, CommanderError, InvalidArgumentError } from 'commander';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { healthCommand } from './health_command';
 import { EXIT_OK, EXIT_USAGE, type CliContext } from './context';
 import { surveyCommand, type SurveyOptions } from './survey_command';
 import { reportCommand, type ReportOptions } from './report_command';
 import { checkCommand, type CheckOptions } from './check_command';
+import { clockCommand, type ClockOptions } from './clock_command';
 
 import { upgradeCommand, type UpgradeOptions } from './upgrade_command';
+import { captureCommand, type CaptureCommandOptions } from './capture_command';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT, fleetCommand, type FleetOptions } from './fleet_command';
+import { PROGRAM_NAME } from './words';
 
-export const PROGRAM_NAME = 'kovana-toolkit';
+export { PROGRAM_NAME };
 export const VERSION = '1.4.0';
 
 const HOST_HELP = "adresse du routeur, avec :port si son API n'est pas sur 8728";
@@ -31,6 +34,7 @@ export function frenchParseError(message: string): string {
     [/^error: unknown command '([^']*)'(?:\n\(Did you mean (.*)\?\))?/, (c, s) => `commande inconnue « ${c} »${s ? ` (vouliez-vous dire ${s} ?)` : ''}`],
     [/^error: missing required argument '([^']*)'/, (a) => `il manque l'argument « ${a} »`],
     [/^error: option '([^']*)' argument missing/, (o) => `l'option « ${o} » demande une valeur`],
+    [/^error: required option '([^']*)' not specified/, (o) => `l'option « ${o} » est obligatoire`],
     [/^error: too many arguments(?: for '([^']*)')?/, () => "trop d'arguments"],
     [/^error: option '([^']*)' argument '([^']*)' is invalid\. ?(.*)$/s, (o, v, why) => `valeur « ${v} » refusée pour « ${o} »${why ? ` : ${why}` : ''}`],
   ];
@@ -59,7 +63,7 @@ function loginOptions(command: Command): Command {
 
 export function buildProgram(ctx: CliContext, done: (code: number) => void): Command {
   const program = new Command(PROGRAM_NAME)
-    .description('Les diagnostics de Kovana Toolkit depuis un ordinateur : un routeur, ou tout un parc.')
+    .description('Les diagnostics et les corrections de Kovana Toolkit depuis un ordinateur : un routeur, ou tout un parc.')
     .usage('[options] <commande>')
     .version(VERSION, '-V, --version', 'affiche la version')
     .helpOption('-h, --help', 'affiche cette aide')
@@ -89,7 +93,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
       .exitOverride();
 
   sub('survey')
-    .description("explique pourquoi un routeur répond ou non : ses ports API et web, et le conseil de l'appli")
+    .description('explique pourquoi un routeur répond ou non : ses ports API et web, et le conseil à suivre')
     .argument('<hôte>', HOST_HELP)
     .option('--json', 'résultat en JSON')
     .option('--enable-api', "rallume le service « api » par la page web du routeur quand il est éteint (identifiants demandés)")
@@ -99,7 +103,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
 
   loginOptions(
     sub('health')
-      .description("lit la santé du routeur, comme l'écran « Santé du routeur »")
+      .description('lit la santé du routeur : internet, température, processeur, mémoire, horloge…')
       .argument('<hôte>', HOST_HELP),
   )
     .option('--json', 'résultat en JSON')
@@ -109,7 +113,7 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
 
   loginOptions(
     sub('report')
-      .description("l'état des lieux du routeur pour son propriétaire, comme l'écran du même nom ; --pdf pour le PDF")
+      .description("l'état des lieux du routeur pour son propriétaire ; --pdf pour le PDF")
       .argument('<hôte>', HOST_HELP),
   )
     .option('--pdf <fichier>', "écrit aussi l'état des lieux en PDF dans ce fichier")
@@ -119,11 +123,22 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
 
   loginOptions(
     sub('check')
-      .description('contrôle ce dont le service Kovana a besoin sur le routeur (sans rien changer)')
+      .description('contrôle ce dont le service Kovana a besoin sur le routeur (sans rien changer, sauf avec --fix)')
       .argument('<hôte>', HOST_HELP),
   )
+    .option('--fix', 'fait les corrections possibles (sauvegarde « avant-controle-kovana » d\'abord), après confirmation')
+    .option('-y, --yes', 'avec --fix : corrige sans poser de question')
     .option('--json', 'résultat en JSON')
     .action(async (host: string, options: CheckOptions) => done(await checkCommand(ctx, host, options)));
+
+  loginOptions(
+    sub('clock')
+      .description("met l'horloge du routeur à l'heure de cet ordinateur (et la mise à l'heure par internet sur RouterOS 7), après confirmation")
+      .argument('<hôte>', HOST_HELP),
+  )
+    .option('-y, --yes', 'règle sans poser de question')
+    .option('--json', 'résultat en JSON')
+    .action(async (host: string, options: ClockOptions) => done(await clockCommand(ctx, host, options)));
 
   loginOptions(
     sub('upgrade')
@@ -144,7 +159,17 @@ export function buildProgram(ctx: CliContext, done: (code: number) => void): Com
     .option('--timeout <secondes>', `temps laissé à chaque routeur (${DEFAULT_TIMEOUT} par défaut)`, positiveInteger)
     .option('--password-env <variable>', "variable d'environnement du mot de passe des lignes qui n'en donnent pas")
     .option('--json', 'résultat en JSON')
+    // Not offered: a fleet is read, never corrected at once. Named only to say so.
+    .addOption(new Option('--fix').hideHelp())
     .action(async (file: string, options: FleetOptions) => done(await fleetCommand(ctx, file, options)));
+
+  loginOptions(
+    sub('capture')
+      .description('lit tout le routeur sans rien changer (commandes « print » seulement) et écrit une capture, secrets masqués, que le labo rejoue')
+      .argument('<hôte>', HOST_HELP),
+  )
+    .requiredOption('-o, --out <fichier>', 'fichier JSON de la capture (jamais écrasé)')
+    .action(async (host: string, options: CaptureCommandOptions) => done(await captureCommand(ctx, host, options, VERSION, ctx.tuning?.capture)));
 
   return program;
 }

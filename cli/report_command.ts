@@ -15,6 +15,7 @@ import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './lay
 import { connectTo, targetFor, type LoginOptions } from './login';
 import { whileWaiting } from './spinner';
 import { routerJson, WatchedConnect, writeReadFailure } from './read_once';
+import { COMPUTER_WORDS } from './words';
 
 export interface BilanOutcome {
   readonly bilan?: Bilan;
@@ -26,7 +27,7 @@ export interface BilanOutcome {
 /** One read by the report screen's reader; never throws. */
 export async function readBilanOnce(connect: () => Promise<RosRouter>, target: RouterTarget, now: () => Date): Promise<BilanOutcome> {
   const watched = new WatchedConnect(connect);
-  const check = new BilanCheck(watched.connect, target, now);
+  const check = new BilanCheck(watched.connect, target, now, { words: COMPUTER_WORDS });
   await check.run();
   check.dispose();
   if (check.error !== undefined || check.bilan === undefined) return { error: check.error, connectError: watched.failure };

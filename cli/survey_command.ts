@@ -9,6 +9,7 @@ import { whileWaiting } from './spinner';
 import { whereAmI } from './why';
 import { targetFor, type LoginOptions } from './login';
 import { API_NOT_ENABLED } from '../src/ui/connect_controller';
+import { COMPUTER_WORDS } from './words';
 
 const DOOR_WORDS: Readonly<Record<Door, string>> = {
   open: 'ouvert',
@@ -56,7 +57,7 @@ async function apiStarted(target: RouterTarget): Promise<void> {
 async function surveyOnce(ctx: CliContext, target: RouterTarget): Promise<Surveyed> {
   const report = await whileWaiting(ctx.stderr, 'Lecture…', () => survey(target.host, target.port, ctx.tuning?.survey));
   const { phoneIp, gateway } = await whereAmI(ctx, target.host);
-  const advice = report.api === 'open' ? { text: apiOpenText(target.port) } : adviseReach(target.host, report, gateway, phoneIp);
+  const advice = report.api === 'open' ? { text: apiOpenText(target.port) } : adviseReach(target.host, report, gateway, phoneIp, COMPUTER_WORDS);
   return { report, advice };
 }
 

@@ -6,7 +6,6 @@
 import { RosRouter } from '../src/routeros/router';
 import type { Diagnostic } from '../src/upgrade/diagnostic';
 import { Diagnostic as UpgradeDiagnostic } from '../src/upgrade/diagnostic';
-import { elapsedText, type UpgradeRunner } from '../src/upgrade/upgrade_runner';
 import {
   BEFORE_SECTION,
   DURATION_TEXT,
@@ -30,7 +29,7 @@ import {
 } from '../src/ui/upgrade_plan';
 import {
   DONE_TITLE,
-  KEEP_PLUGGED_TEXT,
+  keepPluggedText,
   NO_INTERNET_TEXT,
   RETRY_BUTTON,
   UPGRADE_TITLE,
@@ -39,17 +38,17 @@ import {
   type ProgressView,
 } from '../src/ui/upgrade_progress';
 import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
-import { columns, levelMark, lineWidth, stepMark, styleFor, wrap, type Style } from './layout';
-import { LiveArea } from './live';
+import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { targetFor, type LoginOptions } from './login';
-import { TECHNICIAN_SECTION } from './health_command';
 import { failureText } from './why';
 import { whileWaiting } from './spinner';
+import { askAgain, confirm, elapsedLine, failureLines, follow, holdInterrupts, NO_TERMINAL_TO_CONFIRM, stepLines } from './guided';
+import { COMPUTER_WORDS } from './words';
+
+export { ELAPSED_LABEL, NO_TERMINAL_TO_CONFIRM } from './guided';
 
 export const TECHNICIAN_OPTION_TEXT = `${TECHNICIAN_BUTTON} : relancez avec --technician.`;
 export const CANCELLED_TEXT = "Mise à jour annulée : rien n'a été changé sur le routeur.";
-export const NO_TERMINAL_TO_CONFIRM = 'Pas de terminal pour confirmer : relancez avec --yes pour lancer sans question.';
-export const ELAPSED_LABEL = 'Temps écoulé';
 export const INTERRUPT_REFUSED =
   "La mise à jour est en cours : l'interrompre maintenant peut laisser le routeur à moitié installé. (Ctrl-C encore une fois pour quitter quand même.)";
 
@@ -57,8 +56,6 @@ export interface UpgradeOptions extends LoginOptions {
   readonly yes?: boolean;
   readonly technician?: boolean;
 }
-
-const YES = new Set(['o', 'oui', 'y', 'yes']);
 
 function planText(diagnostic: Diagnostic, technicianMode: boolean, host: string, style: Style, max: number): string[] {
   const chip = versionChip(diagnostic, technicianMode);
@@ -90,63 +87,22 @@ function progressBar(fraction: number, width = 24): string {
 }
 
 function runText(view: ProgressView, style: Style, elapsedMs: number): string[] {
-  const lines = view.steps.map((s) => `${stepMark(s.state, style)} ${s.label}${s.detail !== undefined ? ` — ${s.detail}` : ''}`);
+  const lines = stepLines(view.steps, style);
   if (view.status !== undefined) {
     lines.push('', view.status);
     if (typeof view.progress === 'number') lines.push(progressBar(view.progress));
   }
-  lines.push(`${ELAPSED_LABEL} : ${elapsedText(elapsedMs)}`);
+  lines.push(elapsedLine(elapsedMs));
   return lines;
 }
 
 async function readDiagnostic(ctx: CliContext, connect: () => Promise<RosRouter>): Promise<Diagnostic> {
   const router = await connect();
   try {
-    return await UpgradeDiagnostic.of(router);
+    return await UpgradeDiagnostic.of(router, undefined, COMPUTER_WORDS);
   } finally {
     router.close();
   }
-}
-
-/** Follows one run of the runner to its end: live on a terminal, line by line of its log otherwise. */
-async function follow(ctx: CliContext, runner: UpgradeRunner, style: Style, notes: () => readonly string[]): Promise<void> {
-  const started = Date.now();
-  if (ctx.stdout.isTTY === true) {
-    const area = new LiveArea(ctx.stdout);
-    const draw = () => area.render([...runText(progressView(runner.snapshot), style, Date.now() - started), ...notes()]);
-    const unsubscribe = runner.subscribe(draw);
-    // The elapsed time moves on while the router reboots and nothing else changes.
-    const ticker = setInterval(draw, 1000);
-    draw();
-    try {
-      await runner.run();
-    } finally {
-      clearInterval(ticker);
-      unsubscribe();
-      // The last drawing is what stays on screen: the run's end, without the notes made while it ran.
-      area.render(runText(progressView(runner.snapshot), style, Date.now() - started));
-      area.keep();
-    }
-    return;
-  }
-  let written = runner.log.length;
-  const unsubscribe = runner.subscribe(() => {
-    const log = runner.log;
-    for (; written < log.length; written++) ctx.stdout.write(`${log[written]}\n`);
-  });
-  try {
-    await runner.run();
-  } finally {
-    unsubscribe();
-  }
-  const view = progressView(runner.snapshot);
-  ctx.stdout.write('\n' + runText(view, style, Date.now() - started).join('\n') + '\n');
-}
-
-async function confirm(ctx: CliContext, question: string): Promise<boolean> {
-  const answer = await ctx.ask(question);
-  if (answer === undefined) throw new UsageError(NO_TERMINAL_TO_CONFIRM);
-  return YES.has(answer.trim().toLowerCase());
 }
 
 export async function upgradeCommand(ctx: CliContext, host: string, options: UpgradeOptions): Promise<number> {
@@ -195,33 +151,26 @@ export async function upgradeCommand(ctx: CliContext, host: string, options: Upg
     timings: ctx.tuning?.upgrade,
     clock: ctx.tuning?.clock,
     router: ctx.tuning?.router,
+    words: COMPUTER_WORDS,
   });
-  write(['', ...wrap(KEEP_PLUGGED_TEXT, max, `${levelMark('warning', style)} `, '  '), '']);
-  // Shown under the live drawing, which would wipe a line written beside it.
-  let refused = false;
-  const notes = () => (refused ? ['', `${levelMark('warning', style)} ${INTERRUPT_REFUSED}`] : []);
-  const release = ctx.holdInterrupts?.(() => {
-    refused = true;
-    if (ctx.stdout.isTTY !== true) ctx.stderr.write(`${INTERRUPT_REFUSED}\n`);
-  });
+  write(['', ...wrap(keepPluggedText(COMPUTER_WORDS), max, `${levelMark('warning', style)} `, '  '), '']);
+  const held = holdInterrupts(ctx, style, INTERRUPT_REFUSED);
+  const draw = (elapsedMs: number) => runText(progressView(runner.snapshot), style, elapsedMs);
   try {
     for (;;) {
-      await follow(ctx, runner, style, notes);
+      await follow(ctx, runner, draw, held.notes);
       const view = progressView(runner.snapshot);
       if (view.done !== undefined) {
         write(['', levelMark('good', style) + ' ' + style.paint('bold', DONE_TITLE), `  ${view.done.version}`]);
         if (view.done.internetWarning) write(wrap(NO_INTERNET_TEXT, max, `${levelMark('warning', style)} `, '  '));
         return EXIT_OK;
       }
-      write(['', ...wrap(view.failure ?? '', max, `${levelMark('problem', style)} `, '  ')]);
-      write(['', style.paint('bold', TECHNICIAN_SECTION), ...view.log.map((l) => `  ${l}`)]);
+      write(failureLines(view.failure ?? '', view.log, style, max));
       // "Réessayer" goes on from the step that failed; without a terminal, the exit code says it failed.
-      if (options.yes === true || ctx.stdout.isTTY !== true) return EXIT_PROBLEM;
-      const again = await ctx.ask(`\n${RETRY_BUTTON} ? [o/N] `);
-      if (again === undefined || !YES.has(again.trim().toLowerCase())) return EXIT_PROBLEM;
+      if (options.yes === true || !(await askAgain(ctx, `\n${RETRY_BUTTON} ? [o/N] `))) return EXIT_PROBLEM;
     }
   } finally {
     runner.dispose();
-    release?.();
+    held.release();
   }
 }

@@ -6,6 +6,7 @@ import type { RouterTarget } from '../src/routeros/api_client';
 import { failureAdvice, type Whereabouts } from '../src/ui/connect_controller';
 import { friendlyError } from '../src/upgrade/messages';
 import type { CliContext } from './context';
+import { COMPUTER_WORDS } from './words';
 
 /** The laptop stands where the phone would: typing its own address is the same mistake. */
 export async function whereAmI(ctx: CliContext, host: string): Promise<Whereabouts> {
@@ -14,6 +15,6 @@ export async function whereAmI(ctx: CliContext, host: string): Promise<Whereabou
 }
 
 export async function failureText(ctx: CliContext, target: RouterTarget, error: unknown): Promise<string> {
-  const advice = await failureAdvice(target, error, ctx.tuning?.survey, () => whereAmI(ctx, target.host));
-  return advice?.text ?? friendlyError(error);
+  const advice = await failureAdvice(target, error, ctx.tuning?.survey, () => whereAmI(ctx, target.host), undefined, COMPUTER_WORDS);
+  return advice?.text ?? friendlyError(error, COMPUTER_WORDS);
 }

@@ -27,6 +27,8 @@ export interface RunningApp {
 
 export interface StartOptions {
   scenarios: readonly string[];
+  /** A capture file whose twin is the one lab router (`npm start -- --capture FILE`). */
+  capture?: string;
   /** Lab time runs this many times faster than real time. Default 1. */
   labScale?: number;
 }
@@ -34,7 +36,7 @@ export interface StartOptions {
 /** The app as `npm start` serves it, built into a folder of its own so a running `npm start` keeps its build. */
 export async function startApp(options: StartOptions): Promise<RunningApp> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovana-e2e-web-'));
-  const running = await start({ scenarios: options.scenarios, labScale: options.labScale, outDir, quiet: true });
+  const running = await start({ scenarios: options.scenarios, capture: options.capture, labScale: options.labScale, outDir, quiet: true });
   return {
     url: running.url,
     routers: running.routers,

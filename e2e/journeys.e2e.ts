@@ -231,7 +231,7 @@ journeysOn('journeys in the browser build on lab routers', { scenarios: SCENARIO
     5 * MINUTE,
   );
   test(
-    'closing the open 7.x router to the internet: the security row, the proposal, the run, the done view, the row closed',
+    'closing the open 7.x router to the internet: the security row, the proposal, the run, the done view naming Winbox left open, the row that says so',
     async () => {
       const open = lab.app.router('open-7');
       const { page, problems, shot, close } = await openApp(lab.browser, lab.app, 'security');
@@ -260,7 +260,8 @@ journeysOn('journeys in the browser build on lab routers', { scenarios: SCENARIO
         await shot('proposal');
 
         await button(page, 'Sécuriser le routeur').click();
-        const done = visibleText(page, 'Le routeur est sécurisé');
+        // Winbox served from outside stays open to the internet: the run ends without "Le routeur est sécurisé".
+        const done = visibleText(page, 'Changements faits');
         const failed = button(page, 'Réessayer');
         await done.or(failed).first().waitFor({ timeout: 3 * MINUTE });
         if (await failed.isVisible()) {
@@ -268,12 +269,13 @@ journeysOn('journeys in the browser build on lab routers', { scenarios: SCENARIO
           await shot('failed');
           throw new Error(`the run stopped: ${why.join(' | ')}`);
         }
-        await visibleText(page, 'Seuls le réseau local et Kovana gardent la main').waitFor();
+        await visibleText(page, shown('Winbox reste ouvert à internet (« winbox » a servi depuis 196.47.128.9)', { whole: true })).waitFor();
         await visibleText(page, 'Depuis internet, plus rien').waitFor();
         await shot('done');
 
         await button(page, 'Terminer').click();
-        await visibleText(page, shown('Fermé', { whole: true })).waitFor({ timeout: MINUTE });
+        await visibleText(page, shown('Accès ouvert', { whole: true })).waitFor({ timeout: MINUTE });
+        await visibleText(page, 'Winbox reste ouvert à internet').first().waitFor();
         await expect(button(page, 'Sécuriser le routeur').count()).resolves.toBe(0);
         await shot('router-closed');
         expect(pageErrors(problems)).toEqual([]);

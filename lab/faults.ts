@@ -14,6 +14,8 @@ export type FaultRule =
   | { kind: 'drop-after-run'; command: CommandPattern; times?: number }
   /** Answers a matching command with "!trap" (message default "failure: not allowed") without running it. */
   | { kind: 'trap'; command: CommandPattern; message?: string; times?: number }
+  /** Answers a matching command with a bare "!done" (no row, no "ret") without running it. */
+  | { kind: 'answer-done'; command: CommandPattern; times?: number }
   /** Drops the connection when a matching command arrives (it is not answered); the first `skip` matching ones pass. */
   | { kind: 'drop-on'; command: CommandPattern; skip?: number; times?: number }
   /**
@@ -48,9 +50,19 @@ export type FaultRule =
    * The `index`-th command the router receives (from 1, every session
    * together, logins and cancels included, counted from when the rule was
    * added) is dropped, stalled or answered "!fatal", as `drop-on`, `stall`
-   * and `fatal` do.
+   * and `fatal` do; or carried out and lost (see `LostAnswer`).
    */
-  | { kind: 'at-command'; index: number; fault: 'drop' | 'stall' | 'fatal'; message?: string; times?: number };
+  | { kind: 'at-command'; index: number; fault: 'drop' | 'stall' | 'fatal'; message?: string; times?: number }
+  | ({ kind: 'at-command'; index: number; times?: number } & LostAnswer);
+
+/**
+ * A command the router carries out completely whose answer never leaves:
+ * the connection drops (`drop-after-run`, the Wi-Fi lost at that moment),
+ * or the power goes (`power-cut`: the router is down at once and boots
+ * after its boot time; `clockLost`, a board without a battery, boots on
+ * jan/02/1970 until NTP sets the time).
+ */
+export type LostAnswer = { fault: 'drop-after-run' } | { fault: 'power-cut'; clockLost?: boolean };
 
 type Kind = FaultRule['kind'];
 type RuleOf<K extends Kind> = Extract<FaultRule, { kind: K }>;

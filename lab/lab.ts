@@ -21,7 +21,8 @@ export interface LabScenarioRequest {
 }
 
 export interface LabOptions {
-  scenarios: readonly (string | LabScenarioRequest)[];
+  /** Scenario names, requests, or scenarios themselves (a twin built from a capture). */
+  scenarios: readonly (string | LabScenarioRequest | Scenario)[];
   /** Default: real time. Tests pass LabClock.manual(). */
   clock?: LabClock;
   releases?: ReleaseCatalogue;
@@ -74,8 +75,9 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
   const names = new Map<string, LabRouter>();
   try {
     for (const request of options.scenarios) {
-      const req = typeof request === 'string' ? { scenario: request } : request;
-      const sc = findScenario(req.scenario);
+      const given = typeof request !== 'string' && 'profile' in request ? request : undefined;
+      const req: LabScenarioRequest = typeof request === 'string' ? { scenario: request } : given ? { scenario: given.name } : (request as LabScenarioRequest);
+      const sc = given ?? findScenario(req.scenario);
       const profile = { ...sc.profile(), ...(req.with ?? {}) };
       if (req.address) profile.address = req.address;
       if (routers.some((r) => r.address === profile.address)) {

@@ -2,8 +2,14 @@
 //   npx tsx scripts/cli_lab.ts --scenario factory-6.48.6[,uptodate-7] [--scale N] -- health 192.168.88.1
 // Starts the routers, routes the command's connections to them and runs
 // it in this process with the real terminal (prompts, live display).
+// A scenario followed by ":careless-hand" is the enrolled router after a
+// careless hand, with corrections for `check --fix` to make
+// (--scenario enrolled-7:careless-hand).
 import { LabClock } from '../lab/clock';
-import { sideBySide, startLab } from '../lab/lab';
+import { sideBySide, startLab, type LabScenarioRequest } from '../lab/lab';
+import { carelessHand } from '../lab/kovana/careless_hand';
+import { scenario } from '../lab/scenarios';
+import type { LabRouter } from '../lab/router/lab_router';
 import { installNodePlatform } from '../src/platform/node';
 import { main } from '../cli/main';
 import { processContext } from '../cli/terminal';
@@ -20,7 +26,15 @@ async function run(): Promise<number> {
     else if (own[i] === '--scale') scale = Number(own[++i]);
   }
   if (scenarios.length === 0) scenarios.push('factory-6.48.6');
-  const lab = await startLab({ scenarios: sideBySide(scenarios), clock: LabClock.real({ scale }) });
+  const extras: Readonly<Record<string, (r: LabRouter) => void>> = { 'careless-hand': carelessHand };
+  const names = scenarios.map((s) => s.split(':')[0]!);
+  const requests: LabScenarioRequest[] = sideBySide(names).map((request, i) => {
+    const extra = extras[scenarios[i]!.split(':')[1] ?? ''];
+    if (extra === undefined) return request;
+    const own = scenario(request.scenario).profile().setup;
+    return { ...request, with: { setup: (r) => (own?.(r), extra(r)) } };
+  });
+  const lab = await startLab({ scenarios: requests, clock: LabClock.real({ scale }) });
   try {
     for (const [i, r] of lab.routers.entries()) {
       const login = lab.scenarios[i]!.login;

@@ -1,7 +1,8 @@
 // Renders the site report screen with react-native-web in the system's
 // Chromium, on lab routers reached through the bridge, at two phone sizes:
 // a router with 50 000 sale scripts while it is read and once read, a
-// router without Mikhmon, then the PDF as the browser downloads it. PNGs
+// router without Mikhmon, then the PDF as the browser downloads it, and a
+// download the browser refuses. PNGs
 // and the PDF go to e2e/out/bilan-screen-*.
 //
 //   npx tsx scripts/screenshot_bilan.ts
@@ -48,6 +49,18 @@ shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
     await page.getByRole('button', { name: /État des lieux/ }).click();
     await page.getByText('Pour le rapport').waitFor({ timeout: 60_000 });
     await shot('no-mikhmon', true);
+    // A browser that refuses the download: the owner's sentence above the
+    // buttons, the browser's own words in the technician lines.
+    await page.evaluate(() => {
+      URL.createObjectURL = () => {
+        throw new Error('Failed to execute createObjectURL: blocked by the browser policy');
+      };
+    });
+    await page.getByRole('button', { name: 'Télécharger en PDF' }).click();
+    await page.getByText(/Le partage n.a pas abouti/).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Détails pour un technicien' }).click();
+    await shot('share-failed');
+    await shot('share-failed', true);
     await page.close();
   }
 });

@@ -1,5 +1,6 @@
 // Renders the hotspot screen of the real application (proposal with its
-// box, a repair, a kept page, a blocked router, the run and its done view)
+// box, a repair, a kept page, blocked routers, the run and its done view, a
+// switch-on that shuts the phone out and its switch-off lost on the way)
 // with react-native-web in the system's Chromium, on lab routers reached
 // through the bridge, at 390×844 and 320×640, and saves PNGs as
 // e2e/out/hotspot-*.png to look at.
@@ -19,6 +20,11 @@ const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 function also(name: string, address: string, extra: (r: LabRouter) => void): LabScenarioRequest {
   const own = scenario(name).profile().setup;
   return { scenario: name, address, with: { setup: (r) => (own?.(r), extra(r)) } };
+}
+
+/** A 7.8 router; without internet it cannot tell of a newer version, so the router screen lets the hotspot open. */
+function olderThan79(request: LabScenarioRequest): LabScenarioRequest {
+  return { ...request, with: { ...request.with, version: '7.8', internet: 'off' } };
 }
 
 const ROUTERS: LabScenarioRequest[] = [
@@ -41,6 +47,24 @@ const ROUTERS: LabScenarioRequest[] = [
     r.seed('/ip/hotspot', [{ name: 'hotspot1', interface: 'bridge', profile: 'hsprof1', disabled: 'true' }]);
   }),
   also('uptodate-7', '192.168.88.4', (r) => r.configure('/system/device-mode', { mode: 'home', hotspot: 'false', scheduler: 'false' })),
+  // A 7.8 router whose hotspot directory lost its login page: no "/file/add" before 7.9.
+  olderThan79(
+    also('uptodate-7', '192.168.88.5', (r) => {
+      r.seed('/ip/hotspot/profile', [{ name: 'hsprof1', 'hotspot-address': '192.168.88.1', 'html-directory': 'hotspot', 'login-by': 'cookie,http-chap' }]);
+      for (const [n, c] of Object.entries(STOCK_HOTSPOT_PAGES)) if (n !== 'login.html') r.writeFile(`hotspot/${n}`, c);
+      r.seed('/ip/hotspot', [{ name: 'hotspot1', interface: 'bridge', profile: 'hsprof1', disabled: 'true' }]);
+    }),
+  ),
+  // The router knows the phone by another MAC: once on, the hotspot shuts the phone out.
+  also('uptodate-7', '192.168.88.6', (r) => {
+    for (const row of r.rows('/ip/arp')) if (row.address === r.phone.address) row['mac-address'] = '02:00:00:AA:BB:CC';
+    for (const row of r.rows('/ip/dhcp-server/lease')) {
+      if (row.address === r.phone.address) {
+        row['mac-address'] = '02:00:00:AA:BB:CC';
+        row['active-mac-address'] = '02:00:00:AA:BB:CC';
+      }
+    }
+  }),
 ];
 
 shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
@@ -91,4 +115,17 @@ shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
 
   await openHotspot('192.168.88.4', 'Ce qui empêche');
   await shot('blocked');
+
+  await openHotspot('192.168.88.5', 'Ce qui empêche');
+  await shot('blocked-before-7.9');
+
+  // The switch-off over the old session is lost too: the run waits for the rescue scheduler.
+  await openHotspot('192.168.88.6', 'Avant de lancer');
+  rig.lab.router('192.168.88.6').faults.add({ kind: 'drop-on', command: '/ip/hotspot/disable' });
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: 'Activer le hotspot' }).click();
+  await page.getByText('Reprise du contact avec le routeur…').first().waitFor({ timeout: 60_000 });
+  await shot('switch-off-lost-waiting');
+  await page.getByText(/Le routeur l'a arrêté de lui-même/).first().waitFor({ timeout: 120_000 });
+  await shot('switch-off-lost');
 });

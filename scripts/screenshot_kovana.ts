@@ -1,7 +1,8 @@
 // Renders the readiness check (router screen row, report, corrections,
-// ending) with react-native-web in the system's Chromium, on two enrolled
-// lab routers (one in order, one to correct) reached through the bridge,
-// at 390×844 and 320×640, into e2e/out/kovana-*.png.
+// ending) with react-native-web in the system's Chromium, on enrolled lab
+// routers (one in order, one to correct, one whose port forward sends
+// Kovana to a camera and whose raw table drops the tunnel's UDP) reached
+// through the bridge, at 390×844 and 320×640, into e2e/out/kovana-*.png.
 //
 //   npx tsx scripts/screenshot_kovana.ts
 import * as path from 'node:path';
@@ -21,10 +22,21 @@ function broken(r: LabRouter): void {
   r.clockOffset = 10 * 60_000 + 30_000;
 }
 
+/** A port forward of port 80 to a camera, and a raw drop of UDP from the internet that has kept the tunnel silent for nine minutes. */
+function detoured(r: LabRouter): void {
+  enrolled.setup?.(r);
+  r.seed('/ip/firewall/nat', [
+    { chain: 'dstnat', action: 'dst-nat', 'dst-address-type': 'local', protocol: 'tcp', 'dst-port': '80', 'to-addresses': '192.168.88.20', comment: 'caméra' },
+  ]);
+  r.seed('/ip/firewall/raw', [{ chain: 'prerouting', action: 'drop', protocol: 'udp', 'in-interface-list': 'WAN', comment: "pas d'UDP d'internet" }]);
+  r.table('/interface/wireguard/peers').rows[0]!['handshake-at'] = String(r.clock.now() - 9 * 60_000);
+}
+
 const ROUTERS = [
   { scenario: 'enrolled-7', address: '192.168.88.1' },
   { scenario: 'enrolled-7', address: '192.168.88.2', with: { setup: broken } },
   { scenario: 'enrolled-7', address: '192.168.88.3', with: { setup: broken } },
+  { scenario: 'enrolled-7', address: '192.168.88.4', with: { setup: detoured } },
 ];
 
 // A router to correct for each phone: the first correction leaves it in order.
@@ -57,6 +69,11 @@ shootOnRig(ROUTERS, { clock: LabClock.real() }, async ({ rig, shots, errors }) =
     await page.getByText('Routeur', { exact: true }).waitFor({ timeout: 60_000 });
     await shot('report-after');
     await shot('report-after-screen', false);
+
+    await connect('192.168.88.4');
+    await page.getByText('Contrôle Kovana').first().click();
+    await page.getByText('Détourne Kovana').waitFor({ timeout: 60_000 });
+    await shot('report-detour');
     await page.close();
   }
 });

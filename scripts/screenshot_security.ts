@@ -2,8 +2,10 @@
 // react-native-web in the system's Chromium, on lab routers reached through
 // the bridge, and saves PNGs in e2e/out/security-{width}-*.png to look at:
 // the router screen's row, the proposal, the run with its warning box, the
-// done view, a failed run, the blocked view of a 6.x and the notice of a
-// router in device-mode home.
+// done view naming Winbox left open, the row that says so, a failed run,
+// the blocked view of a 6.x, the notice and the done view of a router in
+// device-mode home, and a router whose factory firewall already keeps the
+// internet out.
 //
 // Each screen is shot on every phone of PHONES, at every font scale.
 //
@@ -20,6 +22,7 @@ const ROUTERS = [
   { scenario: 'open-7', address: '192.168.88.2' },
   { scenario: 'home-mode-7.18', address: '192.168.88.3' },
   { scenario: 'open-7', address: '192.168.88.4' },
+  { scenario: 'uptodate-7', address: '192.168.88.5' },
 ];
 
 shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig, shots, errors }) => {
@@ -55,12 +58,17 @@ shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig,
   await page.getByText(/les accès se rouvrent d.eux-mêmes/).waitFor({ timeout: 30_000 });
   await page.getByText('DNS fermé à internet').nth(1).waitFor({ timeout: 30_000 });
   await shot('progress');
-  await page.getByText('Le routeur est sécurisé').waitFor({ timeout: 60_000 });
+  // Winbox, used from outside, stays open: the done view names it.
+  await page.getByText('Changements faits', { exact: true }).waitFor({ timeout: 60_000 });
   await shot('done');
   await shot('done', true);
   await page.getByRole('button', { name: 'Terminer' }).click();
-  await page.getByText('Fermé', { exact: true }).waitFor({ timeout: 30_000 });
-  await shot('router-closed');
+  await page.getByText('Accès ouvert', { exact: true }).waitFor({ timeout: 30_000 });
+  await shot('router-left-open');
+  await openSecurity('192.168.88.2', 'admin123');
+  await page.getByText(/L.appli n.a rien d.autre à changer/).waitFor({ timeout: 30_000 });
+  await shot('left-open', true);
+  await page.getByRole('button', { name: 'Terminer' }).click();
 
   rig.lab.router('192.168.88.4').faults.add({ kind: 'drop-on', command: '/ip/firewall/address-list/add' });
   await openSecurity('192.168.88.4', 'admin123');
@@ -69,7 +77,7 @@ shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig,
   await page.getByText('Détails pour un technicien').click();
   await shot('failed', true);
   await page.getByRole('button', { name: 'Réessayer' }).click();
-  await page.getByText('Le routeur est sécurisé').waitFor({ timeout: 60_000 });
+  await page.getByText('Changements faits', { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: 'Terminer' }).click();
 
   await rig.logIn(page, '192.168.88.1', '');
@@ -81,4 +89,16 @@ shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig,
   await openSecurity('192.168.88.3', 'Famille2025');
   await page.getByText('Ce qui va être fait').waitFor({ timeout: 30_000 });
   await shot('home-mode', true);
+  await page.getByRole('button', { name: 'Sécuriser le routeur' }).click();
+  await page.getByText('Changements faits', { exact: true }).waitFor({ timeout: 60_000 });
+  await shot('home-mode-done', true);
+  await page.getByRole('button', { name: 'Terminer' }).click();
+
+  // The factory firewall already stops the internet: the proposal says so, and the run ends secured.
+  await openSecurity('192.168.88.5', 'Maquis-2024!');
+  await page.getByText('Ce qui va être fait').waitFor({ timeout: 30_000 });
+  await shot('behind-firewall', true);
+  await page.getByRole('button', { name: 'Sécuriser le routeur' }).click();
+  await page.getByText('Le routeur est sécurisé').waitFor({ timeout: 60_000 });
+  await shot('behind-firewall-done');
 });

@@ -15,6 +15,10 @@
 //                                   (private IPv4 only)
 //   npm start -- --real-routers --allow-network 203.0.113.0/24
 //                                   and that network too
+//   npm start -- --capture FILE [--password-env VAR]
+//                                   the twin of a router captured with
+//                                   `kovana-toolkit capture` (any password
+//                                   unless the variable gives one)
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -23,6 +27,7 @@ import { startCustomerProxy, type CustomerProxy } from '../lab/customer_proxy';
 import type { KovanaEnrolment } from '../lab/kovana/service';
 import { LabClock, sideBySide, startLab } from '../lab/lab';
 import { SCENARIOS, scenario } from '../lab/scenarios';
+import { LAB_DEFAULTS, twinFromFile, type Twin } from '../lab/scenarios/twin';
 import type { RouteFunction } from '../lab/bridge/targets';
 import type { BridgeEnvironment } from '../src/platform/bridge_wire';
 import { startStaticServer, type StaticServer } from './static_server';
@@ -57,9 +62,9 @@ export interface LabRouterLine {
 // the first one is the phone's Wi-Fi gateway.
 const DEFAULT_SCENARIOS: readonly string[] = SCENARIOS.map((s) => s.name);
 
-async function startScenarioLab(names: readonly string[], labScale: number, join?: string): Promise<RunningLab> {
+async function startScenarioLab(names: readonly string[], labScale: number, join?: string, twin?: Twin): Promise<RunningLab> {
   const clock = labScale === 1 ? undefined : LabClock.scaled(labScale);
-  const lab = await startLab({ scenarios: sideBySide(names), clock, join });
+  const lab = await startLab({ scenarios: twin ? [twin.scenario] : sideBySide(names), clock, join });
   const routers = lab.routers.map((router, i): LabRouterLine => {
     const sc = lab.scenarios[i]!;
     return { address: router.address, scenario: sc.name, user: sc.login.user, password: sc.login.password };
@@ -106,6 +111,10 @@ export interface StartOptions {
   networks?: readonly string[];
   /** Print nothing while building (tests). */
   quiet?: boolean;
+  /** A capture file: its twin is the one lab router. */
+  capture?: string;
+  /** The password the twin's users log in with (default: any). */
+  capturePassword?: string;
 }
 
 /** A customer's phone on a lab router's network, for a second browser. */
@@ -119,6 +128,8 @@ export interface LabCustomer {
 export interface RunningApp {
   /** The address to open: the bridge and its secret travel in the hash. */
   url: string;
+  /** The twin of `--capture`, with its learning log. */
+  twin?: Twin;
   routers: readonly LabRouterLine[];
   /** Joins a customer's phone to a lab router's network (default: the gateway's). */
   customer(router?: string): Promise<LabCustomer>;
@@ -142,8 +153,15 @@ function parseArguments(argv: readonly string[]): StartOptions {
     else if (arg === '--lab-scale') args.labScale = Number(argv[++i]);
     else if (arg === '--allow-network') networks.push(argv[++i] ?? '');
     else if (arg === '--join') args.join = argv[++i] ?? '';
-    else throw new Error(`unknown argument: ${arg}`);
+    else if (arg === '--capture') args.capture = argv[++i] ?? '';
+    else if (arg === '--password-env') {
+      const name = argv[++i] ?? '';
+      const value = process.env[name];
+      if (value === undefined) throw new Error(`La variable d'environnement ${name} n'est pas définie.`);
+      args.capturePassword = value;
+    } else throw new Error(`unknown argument: ${arg}`);
   }
+  if (args.capturePassword !== undefined && args.capture === undefined) throw new Error('--password-env goes with --capture');
   return args;
 }
 
@@ -154,6 +172,7 @@ function checkOptions(options: StartOptions): void {
   if (!Number.isFinite(scale) || scale <= 0) throw new Error('bad --lab-scale: a number above 0');
   if ((options.networks ?? []).length > 0 && !options.realRouters) throw new Error('--allow-network needs --real-routers');
   for (const name of options.scenarios ?? []) scenario(name);
+  if (options.capture !== undefined && (options.scenarios ?? []).length > 0) throw new Error('--capture replaces --scenario: one twin at a time');
 }
 
 /** Exports the web build with Metro; needs no network. `quiet` keeps Metro's listing for a failure. */
@@ -187,7 +206,8 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
   }
 
   const names = options.scenarios && options.scenarios.length > 0 ? options.scenarios : DEFAULT_SCENARIOS;
-  const lab = await startScenarioLab(names, options.labScale ?? 1, options.join);
+  const twin = options.capture === undefined ? undefined : twinFromFile(options.capture, { password: options.capturePassword });
+  const lab = await startScenarioLab(names, options.labScale ?? 1, options.join, twin);
   let app: StaticServer | undefined;
   let bridge: Bridge;
   const token = newBridgeToken();
@@ -208,6 +228,7 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
   const served = app;
   return {
     url: `${served.url}/#bridge=${encodeURIComponent(bridge.url)}&token=${token}`,
+    twin,
     routers: lab.routers,
     customer: lab.customer,
     joined: lab.joined,
@@ -223,8 +244,22 @@ async function main(): Promise<void> {
   const running = await start(options);
   console.log('Routeurs du labo :');
   for (const r of running.routers) {
-    const password = r.password === '' ? '(mot de passe vide)' : r.password;
+    // A twin's password comes from a variable, or is any: it is never printed.
+    const password = running.twin
+      ? options.capturePassword === undefined
+        ? "(n'importe quel mot de passe)"
+        : '(celui de --password-env)'
+      : r.password === ''
+        ? '(mot de passe vide)'
+        : r.password;
     console.log(`  ${r.address.padEnd(15)} ${r.scenario.padEnd(20)} ${r.user} / ${password}`);
+  }
+  if (running.twin) {
+    console.log('');
+    console.log('Ce que la capture ne peut pas dire vient du labo :');
+    for (const line of LAB_DEFAULTS) console.log(`  - ${line}`);
+    console.log("Journal du jumeau (ce qu'il n'a pas su répondre d'après la capture) :");
+    running.twin.log.follow((line) => console.log(`  jumeau : ${line}`));
   }
   const joined = running.routers.find((r) => r.address === running.joined);
   console.log('');

@@ -2,70 +2,14 @@
 // is valid UTF-8 is ordinary text, and every byte of a word that is not is
 // kept as one lone surrogate U+DC80–U+DCFF (as Python's "surrogateescape"
 // does), so it goes back out exactly as it came in.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const utf8 = new TextEncoder();
+import { decodeKeptWord, encodeKeptWord, keptAsWindows1252 } from '../../src/routeros/kept_bytes';
 
-export function decodeStoredWord(bytes: Uint8Array): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    let out = '';
-    let i = 0;
-    while (i < bytes.length) {
-      // Keep every valid UTF-8 sequence as text, escape the rest byte by byte.
-      const b = bytes[i]!;
-      const size = b < 0x80 ? 1 : b >= 0xc2 && b < 0xe0 ? 2 : b >= 0xe0 && b < 0xf0 ? 3 : b >= 0xf0 && b < 0xf5 ? 4 : 0;
-      if (size > 0 && i + size <= bytes.length) {
-        try {
-          out += strictUtf8.decode(bytes.subarray(i, i + size));
-          i += size;
-          continue;
-        } catch {
-          // Not a whole character: escaped below.
-        }
-      }
-      out += b < 0x80 ? String.fromCharCode(b) : String.fromCharCode(0xdc00 + b);
-      i += 1;
-    }
-    return out;
-  }
-}
-
-export function encodeStoredWord(word: string): Uint8Array {
-  if (!/[\uDC80-\uDCFF]/.test(word)) return utf8.encode(word);
-  const parts: number[] = [];
-  for (let i = 0; i < word.length; i++) {
-    const unit = word.charCodeAt(i);
-    if (unit >= 0xdc80 && unit <= 0xdcff) {
-      parts.push(unit - 0xdc00);
-      continue;
-    }
-    // A surrogate pair or an ordinary character: as UTF-8.
-    const pair = unit >= 0xd800 && unit < 0xdc00 && i + 1 < word.length ? word.slice(i, i + 2) : word[i]!;
-    if (pair.length === 2) i++;
-    parts.push(...utf8.encode(pair));
-  }
-  return Uint8Array.from(parts);
-}
+export { decodeKeptWord as decodeStoredWord, encodeKeptWord as encodeStoredWord };
 
 /** How many bytes the router holds for a stored text (a file's size): an escaped byte counts once. */
 export function storedByteLength(text: string): number {
-  return encodeStoredWord(text).length;
+  return encodeKeptWord(text).length;
 }
 
 /** A text as WinBox on a French Windows PC writes it: Windows-1252 bytes ("café" → 63 61 66 E9), for seeding. */
-export function typedInWinbox(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    out += code < 0x80 ? ch : String.fromCharCode(0xdc00 + (WINDOWS_1252.get(code) ?? (code <= 0xff ? code : 0x3f)));
-  }
-  return out;
-}
-
-const WINDOWS_1252 = new Map<number, number>([
-  [0x20ac, 0x80], [0x201a, 0x82], [0x0192, 0x83], [0x201e, 0x84], [0x2026, 0x85], [0x2020, 0x86], [0x2021, 0x87],
-  [0x02c6, 0x88], [0x2030, 0x89], [0x0160, 0x8a], [0x2039, 0x8b], [0x0152, 0x8c], [0x017d, 0x8e], [0x2018, 0x91],
-  [0x2019, 0x92], [0x201c, 0x93], [0x201d, 0x94], [0x2022, 0x95], [0x2013, 0x96], [0x2014, 0x97], [0x02dc, 0x98],
-  [0x2122, 0x99], [0x0161, 0x9a], [0x203a, 0x9b], [0x0153, 0x9c], [0x017e, 0x9e], [0x0178, 0x9f],
-]);
+export const typedInWinbox = keptAsWindows1252;

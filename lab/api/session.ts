@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type * as net from 'node:net';
 import { SentenceDecoder, encodeSentence } from '../../src/routeros/protocol';
 import { decodeStoredWord, encodeStoredWord } from './bytes';
-import { matches } from '../faults';
+import { matches, type LostAnswer } from '../faults';
 import { TrapError } from '../model/traps';
 import { atLeast } from '../model/version';
 import { Cancelled, type Caller } from '../router/command';
@@ -121,6 +121,22 @@ export class ApiSession {
   }
 
   /**
+   * A command was carried out and its answer is lost: what it set off after
+   * its reply happens, then the connection drops, or the power goes.
+   */
+  private lose(lost: LostAnswer): void {
+    this.router.flushAfterReply();
+    if (lost.fault === 'power-cut') this.router.powerCycle(undefined, { clockLost: lost.clockLost });
+    this.drop();
+  }
+
+  /** Sends a command's answer, unless it is to be lost. */
+  private async answer(lost: LostAnswer | undefined, send: () => Promise<void>): Promise<void> {
+    if (lost) this.lose(lost);
+    else await send();
+  }
+
+  /**
    * A fault takes the command that just arrived: the connection drops, the
    * router answers "!fatal", or the command is never answered (only
    * /cancel, or the end of the connection, ends a stalled one).
@@ -154,7 +170,10 @@ export class ApiSession {
     const seenFrom = faults.take('phone-seen-from', (r) => matches(r.from, command));
     if (seenFrom) this.router.phoneSeenFrom = seenFrom.address;
     const at = faults.countCommand();
-    if (at) {
+    // Carried out, its answer lost: it runs as any other, then the answer goes.
+    let lost: LostAnswer | undefined;
+    if (at?.fault === 'drop-after-run' || at?.fault === 'power-cut') lost = at;
+    else if (at) {
       this.cut(at.fault, tag, at.message);
       return;
     }
@@ -178,6 +197,10 @@ export class ApiSession {
       void this.answerTrap(new TrapError([{ message: refused.message ?? 'failure: not allowed' }]), tag, 0);
       return;
     }
+    if (this.caller && faults.take('answer-done', (r) => matches(r.command, command))) {
+      void this.send(this.tagged(['!done'], tag), 0);
+      return;
+    }
     if (faults.take('stall', (r) => matches(r.command, command))) {
       this.cut('stall', tag);
       return;
@@ -187,23 +210,21 @@ export class ApiSession {
     const ms = delay?.ms ?? 0;
 
     if (command === '/login') {
-      void this.login(params, tag, ms);
+      void this.login(params, tag, ms, lost);
       return;
     }
-    if (command === '/quit') {
-      this.fatal('session terminated on request');
-      return;
-    }
-    if (!this.caller) {
-      this.fatal('not logged in');
+    if (command === '/quit' || !this.caller) {
+      if (lost) this.lose(lost);
+      else this.fatal(command === '/quit' ? 'session terminated on request' : 'not logged in');
       return;
     }
     if (command === '/cancel') {
       this.cancel(params.get('tag'), tag, ms);
+      if (lost) this.lose(lost);
       return;
     }
     const key = tag ?? `untagged:${this.commands}`;
-    const finished = this.run(command, params, query, tag, ms);
+    const finished = this.run(command, params, query, tag, ms, lost);
     this.answered.set(key, finished);
     void finished.finally(() => {
       if (this.answered.get(key) === finished) this.answered.delete(key);
@@ -224,7 +245,14 @@ export class ApiSession {
     await this.send(this.tagged(['!done'], tag), ms);
   }
 
-  private async run(command: string, params: Map<string, string>, query: string[], tag: string | undefined, ms: number): Promise<void> {
+  private async run(
+    command: string,
+    params: Map<string, string>,
+    query: string[],
+    tag: string | undefined,
+    ms: number,
+    lost: LostAnswer | undefined,
+  ): Promise<void> {
     const controller = new AbortController();
     const key = tag ?? `untagged:${this.commands}`;
     this.running.set(key, controller);
@@ -245,8 +273,8 @@ export class ApiSession {
       );
       if (controller.signal.aborted) throw new Cancelled();
       this.running.delete(key);
-      if (this.router.faults.take('drop-after-run', (r) => matches(r.command, command))) {
-        this.drop();
+      if (lost || this.router.faults.take('drop-after-run', (r) => matches(r.command, command))) {
+        this.lose(lost ?? { fault: 'drop-after-run' });
         return;
       }
       if (rows === 0 && command.endsWith('/print') && !params.has('count-only') && atLeast(this.router.version, '7.18')) {
@@ -260,6 +288,11 @@ export class ApiSession {
     } catch (e) {
       this.running.delete(key);
       if (this.closed) return;
+      if (lost) {
+        // A refusal is an answer too: the router did what it does, and it is lost.
+        this.lose(lost);
+        return;
+      }
       if (e instanceof Cancelled) {
         // As captured on real routers: the interrupted command's "!trap", the
         // "/cancel"'s own "!done", then the interrupted command's "!done".
@@ -308,7 +341,7 @@ export class ApiSession {
 
   // ------------------------------------------------------------ login
 
-  private async login(params: Map<string, string>, tag: string | undefined, ms: number): Promise<void> {
+  private async login(params: Map<string, string>, tag: string | undefined, ms: number, lost?: LostAnswer): Promise<void> {
     const r = this.router;
     const legacy = !atLeast(r.version, '6.43');
     const name = params.get('name');
@@ -325,8 +358,9 @@ export class ApiSession {
       this.challenge = undefined;
     } else if (legacy || (name === undefined && password === undefined && challengeKnown)) {
       // Old routers answer any first /login with a challenge, name and password ignored.
-      this.challenge = randomBytes(16);
-      await this.send(this.tagged(['!done', `=ret=${this.challenge.toString('hex')}`], tag), ms);
+      const challenge = randomBytes(16);
+      this.challenge = challenge;
+      await this.answer(lost, () => this.send(this.tagged(['!done', `=ret=${challenge.toString('hex')}`], tag), ms));
       return;
     } else {
       ok = this.checkPassword(name ?? '', password ?? '');
@@ -336,20 +370,20 @@ export class ApiSession {
     const forced = r.faults.take('refuse-login');
     if (!ok || !user || forced) {
       r.addLog('system,error,critical', `login failure for user ${name ?? ''} from ${this.client.address} via api`);
-      await this.answerTrap(new TrapError([{ message: refusal }]), tag, ms);
+      await this.answer(lost, () => this.answerTrap(new TrapError([{ message: refusal }]), tag, ms));
       return;
     }
     const policies = r.policiesOf(user.group);
     if (!policies.has('api')) {
       r.addLog('system,error,critical', `login failure for user ${user.name} from ${this.client.address} via api`);
-      await this.answerTrap(new TrapError([{ message: 'not enough permissions (9)' }]), tag, ms);
+      await this.answer(lost, () => this.answerTrap(new TrapError([{ message: 'not enough permissions (9)' }]), tag, ms));
       return;
     }
     this.caller = { user: user.name, group: user.group, address: this.client.address, via: 'api', policies };
     this.active = r.openSession(user.name, user.group, this.client.address, 'api', () => this.drop(), this.client);
     user['last-logged-in'] = String(r.routerNow());
     r.addLog('system,info,account', `user ${user.name} logged in from ${this.client.address} via api`);
-    await this.send(this.tagged(['!done'], tag), ms);
+    await this.answer(lost, () => this.send(this.tagged(['!done'], tag), ms));
   }
 
   private findUser(name: string): Record<string, string> | undefined {
@@ -361,12 +395,13 @@ export class ApiSession {
 
   private checkPassword(name: string, password: string): boolean {
     const user = this.findUser(name);
-    return !!user && (user.password ?? '') === password;
+    return !!user && this.router.passwordMatches(user, password);
   }
 
   private verifyResponse(name: string, response: string): boolean {
     const user = this.findUser(name);
     if (!user || !this.challenge) return false;
+    if (this.router.anyPassword) return true;
     const digest = createHash('md5')
       .update(Buffer.concat([Buffer.of(0), Buffer.from(user.password ?? '', 'utf8'), this.challenge]))
       .digest('hex');

@@ -3,6 +3,7 @@ import type { MenuSpec } from '../model/menu';
 import { HOTSPOT_MENUS } from './hotspot';
 import { INTERFACE_MENUS } from './interface';
 import { IP_MENUS } from './ip';
+import { PPP_MENUS } from './ppp';
 import { SYSTEM_MENUS } from './system';
 import { TOOL_MENUS } from './tools';
 import { USER_MENUS } from './user';
@@ -14,4 +15,5 @@ export const ALL_MENUS: readonly MenuSpec[] = [
   ...HOTSPOT_MENUS,
   ...INTERFACE_MENUS,
   ...TOOL_MENUS,
+  ...PPP_MENUS,
 ];

@@ -123,7 +123,7 @@ export const INTERFACE_MENUS: MenuSpec[] = [
     path: '/interface/wireless/security-profiles',
     kind: 'table',
     available: (t) => t.packages.has('wireless'),
-    fields: { name: {}, mode: { values: ['none', 'static-keys-required', 'static-keys-optional', 'dynamic-keys'], default: 'none' }, 'authentication-types': { default: '' }, 'wpa2-pre-shared-key': { hidden: true, default: '' }, default: ro('false') },
+    fields: { name: {}, mode: { values: ['none', 'static-keys-required', 'static-keys-optional', 'dynamic-keys'], default: 'none' }, 'authentication-types': { default: '' }, 'wpa-pre-shared-key': { default: '' }, 'wpa2-pre-shared-key': { default: '' }, default: ro('false') },
   },
   {
     path: '/interface/wifi',
@@ -169,7 +169,7 @@ export const INTERFACE_MENUS: MenuSpec[] = [
     path: '/interface/wireguard',
     kind: 'table',
     available: (t) => t.version.major >= 7,
-    fields: { name: {}, 'listen-port': { default: '13231' }, mtu: { default: '1420' }, 'private-key': { hidden: true }, 'public-key': ro(), running: ro('true'), ...disabledField(), ...comment() },
+    fields: { name: {}, 'listen-port': { default: '13231' }, mtu: { default: '1420' }, 'private-key': {}, 'public-key': ro(), running: ro('true'), ...disabledField(), ...comment() },
     validate: (r, row) => {
       uniqueName('/interface/wireguard')(r, row);
       if (!row['public-key']) row['public-key'] = `${Buffer.from(`lab-${row.name}-key`).toString('base64').padEnd(43, 'A').slice(0, 43)}=`;
@@ -185,7 +185,7 @@ export const INTERFACE_MENUS: MenuSpec[] = [
       name: { since: '7.15' },
       interface: { ref: '/interface/wireguard', of: 'interface' },
       'public-key': {},
-      'preshared-key': { hidden: true },
+      'preshared-key': { default: '' },
       'endpoint-address': { default: '' },
       'endpoint-port': { default: '0' },
       'allowed-address': {},

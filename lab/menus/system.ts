@@ -149,6 +149,9 @@ export const SYSTEM_MENUS: MenuSpec[] = [
       'server-dns-names': { default: '', until: '7.15' },
       'poll-interval': { default: '15s', until: '7.0', readOnly: true },
       vrf: { default: 'main', since: '7.0' },
+      // Computed by the view below from the client's state.
+      status: { readOnly: true, since: '7.0' },
+      'synced-server': { readOnly: true, since: '7.0' },
     },
     view: (row, r) => {
       const out: Record<string, string> = { ...row };

@@ -67,8 +67,14 @@ function renameMap(menu: MenuState, version: LabVersion): Map<string, string | n
   return map;
 }
 
-/** The row as this router prints it. */
+/** The row as this router prints it (a twin prints what its capture holds). */
 export function printedRow(router: LabRouter, menu: MenuState, row: Readonly<MutableRow>): Record<string, string> {
+  const lab = labPrintedRow(router, menu, row);
+  return router.replay ? router.replay.print(menu, row, lab) : lab;
+}
+
+/** The row as the lab's own model prints it. */
+export function labPrintedRow(router: LabRouter, menu: MenuState, row: Readonly<MutableRow>): Record<string, string> {
   const base = menu.spec.view ? menu.spec.view(row, router) : row;
   const map = renameMap(menu, router.version);
   if (map.size === 0) return menu.spec.view ? base : { ...base };
@@ -81,10 +87,16 @@ export function printedRow(router: LabRouter, menu: MenuState, row: Readonly<Mut
   return out;
 }
 
+/** The rows of a menu the lab computes (a twin answers its captured ones). */
+export function sourceRows(router: LabRouter, menu: MenuState): Iterable<Readonly<Record<string, string>>> {
+  const rows = menu.spec.source?.(router) ?? [];
+  return router.replay ? router.replay.source(menu, rows) : rows;
+}
+
 /** Rows of the menu, as printed, in order. */
 export function* menuRows(router: LabRouter, menu: MenuState): Iterable<Record<string, string>> {
   if (menu.spec.source) {
-    for (const r of menu.spec.source(router)) yield { ...r };
+    for (const r of sourceRows(router, menu)) yield { ...r };
     return;
   }
   if (menu.settings) {

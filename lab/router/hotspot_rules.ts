@@ -73,3 +73,16 @@ export function followHotspotRules(r: LabRouter): void {
   follow(r, '/ip/firewall/filter', FILTER_RULES, running);
   follow(r, '/ip/firewall/nat', NAT_RULES, running);
 }
+
+/**
+ * Rules a twin's capture holds that a running hotspot put there: taken as
+ * this file's own, so that they go when the last hotspot stops.
+ */
+export function adoptHotspotRules(r: LabRouter): void {
+  const ours = (row: Rule) =>
+    row.dynamic === 'true' && [row.chain, row['jump-target']].some((c) => c !== undefined && (/^(pre-)?hs-/.test(c) || c === 'hotspot' || c === 'pre-hotspot' || c === 'unused-hs-chain'));
+  for (const path of ['/ip/firewall/filter', '/ip/firewall/nat']) {
+    if (!r.menuAvailable(path)) continue;
+    for (const row of r.table(path).rows) if (ours(row)) placedRules.add(row);
+  }
+}

@@ -22,6 +22,7 @@ import { Scheduler } from './scheduler';
 import { upgradeFirmware } from './commands/system';
 import { followNtp } from './ntp';
 import { followWireguard } from './wireguard';
+import type { RouterReplay } from './replay';
 
 export type RouterState = 'up' | 'stopping' | 'down';
 
@@ -91,6 +92,10 @@ export class LabRouter extends EventEmitter {
   clockOffset = 0;
   clockSynced: boolean;
   scriptEngine?: ScriptEngine;
+  /** A twin answers what its capture holds (replay.ts); scenario routers have none. */
+  private replayOf?: RouterReplay;
+  /** A twin started without a password takes any password of its users. */
+  anyPassword = false;
   readonly releases: ReleaseCatalogue;
   private logEntries: LogEntry[] = [];
   private nextLogId = 1;
@@ -116,6 +121,10 @@ export class LabRouter extends EventEmitter {
     this.scheduler = new Scheduler(this);
     this.seedUsers();
     this.seedBuiltinLists();
+    this.seed('/ppp/profile', [
+      { name: 'default', default: 'true' },
+      { name: 'default-encryption', default: 'true' },
+    ]);
     this.configure('/system/clock', {
       'gmt-offset': profile.gmtOffset ?? '+00:00',
       'time-zone-name': profile.timeZoneName ?? 'manual',
@@ -130,6 +139,28 @@ export class LabRouter extends EventEmitter {
     this.scheduler.start(false);
     followNtp(this);
     followWireguard(this);
+    profile.started?.(this);
+  }
+
+  get replay(): RouterReplay | undefined {
+    return this.replayOf;
+  }
+
+  /** Makes this router a twin: its menus exist as the capture says. */
+  attachReplay(replay: RouterReplay): void {
+    this.replayOf = replay;
+    this.traitsCache = undefined;
+  }
+
+  /** A menu the lab's own list lacks (a twin's menus known only from its capture). */
+  addMenu(spec: MenuSpec): void {
+    this.menus.set(spec.path, this.freshMenu(spec));
+    this.traitsCache = undefined;
+  }
+
+  /** Whether `password` logs in as this /user row. */
+  passwordMatches(user: Readonly<Record<string, string>>, password: string): boolean {
+    return this.anyPassword || (user.password ?? '') === password;
   }
 
   get address(): string {
@@ -183,7 +214,7 @@ export class LabRouter extends EventEmitter {
       for (let i = 1; i <= parts.length; i++) paths.add(`/${parts.slice(0, i).join('/')}`);
     };
     for (const [path, m] of this.menus) {
-      if (m.spec.available && !m.spec.available(traits)) continue;
+      if (!this.availableWith(path, m, traits)) continue;
       addPath(path);
       for (const verb of Object.keys(m.spec.commands ?? {})) addPath(`${path}/${verb}`);
     }
@@ -197,7 +228,11 @@ export class LabRouter extends EventEmitter {
 
   menuAvailable(path: string): boolean {
     const m = this.menus.get(path);
-    return !!m && (!m.spec.available || m.spec.available(this.traits));
+    return !!m && this.availableWith(path, m, this.traits);
+  }
+
+  private availableWith(path: string, m: MenuState, traits: RouterTraits): boolean {
+    return this.replayOf?.available(path) ?? (!m.spec.available || m.spec.available(traits));
   }
 
   deviceModeAllows(feature: string): boolean {
@@ -522,14 +557,22 @@ export class LabRouter extends EventEmitter {
           throw new Cancelled();
         }),
     };
-    const handler = this.resolve(command);
-    if (!ctx.caller.policies.has('read') && !command.endsWith('/quit')) throw notEnoughPermissions();
-    await handler(ctx);
+    this.replayOf?.asked(command);
+    try {
+      const handler = this.resolve(command);
+      if (!ctx.caller.policies.has('read') && !command.endsWith('/quit')) throw notEnoughPermissions();
+      await handler(ctx);
+    } catch (error) {
+      this.replayOf?.failed(command, error);
+      throw error;
+    }
     return done;
   }
 
   /** Finds the handler of a command path, or throws RouterOS's two traps. */
   resolve(command: string): CommandHandler {
+    const refused = this.replayOf?.refusal(command);
+    if (refused) throw refused;
     const { traits, paths } = this.traitsAndPaths();
     const standalone = STANDALONE_COMMANDS[command];
     if (standalone && (!standalone.available || standalone.available(traits))) {
@@ -588,11 +631,15 @@ export class LabRouter extends EventEmitter {
     return true;
   }
 
-  /** Power cut: down at once, no clean shutdown. */
-  powerCycle(downFor = this.profile.bootTime ?? 30_000): void {
+  /**
+   * Power cut: down at once, no clean shutdown. `clockLost`: a board
+   * without a battery-backed clock, which boots on jan/02/1970 whatever the
+   * profile says, until NTP (or a hand) sets the time.
+   */
+  powerCycle(downFor = this.profile.bootTime ?? 30_000, options: { clockLost?: boolean } = {}): void {
     if (this.state === 'down') return;
     this.goDown();
-    this.after(downFor, () => this.boot(true));
+    this.after(downFor, () => this.boot(true, options.clockLost));
   }
 
   private goDown(): void {
@@ -603,7 +650,7 @@ export class LabRouter extends EventEmitter {
     this.emit('down');
   }
 
-  private boot(unclean = false): void {
+  private boot(unclean = false, clockLost = false): void {
     const installed = this.installDownloaded();
     if (this.pendingFirmware) {
       this.currentFirmware = this.pendingFirmware;
@@ -616,9 +663,9 @@ export class LabRouter extends EventEmitter {
     }
     this.logEntries = [];
     this.bootAt = this.clock.now();
-    if (!this.profile.clockSynced) this.clockOffset = 0;
+    if (!this.profile.clockSynced || clockLost) this.clockOffset = 0;
     // A board without a battery-backed clock forgets the time NTP gave it.
-    this.clockSynced = this.profile.clockSynced ?? true;
+    this.clockSynced = clockLost ? false : (this.profile.clockSynced ?? true);
     this.update.status = '';
     this.update.latest = undefined;
     this.state = 'up';

@@ -39,8 +39,10 @@ export function ntpChanged(r: LabRouter): void {
       pending.delete(r);
       // Internet may have gone in the meantime: the client keeps waiting.
       if (!canSync(r)) return;
+      const before = r.routerNow();
       r.clockSynced = true;
       r.clockOffset = 0;
+      r.scheduler.clockChanged(r.routerNow() - before);
     }),
   );
 }

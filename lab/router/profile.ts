@@ -86,4 +86,6 @@ export interface RouterProfile {
   uptime?: number;
   /** Fills the menus (runs once, before the first boot). */
   setup?: (router: LabRouter) => void;
+  /** Runs once the router is built and its timers started. */
+  started?: (router: LabRouter) => void;
 }

@@ -30,6 +30,26 @@ export class Scheduler {
     this.nextRuns.clear();
   }
 
+  /**
+   * The router's clock was set (NTP, a hand) and moved by `delta`: entries
+   * due at a time of day are armed again on the new time, as their next
+   * run is worked out from the clock; "startup" ones count from the boot
+   * and keep their timers, their next run read on the new clock.
+   */
+  clockChanged(delta: number): void {
+    if (!this.running) return;
+    for (const row of this.router.rows('/system/scheduler')) {
+      const id = row['.id'];
+      if (row['start-time'] !== 'startup') {
+        this.disarm(id);
+        this.arm(row, false);
+        continue;
+      }
+      const next = this.nextRuns.get(id);
+      if (next !== undefined) this.nextRuns.set(id, next + delta);
+    }
+  }
+
   nextRun(id: string): number | undefined {
     return this.nextRuns.get(id);
   }
@@ -85,8 +105,13 @@ export class Scheduler {
       this.timers.delete(id);
       const row = this.router.table('/system/scheduler').get(id);
       if (!row || row.disabled === 'true' || !this.running) return;
-      if (interval > 0) this.schedule(id, due + interval, interval);
-      else this.nextRuns.delete(id);
+      if (interval > 0) {
+        // The run due now, on the clock as it reads now (it may have been set since).
+        const at = this.nextRuns.get(id) ?? due;
+        const now = this.router.routerNow();
+        const next = at + interval > now ? at + interval : at + Math.ceil((now - at + 1) / interval) * interval;
+        this.schedule(id, next, interval);
+      } else this.nextRuns.delete(id);
       void this.runEntry(row);
     });
     this.timers.set(id, timer);

@@ -4,7 +4,7 @@
 import type { WebHost, WebHotspot, WebLogin, WebRow, WebWrite } from '../web';
 import { TrapError } from '../model/traps';
 import type { Caller, CommandContext } from './command';
-import { menuRows, printedRow, set as genericSet } from './generic';
+import { menuRows, printedRow, set as genericSet, sourceRows } from './generic';
 import { hotspotDirectory, hotspotIntercepts, hotspotLogin, hotspotOf } from './commands/hotspot';
 import type { LabRouter } from './lab_router';
 import type { ClientIdentity } from './profile';
@@ -20,7 +20,7 @@ export function webHostFor(router: LabRouter, client: ClientIdentity, via: 'rest
     authenticate(user: string, password: string): WebLogin {
       const row = router.rows('/user').find((u) => u.name === user);
       const policies = row ? router.policiesOf(row.group) : new Set<string>();
-      const ok = !!row && row.disabled !== 'true' && (row.password ?? '') === password && policies.has('rest-api') && policies.has('read');
+      const ok = !!row && row.disabled !== 'true' && router.passwordMatches(row, password) && policies.has('rest-api') && policies.has('read');
       if (!ok) {
         router.addLog('system,error,critical', `login failure for user ${user} from ${client.address} via ${via}`);
         return { ok: false, canWrite: false };
@@ -46,7 +46,7 @@ export function webHostFor(router: LabRouter, client: ClientIdentity, via: 'rest
     get(path: string, id: string): WebRow | undefined {
       if (!available(path)) return undefined;
       const menu = router.menu(path);
-      if (menu.spec.source) return [...menu.spec.source(router)].find((r) => r['.id'] === id);
+      if (menu.spec.source) return [...sourceRows(router, menu)].find((r) => r['.id'] === id);
       const row = menu.table?.get(id);
       return row ? printedRow(router, menu, row) : undefined;
     },

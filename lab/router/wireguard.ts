@@ -2,10 +2,14 @@
 // tunnel handshakes again every two minutes (WireGuard rekeys after 120 s
 // of traffic, which the keepalive provides), so "last-handshake" stays
 // under two minutes; once the server stops answering (or the router loses
-// internet) the last handshake only ages.
+// internet, or its firewall stops the server's answers) the last handshake
+// only ages.
 import { formatDuration, parseDuration } from '../model/values';
 import type { MutableRow } from '../model/table';
+import { labAddressOf } from './commands/tools';
 import type { LabRouter } from './lab_router';
+import { UnmodelledMatcher, evaluateInput } from './packet_filter';
+import { wanInterfaces } from './uplink';
 
 export const REKEY_AFTER = 120_000;
 /** How often the lab looks whether a peer is due for its next handshake. */
@@ -26,7 +30,37 @@ function answers(r: LabRouter, peer: Readonly<MutableRow>): boolean {
   if (peer.disabled === 'true' || !peer['endpoint-address'] || r.internet === 'off' || r.state !== 'up') return false;
   if (silent.get(r)?.has(peer['endpoint-address'])) return false;
   const iface = r.rows('/interface/wireguard').find((w) => w.name === peer.interface);
-  return iface !== undefined && iface.disabled !== 'true';
+  return iface !== undefined && iface.disabled !== 'true' && answersGetIn(r, peer, iface);
+}
+
+/**
+ * The server's answer to the router's handshake: UDP from its endpoint to
+ * the tunnel's port, coming in by the internet side, part of a connection
+ * the router opened. The lab's own firewall walk decides; a rule it does
+ * not model lets it in.
+ */
+function answersGetIn(r: LabRouter, peer: Readonly<MutableRow>, iface: Readonly<MutableRow>): boolean {
+  const src = peer['current-endpoint-address'] || labAddressOf(peer['endpoint-address'] ?? '');
+  const [wan] = wanInterfaces(r);
+  if (!src || wan === undefined) return true;
+  const client = r.rows('/ip/dhcp-client').find((c) => c.interface === wan && c.address);
+  const own = r.rows('/ip/address').find((a) => (a['actual-interface'] ?? a.interface) === wan && a.disabled !== 'true');
+  const dst = (client?.address ?? own?.address ?? '').split('/')[0];
+  try {
+    const verdict = evaluateInput(r, {
+      inInterface: wan,
+      src,
+      dst,
+      protocol: 'udp',
+      srcPort: Number(peer['current-endpoint-port'] || peer['endpoint-port'] || 51820),
+      dstPort: Number(iface['listen-port'] || 13231),
+      state: 'established',
+    });
+    return verdict.verdict === 'accept';
+  } catch (error) {
+    if (error instanceof UnmodelledMatcher) return true;
+    throw error;
+  }
 }
 
 /**

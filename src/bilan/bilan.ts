@@ -6,12 +6,14 @@
 // socket error or a time-out fails the whole read (the screen says so),
 // and a refusal leaves its line out or says that it could not be read.
 import { isConnectionBreak } from '../routeros/connection_break';
+import { PHONE_WORDS, type Wording } from '../wording';
 import { Health, overallLevel, parseUptime, _calendarDate, type HealthItem, type HealthLevel, HEALTH_LEVELS } from '../health/health';
 import { TimeoutError } from '../platform/index';
 import { RouterOsException, type RouterTarget } from '../routeros/api_client';
 import { isYes, type RosRouter, type Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 import { serviceAddress } from '../routeros/addresses';
+import { pronoun, reasons, verb } from '../security/open_doors';
 import { decide, SecuritySnapshot, type SecurityDecision } from '../security/security_plan';
 
 export type BilanPart = 'machine' | 'mikhmon' | 'security';
@@ -49,6 +51,8 @@ export interface BilanOptions {
   timings?: Partial<BilanTimings>;
   /** Milliseconds of a clock that only moves forward; times the count of the reports. */
   stopwatch?: () => number;
+  /** The words of the device the report is read from (its clock advice names it). */
+  words?: Wording;
 }
 
 /** Hotspot users are listed (for their end dates) only up to this many. */
@@ -134,7 +138,7 @@ async function attempt<T>(read: () => Promise<T>): Promise<T | undefined> {
 export async function readBilan(router: RosRouter, now: Date, target: RouterTarget, options: BilanOptions = {}): Promise<Bilan> {
   const timings = { ...DEFAULT_BILAN_TIMINGS, ...options.timings };
   const resources = await attempt(() => router.resources());
-  const health = await Health.read(router, now);
+  const health = await Health.read(router, now, options.words);
   const profile = await attempt(() =>
     router.rows('/tool/profile', { duration: timings.profileDuration }, timings.profile),
   );
@@ -142,7 +146,7 @@ export async function readBilan(router: RosRouter, now: Date, target: RouterTarg
   const snapshot = await attempt(() => SecuritySnapshot.read(router, target));
 
   const items: BilanItem[] = [...fromHealth(health), ...evaluateProfile(profile), ...evaluateMikhmon(readings)];
-  if (snapshot) items.push(...evaluateSecurity(snapshot, decide(snapshot)));
+  if (snapshot) items.push(...evaluateSecurity(snapshot, decide(snapshot), options.words));
   else items.push(SECURITY_UNREAD);
   return new Bilan(items, resources?.boardName ?? '', resources?.version.text ?? '');
 }
@@ -412,20 +416,11 @@ export function evaluateMikhmon(r: MikhmonReadings): BilanItem[] {
   return out;
 }
 
-/**
- * Services that answer every address: enabled, not dynamic, with no allowed
- * addresses. The plan leaves some of them open on purpose (one somebody
- * used from outside, or a router whose device-mode refuses the rescue that
- * a restriction needs), yet they still face the whole internet.
- */
-export function openToAll(snapshot: SecuritySnapshot): string[] {
-  return snapshot.services
-    .filter((s) => s['.id'] !== undefined && !isYes(s['dynamic']) && !isYes(s['disabled']) && serviceAddress(s) === '')
-    .map((s) => s['name'] ?? '')
-    .filter((name) => name !== '');
-}
-
-export function evaluateSecurity(snapshot: SecuritySnapshot, decision: SecurityDecision): BilanItem[] {
+export function evaluateSecurity(
+  snapshot: SecuritySnapshot,
+  decision: SecurityDecision,
+  words: Wording = PHONE_WORDS,
+): BilanItem[] {
   const out: BilanItem[] = [];
   const mk = (label: string, value: string, level: HealthLevel, advice?: string) =>
     out.push(item('security', label, value, level, advice));
@@ -434,26 +429,50 @@ export function evaluateSecurity(snapshot: SecuritySnapshot, decision: SecurityD
   }
   const plan = decision.plan;
   if (plan) {
-    const names: string[] = [];
-    for (const name of [...plan.stop.map((c) => c.name), ...plan.restrict.map((c) => c.name), ...openToAll(snapshot)]) {
-      if (!names.includes(name)) names.push(name);
-    }
-    if (names.length > 0) {
+    // Open to the internet is what a connection from any host of the
+    // internet reaches through the firewall, not what answers every address.
+    const open = plan.exposure.services.filter((e) => e.reach === 'open').map((e) => e.name);
+    const unsure = plan.exposure.services.filter((e) => e.reach === 'unsure').map((e) => e.name);
+    const label = 'Accès ouverts à internet';
+    if (open.length > 0) {
+      const left = plan.leftOpen.filter((d) => open.includes(d.name));
+      const closing = open.filter((n) => !left.some((d) => d.name === n));
+      const leftNames = left.map((d) => d.name);
+      const security =
+        left.length === 0
+          ? ` ${words.securityScreen} ${pronoun(open)} ferme.`
+          : closing.length > 0
+            ? ` ${words.securityScreen} ferme ${closing.join(', ')}, pas ${leftNames.join(', ')} : ${reasons(left)}.`
+            : ` ${words.securityScreen} ${pronoun(leftNames)} laisse ainsi : ${reasons(left)}. À voir avec un technicien.`;
       mk(
-        'Accès ouverts à internet',
-        names.join(', '),
+        label,
+        `${open.join(', ')}${unsure.length > 0 ? ` (peut-être aussi ${unsure.join(', ')})` : ''}`,
         'problem',
-        "Ces services répondent à tout internet. Des robots essaient des mots de passe dessus jour et nuit. L'écran Sécurité les ferme.",
+        `${verb(open, 'Ce service répond', 'Ces services répondent')} à tout internet. Des robots essaient des mots de passe dessus jour et nuit.${security}`,
+      );
+    } else if (unsure.length > 0) {
+      mk(
+        label,
+        `Peut-être : ${unsure.join(', ')}`,
+        'warning',
+        `Le pare-feu a des règles que ${words.tool} ne sait pas lire : un technicien doit vérifier que ${verb(unsure, 'ce service ne répond', 'ces services ne répondent')} pas à internet.`,
       );
     } else {
-      mk('Accès ouverts à internet', 'Aucun', 'good');
+      mk(label, 'Aucun', 'good');
     }
-    if (plan.closeDns) {
+    if (plan.exposure.dns === 'open') {
       mk(
         'DNS ouvert au monde',
         'Oui',
         'problem',
         "Le routeur répond aux questions DNS venues d'internet : il peut servir à des attaques et saturer la ligne.",
+      );
+    } else if (plan.exposure.dns === 'unsure') {
+      mk(
+        'DNS ouvert au monde',
+        'Peut-être',
+        'warning',
+        `Le routeur accepte les questions DNS venues d'ailleurs, et le pare-feu a des règles que ${words.tool} ne sait pas lire : il y répond peut-être depuis internet.`,
       );
     }
     if (plan.socks || plan.bandwidthServer) {

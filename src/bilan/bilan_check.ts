@@ -28,7 +28,7 @@ export class BilanCheck extends SessionReader<BilanCheckState> {
     readonly now: () => Date = () => new Date(),
     private readonly options: BilanOptions = {},
   ) {
-    super(connect);
+    super(connect, options.words);
   }
 
   get bilan(): Bilan | undefined {

@@ -18,6 +18,8 @@ export interface FlowStyle {
 export interface FlowRow {
   /** "#RRGGBB" of the dot. */
   readonly dot: string;
+  /** A word beside the dot, so that a print without colour keeps the level; "" for none. */
+  readonly mark?: string;
   readonly label: string;
   readonly value: string;
   readonly advice?: string;
@@ -32,6 +34,10 @@ export const ROW = Object.freeze({
   size: 10,
   adviceSize: 9,
   adviceColor: '#424242',
+  /** The word beside the dot: its size, colour and the gap after the widest one. */
+  markSize: 8,
+  markColor: '#212121',
+  markGap: 8,
   /** Gap between the label and the value column. */
   columnGap: 10,
   /** The value never takes more than this share of the text column. */
@@ -51,6 +57,11 @@ export class PdfFlow {
   private page: PDFPage;
   /** Distance of the cursor from the top of the page. */
   private y: number;
+
+  /** Width of each character at 1 pt, per font. */
+  private readonly widths = new Map<PDFFont, Map<string, number>>();
+  /** Room kept for the rows' words beside the dot (the widest mark and its gap), 0 without marks. */
+  private markColumn = 0;
 
   private constructor(
     readonly doc: PDFDocument,
@@ -104,8 +115,35 @@ export class PdfFlow {
     return style.bold ? this.bold : this.regular;
   }
 
+  /**
+   * The width the text takes as drawn. pdf-lib's own measure subtracts the
+   * font's kerning pairs, but its text is drawn without them: a value held
+   * against the right margin by that measure ran past it.
+   */
   measure(text: string, style: FlowStyle): number {
-    return this.font(style).widthOfTextAtSize(text, style.size);
+    const font = this.font(style);
+    let known = this.widths.get(font);
+    if (known === undefined) {
+      known = new Map();
+      this.widths.set(font, known);
+    }
+    let width = 0;
+    for (const ch of text) {
+      let w = known.get(ch);
+      if (w === undefined) {
+        // One glyph alone has no kerning pair.
+        w = font.widthOfTextAtSize(ch, 1000) / 1000;
+        known.set(ch, w);
+      }
+      width += w;
+    }
+    return width * style.size;
+  }
+
+  /** Makes room beside the rows' dots for the widest of these words (the same column for every row). */
+  reserveMarks(marks: readonly string[]): void {
+    const widest = Math.max(0, ...marks.map((m) => this.measure(m, { size: ROW.markSize, bold: true })));
+    this.markColumn = widest === 0 ? 0 : widest + ROW.markGap;
   }
 
   /** Lines of at most `width` points, broken between words; a word too long is broken too. */
@@ -173,10 +211,16 @@ export class PdfFlow {
     this.ensure(layout.height);
     const top = this.y + ROW.padding;
     const left = this.margin;
-    const textLeft = left + ROW.dot + ROW.dotGap;
+    const markLeft = left + ROW.dot + ROW.dotGap;
+    const textLeft = markLeft + this.markColumn;
     const right = A4[0] - this.margin;
     const r = ROW.dot / 2;
     this.page.drawCircle({ x: left + r, y: A4[1] - (top + ROW.dotTop + r), size: r, color: hexColor(row.dot) });
+    if (row.mark !== undefined && row.mark !== '') {
+      // On the label's baseline, whatever its smaller size.
+      const mark: FlowStyle = { size: ROW.markSize, bold: true, color: ROW.markColor };
+      this.drawLineAt(row.mark, markLeft, top + (ROW.size - ROW.markSize) * BASELINE, mark);
+    }
 
     const main: FlowStyle = { size: ROW.size };
     const strong: FlowStyle = { size: ROW.size, bold: true };
@@ -194,7 +238,7 @@ export class PdfFlow {
   }
 
   private rowLayout(row: FlowRow): { label: string[]; value: string[]; advice: string[]; height: number } {
-    const column = this.width - ROW.dot - ROW.dotGap;
+    const column = this.width - ROW.dot - ROW.dotGap - this.markColumn;
     const strong: FlowStyle = { size: ROW.size, bold: true };
     const valueWidth = Math.min(this.measure(row.value, strong), column * ROW.valueShare);
     const value = this.wrap(row.value, strong, valueWidth + 0.01);

@@ -20,6 +20,9 @@ export const LEVEL_WORDS: Readonly<Record<HealthLevel, string>> = Object.freeze(
   problem: 'Défaut',
 });
 
+/** The word beside each row's dot in the PDF, so that a print without colour keeps the level; none for an info line. */
+export const LEVEL_MARKS: Readonly<Record<HealthLevel, string>> = Object.freeze({ ...LEVEL_WORDS, info: '' });
+
 export const LEVEL_COLOURS: Readonly<Record<HealthLevel, string>> = Object.freeze({
   good: '#2E7D32',
   info: '#9E9E9E',
@@ -70,8 +73,23 @@ export function bilanSections(bilan: Bilan): BilanSection[] {
   );
 }
 
+/**
+ * One line of text: control characters (a tab or a line feed in the typed
+ * name, C1 codes in a router's text) and line separators become one space,
+ * and direction overrides, which would turn the line round in a messaging
+ * application, are dropped.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[^\S\n]*[\p{Cc}\u2028\u2029]+[^\S\n]*/gu, ' ').replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+}
+
+/** The technician's name as it goes on the report. */
+function technician(name: string): string {
+  return oneLine(name).trim();
+}
+
 export function bilanText(bilan: Bilan, time: Date, name: string): string {
-  const who = name.trim();
+  const who = technician(name);
   const lines: string[] = [`*${REPORT_TITLE}*`, headerLine(bilan, time), bilan.verdict];
   if (who !== '') lines.push(`Relevé par ${who}`);
   for (const section of bilanSections(bilan)) {
@@ -88,7 +106,7 @@ export function bilanText(bilan: Bilan, time: Date, name: string): string {
     for (const sentence of changes) lines.push(`• ${sentence}`);
   }
   lines.push('', SERVICE_CONTACT_LINE);
-  return lines.map((l) => `${l}\n`).join('').trimEnd();
+  return lines.map((l) => `${oneLine(l)}\n`).join('').trimEnd();
 }
 
 const REPLACEMENTS: Readonly<Record<number, string>> = {
@@ -131,8 +149,9 @@ export function pdfSafe(text: string): string {
 }
 
 export async function bilanPdf(bilan: Bilan, time: Date, name: string): Promise<Uint8Array> {
-  const who = name.trim();
+  const who = technician(name);
   const flow = await PdfFlow.create(36, REPORT_TITLE);
+  flow.reserveMarks(Object.values(LEVEL_MARKS).map(pdfSafe));
   const body = { size: 10 };
   flow.paragraph(pdfSafe(REPORT_TITLE), { size: 18, bold: true });
   flow.gap(4);
@@ -173,6 +192,7 @@ function rowOf(item: BilanItem) {
   const advice = ownerAdvice(item);
   return {
     dot: LEVEL_COLOURS[item.level],
+    mark: pdfSafe(LEVEL_MARKS[item.level]),
     label: pdfSafe(item.label),
     value: pdfSafe(item.value),
     ...(advice === undefined ? {} : { advice: pdfSafe(advice) }),

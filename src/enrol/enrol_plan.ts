@@ -7,7 +7,7 @@
 // Once the service has enrolled the router (its tunnel "zelvar-wg" exists)
 // the exemptions placed here are of no use and are released.
 import { inNetwork, serviceAddress } from '../routeros/addresses';
-import { isYes, type RosRouter, type Row } from '../routeros/router';
+import { isNo, isYes, type RosRouter, type Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
@@ -33,6 +33,8 @@ export interface EnrolSnapshot {
   readonly bindings: readonly Row[];
   readonly services: readonly Row[];
   readonly tunnels: readonly Row[];
+  /** The first row of "/system/device-mode"; empty or absent where the router has none. */
+  readonly deviceMode?: Row;
   /** The service has enrolled the router. */
   readonly enrolled: boolean;
 }
@@ -69,6 +71,19 @@ export const ENROLLED_RELEASE = 'Kovana a relié ce routeur : la dispense de ce 
 export const ENROLLED_ALREADY =
   "Kovana a déjà relié ce routeur. S'il doit passer sur un autre compte, le propriétaire actuel le retire d'abord dans son appli (Réglages, Mes routeurs, Retirer du service) ; l'ajout sur le nouveau compte marche ensuite.";
 
+/** The router's device-mode forbids writing to the hotspot's menus: no binding can be placed or removed. */
+function hotspotForbidden(s: EnrolSnapshot): boolean {
+  return isNo(s.deviceMode?.['hotspot']);
+}
+
+const deviceModeText = (s: EnrolSnapshot, what: string): string =>
+  `Le mode d'appareil de ce routeur (device-mode « ${(s.deviceMode?.['mode'] ?? '').trim() || 'inconnu'} ») interdit de toucher au hotspot : ${what}. Seul un technicien peut changer ce mode, avec un appui sur le bouton du routeur.`;
+
+export const bypassForbidden = (s: EnrolSnapshot): string =>
+  deviceModeText(s, "l'appli ne peut pas dispenser ce téléphone de code pour l'ajout");
+export const releaseForbidden = (s: EnrolSnapshot): string =>
+  deviceModeText(s, "l'appli ne peut pas retirer la dispense posée pour l'ajout");
+
 export const tooOld = (): string =>
   `Kovana demande RouterOS ${kovanaMinimum.text} ou plus récent : faites d'abord la mise à jour.`;
 
@@ -94,6 +109,7 @@ export const EnrolSnapshot = {
     const bindings = await router.listIfAny('/ip/hotspot/ip-binding');
     const services = await router.list('/ip/service');
     const tunnels = await router.listIfAny('/interface/wireguard', ['.id', 'name', 'disabled']);
+    const deviceMode = (await router.listIfAny('/system/device-mode'))[0] ?? {};
     return Object.freeze({
       version,
       phoneAddress,
@@ -105,6 +121,7 @@ export const EnrolSnapshot = {
       bindings,
       services,
       tunnels,
+      deviceMode,
       enrolled: tunnels.some((t) => t['name'] === KOVANA_TUNNEL),
     });
   },
@@ -196,6 +213,10 @@ export function decide(s: EnrolSnapshot): EnrolDecision {
       bindingId = mine.find((b) => b['comment'] === ENROL_BINDING_COMMENT)?.['.id'];
     }
   }
+
+  // Decided before any write: the router would refuse the binding's write only during the run.
+  if (bypass && hotspotForbidden(s)) return stop(bypassForbidden(s));
+  if (s.enrolled && releaseIds.length > 0 && hotspotForbidden(s)) return stop(releaseForbidden(s));
 
   if (s.enrolled) notices.push(info(releaseIds.length > 0 ? ENROLLED_RELEASE : ENROLLED_ALREADY));
 

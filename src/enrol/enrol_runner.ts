@@ -44,6 +44,9 @@ export const EXEMPTION_LEFT = 'Vérification : la dispense est encore là.';
 export const RELEASE_UNPROVEN =
   "Vérification : ce téléphone ne joint plus le routeur, sans que le hotspot l'ait refusé. Reconnectez-le au Wi-Fi du routeur, entrez un code du hotspot, puis réessayez.";
 export const CAUGHT_AGAIN = 'Le hotspot demande de nouveau un code à ce téléphone';
+export const NO_EXEMPTION_LEFT = "Plus aucune dispense posée par l'appli";
+export const REMOVAL_LOST =
+  "Le retrait de la dispense n'est pas arrivé jusqu'au routeur : elle y est encore. Réessayez.";
 
 export interface EnrolRunnerSnapshot extends RunnerSnapshot<EnrolStepId, EnrolDecision> {
   /** The mode of the last run: true to remove the exemptions. */
@@ -256,17 +259,32 @@ export class EnrolRunner extends Runner<EnrolStepId, EnrolSnapshot, EnrolDecisio
   /**
    * One command removes every exemption: removing the phone's own one makes
    * the hotspot cut the phone off, and a removal sent after it would never
-   * arrive, leaving another device exempted.
+   * arrive, leaving another device exempted. The detail says what the
+   * router showed: its answer, or, when the session was cut before it, what
+   * a new session finds.
    */
   private async _releaseExemptions(plan: EnrolPlan): Promise<string> {
+    const count = plan.releaseIds.length;
+    let answered = false;
     try {
       await this.router.command('/ip/hotspot/ip-binding/remove', { numbers: plan.releaseIds.join(',') });
+      answered = true;
     } catch (error) {
       if (!isConnectionBreak(error)) throw error;
-      this._log(`session coupée par le hotspot (${errorText(error)})`);
+      this._log(`session coupée pendant le retrait (${errorText(error)})`);
     }
     this._closeRouter();
-    return 'Ce téléphone repasse par le code du hotspot';
+    if (answered) return count === 1 ? 'Le routeur a retiré la dispense' : `Le routeur a retiré les ${count} dispenses`;
+    switch (await this._seenFromNewSession()) {
+      case 'caught':
+        return CAUGHT_AGAIN;
+      case 'gone':
+        return NO_EXEMPTION_LEFT;
+      case 'left':
+        throw new UpgradeError(REMOVAL_LOST);
+      case undefined:
+        return 'Retrait envoyé, sans réponse du routeur';
+    }
   }
 
   private async _check(plan: EnrolPlan): Promise<string> {
@@ -306,22 +324,28 @@ export class EnrolRunner extends Runner<EnrolStepId, EnrolSnapshot, EnrolDecisio
     const { retryPause, checkLimit } = this.timings;
     const deadline = this.clock.now() + checkLimit;
     for (;;) {
-      const proof = await this._freshSession();
-      if (proof !== undefined) return proof;
+      const seen = await this._seenFromNewSession();
+      if (seen === 'caught') return CAUGHT_AGAIN;
+      if (seen === 'gone') return NO_EXEMPTION_LEFT;
+      if (seen === 'left') throw new UpgradeError(EXEMPTION_LEFT);
       if (this.clock.now() >= deadline) throw new UpgradeError(RELEASE_UNPROVEN);
       await this.clock.sleep(retryPause);
     }
   }
 
-  /** One attempt of the release's proof; undefined when it proved nothing either way. */
-  private async _freshSession(): Promise<string | undefined> {
+  /**
+   * What one new session shows of the release: refused by the hotspot
+   * ('caught'), in with no exemption of ours left ('gone') or with one still
+   * there ('left'); undefined when it proved nothing either way.
+   */
+  private async _seenFromNewSession(): Promise<'caught' | 'gone' | 'left' | undefined> {
     let fresh: RosRouter;
     try {
       fresh = await this.connect();
     } catch (error) {
       if (isRefusal(error)) {
         this._log(`nouvelle session refusée (${errorText(error)})`);
-        return CAUGHT_AGAIN;
+        return 'caught';
       }
       if (isConnectionBreak(error)) {
         this._log(`nouvelle session sans réponse (${errorText(error)})`);
@@ -331,8 +355,7 @@ export class EnrolRunner extends Runner<EnrolStepId, EnrolSnapshot, EnrolDecisio
     }
     try {
       const rows = await fresh.listIfAny('/ip/hotspot/ip-binding');
-      if (rows.some((row) => row['comment'] === ENROL_BINDING_COMMENT)) throw new UpgradeError(EXEMPTION_LEFT);
-      return "Plus aucune dispense posée par l'appli";
+      return rows.some((row) => row['comment'] === ENROL_BINDING_COMMENT) ? 'left' : 'gone';
     } catch (error) {
       if (!isConnectionBreak(error)) throw error;
       this._log(`nouvelle session coupée (${errorText(error)})`);

@@ -7,6 +7,7 @@ import { TimeoutError } from '../platform/index';
 import { RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { PUBLIC_HOST_NAME } from '../settings';
+import { PHONE_WORDS, upper, type Wording } from '../wording';
 
 export type HealthLevel = 'good' | 'info' | 'warning' | 'problem';
 
@@ -91,12 +92,12 @@ export class Health {
     return [`Santé : ${this.verdict}`, ...keywords.slice(0, 2)].join(' · ');
   }
 
-  static read(router: RosRouter, now: Date): Promise<Health> {
-    return readHealth(router, now);
+  static read(router: RosRouter, now: Date, words: Wording = PHONE_WORDS): Promise<Health> {
+    return readHealth(router, now, words);
   }
 
-  static evaluate(readings: HealthReadings, now: Date): Health {
-    return evaluate(readings, now);
+  static evaluate(readings: HealthReadings, now: Date, words: Wording = PHONE_WORDS): Health {
+    return evaluate(readings, now, words);
   }
 }
 
@@ -108,7 +109,7 @@ export class Health {
  * the router refuses is noted and left out; a session that is lost, or
  * stops answering, fails the whole read.
  */
-export async function readHealth(router: RosRouter, now: Date): Promise<Health> {
+export async function readHealth(router: RosRouter, now: Date, words: Wording = PHONE_WORDS): Promise<Health> {
   const failures: string[] = [];
   const refused = new Set<string>();
   const attempt = async <T>(label: string, read: () => Promise<T>): Promise<T | undefined> => {
@@ -140,6 +141,7 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
   const ping = await attempt('ping', () =>
     router.rows('/ping', { address: PING_ADDRESS, count: '4' }, Math.min(PING_TIMEOUT, router.timings.ping)),
   );
+  if (_noEcho(ping)) failures.push('ping : réponse sans aucun écho envoyé, internet non vérifié');
   const dnsOk = await attempt('dns', async () => {
     try {
       const done = await router.command('/resolve', { 'domain-name': PUBLIC_HOST_NAME }, Math.min(DNS_TIMEOUT, router.timings.command));
@@ -169,6 +171,7 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
       hotspotUsers,
     },
     now,
+    words,
   );
   return new Health(health.items, [...health.logLines, ...failures]);
 }
@@ -176,7 +179,7 @@ export async function readHealth(router: RosRouter, now: Date): Promise<Health> 
 // ---------------------------------------------------------------------------
 // Grading
 
-export function evaluate(readings: HealthReadings, now: Date): Health {
+export function evaluate(readings: HealthReadings, now: Date, words: Wording = PHONE_WORDS): Health {
   const items: HealthItem[] = [];
   const add = (item: HealthItem | undefined) => {
     if (item) items.push(item);
@@ -190,7 +193,7 @@ export function evaluate(readings: HealthReadings, now: Date): Health {
   add(_processor(resource['cpu-load']));
   add(_memory(resource['free-memory'], resource['total-memory']));
   add(_storage(resource['free-hdd-space']));
-  if (readings.clock) add(_clock(readings.clock, readings.ntp, now));
+  if (readings.clock) add(_clock(readings.clock, readings.ntp, now, words));
 
   const log = _analyseLog(readings.log);
   add(_uptime(resource['uptime'], log.uncleanShutdown));
@@ -216,9 +219,31 @@ export const INTERNET_UNREAD: HealthItem = Object.freeze({
   level: 'info',
 });
 
-export function _internet(ping: readonly Row[] | undefined, dnsOk: boolean): HealthItem {
+/**
+ * The router answered the ping without a single echo sent (no row, or rows
+ * without a count): the test never ran, which says nothing of the line.
+ */
+export const INTERNET_NOT_TESTED: HealthItem = Object.freeze({
+  label: 'Internet',
+  value: 'Non vérifié',
+  level: 'info',
+});
+
+/** The last row of a ping reply that counts echoes, if any. */
+function lastCount(ping: readonly Row[] | undefined): Row | undefined {
   let last: Row | undefined;
   for (const row of ping ?? []) if (row['sent'] !== undefined) last = row;
+  return last;
+}
+
+/** A ping that was answered (not refused) without one echo sent. */
+export function _noEcho(ping: readonly Row[] | undefined): boolean {
+  return ping !== undefined && (_integer(lastCount(ping)?.['sent']) ?? 0) === 0;
+}
+
+export function _internet(ping: readonly Row[] | undefined, dnsOk: boolean): HealthItem {
+  if (_noEcho(ping)) return INTERNET_NOT_TESTED;
+  const last = lastCount(ping);
   const sent = _integer(last?.['sent']) ?? 0;
   const received = _integer(last?.['received']) ?? 0;
   const average = parseMilliseconds(last?.['avg-rtt']);
@@ -382,7 +407,7 @@ function _storage(text: string | undefined): HealthItem | undefined {
   };
 }
 
-export function _clock(clock: Row, ntp: Row | undefined, now: Date): HealthItem | undefined {
+export function _clock(clock: Row, ntp: Row | undefined, now: Date, words: Wording = PHONE_WORDS): HealthItem | undefined {
   const time = routerTime(clock);
   if (time === undefined) return undefined;
   const label = 'Horloge';
@@ -401,7 +426,7 @@ export function _clock(clock: Row, ntp: Row | undefined, now: Date): HealthItem 
       label,
       value: 'Non réglée',
       level: 'warning',
-      advice: `L'horloge du routeur n'est pas réglée : il se croit en ${time.getUTCFullYear()}. Les tickets risquent d'expirer trop tôt ou trop tard. « Mettre à l'heure » la règle sur l'heure de ce téléphone.`,
+      advice: `L'horloge du routeur n'est pas réglée : il se croit en ${time.getUTCFullYear()}. Les tickets risquent d'expirer trop tôt ou trop tard. ${upper(words.setClock)} la règle sur l'heure de ${words.device}.`,
       keyword: 'horloge non réglée',
     };
   }

@@ -5,6 +5,7 @@ import type { RosRouter } from '../routeros/router';
 import { SessionReader } from '../runner/watched';
 import { phoneTimeZone, setRouterClock } from './clock_setting';
 import { Health } from './health';
+import type { Wording } from '../wording';
 
 /** What the screens show; a new object on every notification. */
 export interface HealthCheckState {
@@ -25,8 +26,9 @@ export class HealthCheck extends SessionReader<HealthCheckState> {
     readonly now: () => Date = () => new Date(),
     /** The phone's time zone, for "Mettre à l'heure". */
     readonly timeZone: () => string | undefined = phoneTimeZone,
+    words?: Wording,
   ) {
-    super(connect);
+    super(connect, words);
   }
 
   get health(): Health | undefined {
@@ -34,7 +36,7 @@ export class HealthCheck extends SessionReader<HealthCheckState> {
   }
 
   protected async _read(router: RosRouter): Promise<void> {
-    this._health = await Health.read(router, this.now());
+    this._health = await Health.read(router, this.now(), this.words);
   }
 
   get settingClock(): boolean {

@@ -5,7 +5,7 @@
 import { _ip, inNetwork, isPrivate } from '../routeros/addresses';
 import { RouterOsTrap } from '../routeros/api_client';
 import { isYes, type Row, type RosRouter } from '../routeros/router';
-import type { RosVersion } from '../routeros/version';
+import { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
 import type { Decision } from '../runner/runner';
 import { LOGIN_PAGE, isMikrotikPage, isOurPage, utf8Length } from './login_page';
@@ -31,6 +31,9 @@ export const PROBE_HOSTS: readonly string[] = [
 
 /** A host no real rule names: a pattern that matches it matches every site. */
 export const ANY_SITE_SAMPLE = 'un-site-quelconque.example';
+
+/** The first version whose "/file" menu has "add"; older ones write a page only over one that exists. */
+export const FILE_ADD_SINCE = RosVersion.tryParse('7.9beta2') as RosVersion;
 
 export const HOTSPOT_NAME = 'kovana';
 export const HOTSPOT_PROFILE = 'kovana';
@@ -476,6 +479,19 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
     resetPages = fileNamed(snapshot, `${htmlDirectory}/redirect.html`) === undefined;
     writeLogin = resetPages || snapshot.pageContents.get(loginPath) !== LOGIN_PAGE;
     ourPage = true;
+    if (writeLogin && !resetPages && fileNamed(snapshot, loginPath) === undefined && snapshot.version.isBelow(FILE_ADD_SINCE)) {
+      // No "/file/add" yet: only the router's own standard pages can bring a
+      // login page into being, and they replace every page of the directory.
+      // A new hotspot's directory is ours to reset; an existing one's other
+      // pages may be the owner's.
+      if (!isNew) {
+        return stop(
+          notices,
+          `Il manque la page de connexion dans « ${htmlDirectory} », et RouterOS ${snapshot.version.text} ne sait pas créer de fichier sans remettre à neuf toutes les pages du hotspot. Faites d'abord la mise à jour (RouterOS 7.9 ou plus récent).`,
+        );
+      }
+      resetPages = true;
+    }
   } else {
     notices.push(info('Ce routeur a déjà sa propre page de connexion : elle est gardée telle quelle.'));
   }

@@ -5,6 +5,7 @@
 // the router that switches the hotspot off by itself after two minutes, and
 // the scheduler is removed only once a brand-new connection from the phone
 // has got in with the hotspot running.
+import { RouterOsTrap } from '../routeros/api_client';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
 import { isYes, type RosRouter } from '../routeros/router';
@@ -72,8 +73,11 @@ const PAGES_POLL = 500;
 
 export const LOST_ACCESS =
   "Le hotspot a démarré, mais ce téléphone a perdu l'accès au routeur. Le routeur l'a arrêté de lui-même et fonctionne comme avant. Confiez la suite à un technicien.";
+export const SWITCHED_OFF_HERE =
+  "Le hotspot a démarré, mais ce téléphone n'arrivait plus à se connecter au routeur. L'appli l'a aussitôt arrêté depuis ce téléphone : le routeur fonctionne comme avant. Confiez la suite à un technicien.";
 export const NOT_SWITCHED_ON =
   "La mise en marche du hotspot n'est pas arrivée jusqu'au routeur : il est resté arrêté et le routeur fonctionne comme avant. Relancez.";
+export const PAGE_NOT_WRITTEN = "La page de connexion n'a pas pu être écrite dans le routeur.";
 export const NO_COMEBACK =
   'Le routeur ne répond plus depuis la mise en marche du hotspot. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
 
@@ -106,6 +110,7 @@ function needed(plan: HotspotPlan): Record<HotspotStepId, boolean> {
 export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, HotspotDecision> {
   readonly timings: HotspotTimings;
   protected readonly _finalSentence = 'Hotspot prêt.';
+  protected override readonly _backupName = BACKUP_NAME;
 
   constructor(connect: () => Promise<RosRouter>, timings: Partial<HotspotTimings> = {}, clock?: Clock) {
     super(connect, HOTSPOT_STEP_IDS, HOTSPOT_STEP_LABELS, clock);
@@ -127,6 +132,11 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     if (plan.setDns) line += ', DNS à poser';
     if (plan.leaks.length > 0) line += `, ${plan.leaks.length} passage(s) sans code à fermer`;
     return line;
+  }
+
+  /** Each step between the backup and the check is needed for what the router still lacks. */
+  protected override _redoneWhenNeeded(id: HotspotStepId): boolean {
+    return id !== 'backup' && id !== 'check';
   }
 
   protected _needed(plan: HotspotPlan): Readonly<Record<HotspotStepId, boolean>> {
@@ -181,25 +191,39 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   private async _pages(plan: HotspotPlan): Promise<string> {
     if (plan.resetPages) {
       await this.router.command('/ip/hotspot/reset-html', { numbers: plan.name });
-      const redirect = `${plan.htmlDirectory}/redirect.html`;
+      // The router writes its standard pages in the background, the login
+      // page among them: on a version without "/file/add" that is the only
+      // way it comes into being.
+      const pages = [`${plan.htmlDirectory}/redirect.html`, plan.loginPath];
       const deadline = this.clock.now() + this.timings.pagesTimeout;
-      while (!(await this._fileExists(redirect))) {
+      while (!(await this._filesExist(pages))) {
         if (this.clock.now() >= deadline) throw new UpgradeError("Le routeur n'a pas posé les pages du hotspot.");
         await this.clock.sleep(PAGES_POLL);
       }
     }
-    if (await this._fileExists(plan.loginPath)) {
-      await this.router.set('/file', plan.loginPath, { contents: LOGIN_PAGE });
-    } else {
-      await this.router.add('/file', { name: plan.loginPath, contents: LOGIN_PAGE });
+    try {
+      if (await this._fileExists(plan.loginPath)) {
+        await this.router.set('/file', plan.loginPath, { contents: LOGIN_PAGE });
+      } else {
+        await this.router.add('/file', { name: plan.loginPath, contents: LOGIN_PAGE });
+      }
+    } catch (error) {
+      if (!(error instanceof RouterOsTrap)) throw error;
+      this._log(`page refusée par le routeur (${errorText(error)})`);
+      throw new UpgradeError(PAGE_NOT_WRITTEN);
     }
     const back = (await this.router.command('/file/get', { number: plan.loginPath, 'value-name': 'contents' }))['ret'];
-    if (back !== LOGIN_PAGE) throw new UpgradeError("La page de connexion n'a pas pu être écrite dans le routeur.");
+    if (back !== LOGIN_PAGE) throw new UpgradeError(PAGE_NOT_WRITTEN);
     return 'Un seul champ : le code du ticket';
   }
 
-  private async _fileExists(path: string): Promise<boolean> {
-    return (await this.router.list('/file', ['name'])).some((row) => row['name'] === path);
+  private async _filesExist(paths: readonly string[]): Promise<boolean> {
+    const names = new Set((await this.router.list('/file', ['name'])).map((row) => row['name']));
+    return paths.every((path) => names.has(path));
+  }
+
+  private _fileExists(path: string): Promise<boolean> {
+    return this._filesExist([path]);
   }
 
   private async _phone(plan: HotspotPlan): Promise<string> {
@@ -229,7 +253,6 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   private async _enable(plan: HotspotPlan): Promise<string> {
     const { probeTimeout, deadManDelay } = this.timings;
     await placeRescue(this.router, DEAD_MAN, deadManScript(plan.name), deadManDelay);
-    let reconnected = false;
     try {
       await this.router.command('/ip/hotspot/enable', { numbers: plan.name }, probeTimeout);
       await this.router.list('/system/identity', undefined, [], probeTimeout);
@@ -238,25 +261,37 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       this._log(`accès perdu après la mise en marche (${errorText(error)})`);
       this._closeRouter();
       await this._reconnect();
-      reconnected = true;
+      // Still there, the rescue has not fired: the switch-on was lost on the way.
+      return this._afterComeback(plan, NOT_SWITCHED_ON);
     }
     // The session opened before the switch-on survives it by connection
     // tracking even when the hotspot catches this phone's new connections:
     // only a brand-new connection shows that the phone still gets in.
-    if (!reconnected && !(await this._freshConnection())) {
-      await this._switchOff(plan);
-      throw new UpgradeError(LOST_ACCESS);
-    }
+    if (await this._freshConnection()) return this._afterComeback(plan, NOT_SWITCHED_ON);
+    if (await this._switchOff(plan)) throw new UpgradeError(SWITCHED_OFF_HERE);
+    // The switch-off did not come through: only the rescue scheduler stops
+    // the hotspot now, and the phone gets back in once it has.
+    this._closeRouter();
+    await this._reconnect();
+    // Still there, the rescue has not fired: this phone's switch-off arrived, only its answer was lost.
+    return this._afterComeback(plan, SWITCHED_OFF_HERE);
+  }
+
+  /**
+   * Back in over a brand-new connection, the router shows who did what: the
+   * hotspot running (the phone gets in with it), or off, by the rescue
+   * scheduler (gone, since it removes itself when it fires) or not.
+   */
+  private async _afterComeback(plan: HotspotPlan, offWithRescueLeft: string): Promise<string> {
     const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
     if (hotspot !== undefined && !isYes(hotspot['disabled'])) {
       await this._removeDeadMan();
       return 'Hotspot en marche';
     }
-    // The rescue removes itself when it fires: still there, it has not, and
-    // the switch-on was lost on the way. It has nothing left to guard.
     if (await rescueLeft(this.router, DEAD_MAN_NAME)) {
+      // It has nothing left to guard.
       await this._removeDeadMan();
-      throw new UpgradeError(NOT_SWITCHED_ON);
+      throw new UpgradeError(offWithRescueLeft);
     }
     throw new UpgradeError(LOST_ACCESS);
   }
@@ -279,15 +314,17 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     return true;
   }
 
-  /** Switches the hotspot off over the session still open; failing that, the rescue scheduler does it. */
-  private async _switchOff(plan: HotspotPlan): Promise<void> {
+  /**
+   * Switches the hotspot off over the session still open. False when the
+   * switch-off got no answer: then only the rescue scheduler is sure to do it.
+   */
+  private async _switchOff(plan: HotspotPlan): Promise<boolean> {
     try {
       await this.router.command('/ip/hotspot/disable', { numbers: plan.name }, this.timings.probeTimeout);
       this._log(`hotspot « ${plan.name} » arrêté par ce téléphone`);
     } catch (error) {
-      // Whatever stopped the command, the scheduler is still there to do it.
       this._log(`arrêt impossible (${errorText(error)}) : la tâche de secours l'arrêtera`);
-      return;
+      return false;
     }
     try {
       await this._removeDeadMan();
@@ -295,6 +332,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       // Left in place it only switches off a hotspot that is already off, then removes itself.
       this._log(`tâche de secours laissée en place (${errorText(error)})`);
     }
+    return true;
   }
 
   private async _removeDeadMan(): Promise<void> {

@@ -2,7 +2,22 @@
 // analysis: a packet from the Kovana server, arriving on the tunnel and
 // aimed at the router's web port, walked through the raw and filter rules.
 // Everything but `KovanaSnapshot.read` is pure.
-import { _ip, inNetwork } from '../routeros/addresses';
+import {
+  OPEN_PATH,
+  STOPS,
+  WalkState,
+  _address,
+  _hotspot,
+  _inList,
+  _ports,
+  matchRule,
+  pathFate,
+  walkChain,
+  type ChainFate,
+  type Match,
+  type PathFate,
+  type PathPacket,
+} from '../routeros/firewall_path';
 import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { TUNNEL } from './service';
@@ -38,6 +53,11 @@ export class KovanaSnapshot {
     readonly clock: Row,
     readonly ntpClient: Row,
     readonly deviceMode: Row,
+    /** "/ip/firewall/nat": a dstnat rule may send the server's requests elsewhere. */
+    readonly natRules: readonly Row[] = [],
+    /** "/ip/dhcp-client" and the default route: where the internet (and the server's UDP) comes in. */
+    readonly dhcpClients: readonly Row[] = [],
+    readonly routes: readonly Row[] = [],
   ) {}
 
   /** The service's tunnel interface, enabled or not. */
@@ -60,7 +80,7 @@ export class KovanaSnapshot {
     const phone = router.localAddress;
     const services = await router.list('/ip/service');
     const addresses = await router.list('/ip/address');
-    const tunnels = await router.listIfAny('/interface/wireguard', ['.id', 'name', 'disabled']);
+    const tunnels = await router.listIfAny('/interface/wireguard', ['.id', 'name', 'disabled', 'listen-port']);
     const peers = await router.listIfAny('/interface/wireguard/peers', [
       '.id',
       'interface',
@@ -70,6 +90,8 @@ export class KovanaSnapshot {
       'allowed-address',
       'persistent-keepalive',
       'last-handshake',
+      'current-endpoint-address',
+      'current-endpoint-port',
     ]);
     const users = await router.listIfAny('/user', ['.id', 'name', 'group', 'disabled']);
     const userGroups = await router.listIfAny('/user/group', ['name', 'policy']);
@@ -88,6 +110,9 @@ export class KovanaSnapshot {
     const clock = await one('/system/clock');
     const ntpClient = await one('/system/ntp/client');
     const deviceMode = await one('/system/device-mode');
+    const natRules = await router.listIfAny('/ip/firewall/nat');
+    const dhcpClients = await router.listIfAny('/ip/dhcp-client', ['interface', 'address', 'disabled']);
+    const routes = await router.listIfAny('/ip/route', ['dst-address', 'gateway', 'immediate-gw', 'active', 'disabled'], ['dst-address=0.0.0.0/0']);
     return new KovanaSnapshot(
       resources.version,
       board.isRouterBoard,
@@ -115,11 +140,17 @@ export class KovanaSnapshot {
       clock,
       ntpClient,
       deviceMode,
+      natRules,
+      dhcpClients,
+      routes,
     );
   }
 }
 
 // ---- the path analysis ----
+// The readiness check's view of the router's firewall path analysis: its
+// packet is TCP from the server, arriving on the tunnel, addressed to the
+// router itself.
 
 /**
  * The packet whose fate is computed: TCP from the server, arriving on the
@@ -136,272 +167,59 @@ export interface _Packet {
 }
 
 /** Whether one rule matches the packet. */
-export type _M = 'yes' | 'no' | 'unsure';
+export type _M = Match;
 
 /** How a chain ends for the packet. */
-export type _Fate = 'accepted' | 'blocked' | 'next' | 'unsure';
+export type _Fate = ChainFate;
 
-export interface TunnelFate {
-  /** The packet reaches the web service. */
-  readonly open: boolean;
-  /** The row that stops it (or the input chain's jump that leads there). */
-  readonly rule: Row | undefined;
-  /** The stop is in the raw table. */
-  readonly inRaw: boolean;
-  /** The stop is only possible, not certain. */
-  readonly unsure: boolean;
-}
+/** The fate of the tunnel's packet; `stage` and `sentTo` tell a dstnat rule that sends it elsewhere. */
+export type TunnelFate = PathFate;
 
-export const OPEN: TunnelFate = Object.freeze({ open: true, rule: undefined, inRaw: false, unsure: false });
+export const OPEN: TunnelFate = OPEN_PATH;
 
-const BOOKKEEPING = new Set([
-  '.id',
-  '.nextid',
-  'chain',
-  'action',
-  'comment',
-  'disabled',
-  'dynamic',
-  'invalid',
-  'log',
-  'log-prefix',
-  'bytes',
-  'packets',
-  'jump-target',
-  'reject-with',
-  'address-list',
-  'address-list-timeout',
-  'hw-offload',
-]);
+export { _address, _hotspot, _inList, _ports };
 
-const flip = (m: _M): _M => (m === 'yes' ? 'no' : m === 'no' ? 'yes' : m);
-
-/** "80", "8000-8100", "80,443": whether `port` is among them. */
-export function _ports(text: string, port: number): _M {
-  for (const raw of text.split(',')) {
-    const piece = raw.trim();
-    const lowText = piece.split('-')[0]!.trim();
-    const highText = piece.slice(piece.lastIndexOf('-') + 1).trim();
-    if (!/^\d+$/.test(lowText) || !/^\d+$/.test(highText)) return 'unsure';
-    if (Number(lowText) <= port && port <= Number(highText)) return 'yes';
-  }
-  return 'no';
-}
-
-/** An address, a network or a range against one address; host names and IPv6 are unsure. */
-export function _address(text: string, address: string | undefined): _M {
-  if (address === undefined) return 'unsure';
-  const dash = text.indexOf('-', 1);
-  if (dash > 0) {
-    const low = _ip(text.slice(0, dash).trim());
-    const high = _ip(text.slice(dash + 1).trim());
-    const ip = _ip(address);
-    if (low === undefined || high === undefined || ip === undefined) return 'unsure';
-    return low <= ip && ip <= high ? 'yes' : 'no';
-  }
-  const slash = text.indexOf('/');
-  if (_ip(slash < 0 ? text : text.slice(0, slash)) === undefined) return 'unsure';
-  return inNetwork(text, address) ? 'yes' : 'no';
-}
-
-/** Whether an address is in an address list; an entry by host name cannot be told. */
-export function _inList(name: string, address: string | undefined, rows: readonly Row[]): _M {
-  if (address === undefined) return 'unsure';
-  let unsure = false;
-  for (const row of rows) {
-    if (row['list'] !== name || isYes(row['disabled'])) continue;
-    const m = _address((row['address'] ?? '').trim(), address);
-    if (m === 'yes') return 'yes';
-    if (m === 'unsure') unsure = true;
-  }
-  return unsure ? 'unsure' : 'no';
-}
-
-/** The tunnel's packet is no hotspot client's, and it is addressed to the router. */
-export function _hotspot(text: string): _M {
-  let unsure = false;
-  for (const raw of text.split(',')) {
-    let item = raw.trim();
-    if (item === '') continue;
-    const negated = item.startsWith('!');
-    if (negated) item = item.slice(1).trim();
-    let m: _M = item === 'from-client' || item === 'to-client' || item === 'auth' ? 'no' : item === 'local-dst' ? 'yes' : 'unsure';
-    if (negated) m = flip(m);
-    if (m === 'no') return 'no';
-    if (m === 'unsure') unsure = true;
-  }
-  return unsure ? 'unsure' : 'yes';
-}
-
-function condition(attribute: string, d: string, raw: string, packet: _Packet): _M {
-  switch (attribute) {
-    case 'in-interface':
-      return d === TUNNEL ? 'yes' : 'no';
-    case 'in-interface-list':
-      return packet.inLists.has(d) || d === 'all' || d === 'static' ? 'yes' : 'no';
-    case 'src-address':
-      return _address(d, packet.source);
-    case 'dst-address':
-      return _address(d, packet.destination);
-    case 'src-address-list':
-      return _inList(d, packet.source, packet.addressLists);
-    case 'dst-address-list':
-      return _inList(d, packet.destination, packet.addressLists);
-    case 'protocol':
-      return d === 'tcp' || d === '6' ? 'yes' : 'no';
-    case 'dst-port':
-      return _ports(d, packet.port);
-    case 'connection-state': {
-      const state = packet.state ?? 'new';
-      return d.split(',').some((s) => s.trim() === state) ? 'yes' : 'no';
-    }
-    case 'connection-nat-state':
-      return 'no';
-    case 'hotspot':
-      return _hotspot(raw);
-    case 'dst-address-type':
-      return d === 'local' || d === 'unicast' ? 'yes' : 'no';
-    case 'src-address-type':
-      return d === 'unicast' ? 'yes' : 'no';
-    case 'in-bridge-port':
-    case 'in-bridge-port-list':
-    case 'src-mac-address':
-      return 'no';
-    case 'port':
-      // A rule's "port" is the source port or the destination port.
-      return _ports(d, packet.port) === 'yes' ? 'yes' : 'unsure';
-    default:
-      return 'unsure';
-  }
+/** The tunnel's packet as the path analysis takes it. */
+export function tunnelPacket(packet: _Packet): PathPacket {
+  return { ...packet, inInterface: TUNNEL, protocol: 'tcp', ethernet: false };
 }
 
 /** Every attribute that is not bookkeeping is a condition; all must hold. */
 export function _matches(rule: Row, packet: _Packet): _M {
-  let unsure = false;
-  for (const [attribute, value] of Object.entries(rule)) {
-    if (BOOKKEEPING.has(attribute) || value.trim() === '') continue;
-    const negated = value.startsWith('!');
-    const d = (negated ? value.slice(1) : value).trim();
-    let r = condition(attribute, d, value, packet);
-    if (negated && attribute !== 'hotspot') r = flip(r);
-    if (r === 'no') return 'no';
-    if (r === 'unsure') unsure = true;
-  }
-  return unsure ? 'unsure' : 'yes';
+  return matchRule(rule, tunnelPacket(packet));
 }
-
-const GO_ON = new Set(['passthrough', 'log', 'add-src-to-address-list', 'add-dst-to-address-list']);
-const STOPS = new Set(['drop', 'reject', 'tarpit']);
-const MAX_DEPTH = 8;
 
 export type WalkResult = readonly [_Fate, Row | undefined];
 
-/**
- * What one walk of a table learns besides its result: the chains already
- * walked for this packet (each walked once, so nested jumps stay linear),
- * the chains under way (a jump back into one of them is a loop), and whether
- * a raw "notrack" took the packet.
- */
-export class _WalkState {
-  readonly done = new Map<string, WalkResult>();
-  readonly underWay = new Set<string>();
-  notrack: _M = 'no';
-  /** Set while a result depends on how deep the walk started. */
-  cut = false;
-}
+export { WalkState as _WalkState };
 
 /** Walks one chain in rule order; the result and the row that decided it. */
-export function _walk(
-  rules: readonly Row[],
-  chain: string,
+export function _walk(rules: readonly Row[], chain: string, packet: _Packet, raw: boolean, depth = 0, state: WalkState = new WalkState()): WalkResult {
+  const result = walkChain(rules, chain, tunnelPacket(packet), raw ? 'raw' : 'filter', depth, state);
+  return [result.fate, result.decider];
+}
+
+/** Raw prerouting first, then dstnat and the filter's input chain. */
+export function _tunnelFate(
+  filterRules: readonly Row[],
+  rawRules: readonly Row[],
   packet: _Packet,
-  raw: boolean,
-  depth = 0,
-  state: _WalkState = new _WalkState(),
-): WalkResult {
-  if (depth > MAX_DEPTH) {
-    state.cut = true;
-    return ['unsure', undefined];
-  }
-  const known = state.done.get(chain);
-  if (known) return known;
-  state.underWay.add(chain);
-  const cutBefore = state.cut;
-  state.cut = false;
-  const result = _walkRows(rules, chain, packet, raw, depth, state);
-  state.underWay.delete(chain);
-  if (!state.cut) state.done.set(chain, result);
-  state.cut = state.cut || cutBefore;
-  return result;
+  natRules: readonly Row[] = [],
+  localAddresses: readonly string[] = packet.destination === undefined ? [] : [packet.destination],
+): TunnelFate {
+  return pathFate({ filter: filterRules, raw: rawRules, nat: natRules, localAddresses }, tunnelPacket(packet));
 }
 
-function _walkRows(rules: readonly Row[], chain: string, packet: _Packet, raw: boolean, depth: number, state: _WalkState): WalkResult {
-  for (const row of rules) {
-    if (row['chain'] !== chain || isYes(row['disabled']) || isYes(row['invalid'])) continue;
-    const m = _matches(row, packet);
-    if (m === 'no') continue;
-    const action = row['action'] || 'accept';
-    if (GO_ON.has(action)) continue;
-    if (raw && action === 'notrack') {
-      if (state.notrack !== 'yes') state.notrack = m;
-      continue;
-    }
-    if (m === 'unsure') {
-      // An accept that may not apply is not relied on.
-      if (action === 'accept') continue;
-      return ['unsure', row];
-    }
-    switch (action) {
-      case 'accept':
-        return ['accepted', row];
-      case 'return':
-        return ['next', undefined];
-      case 'jump': {
-        const target = row['jump-target'] ?? '';
-        // A jump back into a chain under way would never end.
-        if (state.underWay.has(target)) return ['unsure', row];
-        const [fate, decider] = _walk(rules, target, packet, raw, depth + 1, state);
-        if (fate === 'next') continue;
-        return [fate, decider ?? row];
-      }
-      default:
-        if (STOPS.has(action)) return ['blocked', row];
-        return ['unsure', row];
-    }
-  }
-  return ['next', undefined];
-}
-
-function _closed(rule: Row | undefined, inRaw: boolean, unsure: boolean): TunnelFate {
-  return Object.freeze({ open: false, rule, inRaw, unsure });
-}
-
-function _filterFate(filterRules: readonly Row[], packet: _Packet): TunnelFate {
-  const [fate, row] = _walk(filterRules, 'input', packet, false);
-  // The input chain's default lets the packet in.
-  if (fate === 'accepted' || fate === 'next') return OPEN;
-  return _closed(_topLevel(filterRules, row, packet), false, fate === 'unsure');
-}
-
-/** Raw prerouting first, then the filter's input chain. */
-export function _tunnelFate(filterRules: readonly Row[], rawRules: readonly Row[], packet: _Packet): TunnelFate {
-  const state = new _WalkState();
-  const [fate, row] = _walk(rawRules, 'prerouting', packet, true, 0, state);
-  if (fate === 'blocked' || fate === 'unsure') return _closed(row, true, fate === 'unsure');
-  // A packet that raw left untracked meets the filter as "untracked", not "new".
-  if (state.notrack === 'no') return _filterFate(filterRules, packet);
-  const untracked = _filterFate(filterRules, { ...packet, state: 'untracked' });
-  if (state.notrack === 'yes') return untracked;
-  const tracked = _filterFate(filterRules, { ...packet, state: 'new' });
-  if (tracked.open && untracked.open) return OPEN;
-  const closed = tracked.open ? untracked : tracked;
-  return _closed(closed.rule, false, true);
-}
-
-/** The rule of the input chain that leads the packet to `rule`. */
+/**
+ * The rule of the input chain that leads the packet to `rule`: the jump
+ * the packet really takes on its way there (an earlier jump whose chain
+ * only hands it back does not count).
+ */
 export function _topLevel(filterRules: readonly Row[], rule: Row | undefined, packet: _Packet): Row | undefined {
   if (rule === undefined) return undefined;
   if (rule['chain'] === 'input') return rule;
+  const walked = walkChain(filterRules, 'input', tunnelPacket(packet), 'filter');
+  if (walked.decider === rule && walked.top !== undefined) return walked.top;
   const jump = filterRules.find(
     (r) => r['chain'] === 'input' && !isYes(r['disabled']) && (r['action'] || 'accept') === 'jump' && _matches(r, packet) !== 'no',
   );

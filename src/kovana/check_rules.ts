@@ -6,6 +6,8 @@ import { _ip, inNetwork, serviceAddress } from '../routeros/addresses';
 import { isYes, type Row } from '../routeros/router';
 import type { Notice } from '../runner/notice';
 import { NTP_SERVERS_TEXT } from '../settings';
+import { fromInternet, interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../routeros/firewall_path';
+import { PHONE_WORDS, upper, type Wording } from '../wording';
 import { _address, _ruleName, _tunnelFate, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
 import {
   DEFAULT_SERVER,
@@ -131,7 +133,13 @@ export function serverAddress(peer: Row | undefined, tunnelAddress: string | und
   return `${tunnelAddress.split('.').slice(0, 3).join('.')}.1`;
 }
 
-export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
+/** Where a dstnat rule sends the requests: another host's port, or another port of the router. */
+function sentToText(target: NatTarget | undefined): string {
+  if (target === undefined) return 'ailleurs';
+  return target.address === undefined ? `le port ${target.port} du routeur` : `${target.address}, port ${target.port}`;
+}
+
+export function checkKovana(snapshot: KovanaSnapshot, now: Date, words: Wording = PHONE_WORDS): KovanaCheck {
   const items: CheckItem[] = [];
   const notes: string[] = [];
   const hasTunnel = snapshot.tunnel !== undefined;
@@ -166,7 +174,7 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
   const version = snapshot.version;
   items.push(
     version.isBelow(kovanaMinimum)
-      ? item('router', 'Version', `RouterOS ${version.text}`, 'problem', `Kovana demande RouterOS ${kovanaMinimum.text} ou plus récent. Faites la mise à jour depuis l'appli.`)
+      ? item('router', 'Version', `RouterOS ${version.text}`, 'problem', `Kovana demande RouterOS ${kovanaMinimum.text} ou plus récent. Faites la mise à jour ${words.upgradeFrom}.`)
       : item('router', 'Version', `RouterOS ${version.text}`, 'good'),
   );
   items.push(
@@ -197,7 +205,7 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
       ),
     );
   }
-  items.push(clockItem(routerSeconds, now, ntpOn, ntpFix, hasTunnel));
+  items.push(clockItem(routerSeconds, now, ntpOn, ntpFix, hasTunnel, words));
 
   // 6-7: the web service
   if (www === undefined) {
@@ -205,7 +213,7 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
   } else {
     if (isYes(www['disabled'])) {
       items.push(
-        item('access', 'Service « www »', `Éteint, port ${port}`, 'problem', "Le service « www » est éteint : Kovana ne peut rien faire sans lui. L'appli peut le rallumer."),
+        item('access', 'Service « www »', `Éteint, port ${port}`, 'problem', `Le service « www » est éteint : Kovana ne peut rien faire sans lui. ${upper(words.fixer)} peut le rallumer.`),
       );
       wwwToEnable = www['.id'] || 'www';
     } else if (SERVICE_PORTS.includes(port)) {
@@ -226,7 +234,7 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
       const outside = entries.includes(TUNNEL_NETWORK);
       const why = outside
         ? `, et le serveur Kovana (${server}) est hors du réseau du tunnel (${TUNNEL_NETWORK}). Relancez l'ajout du routeur dans Kovana.`
-        : `. Le serveur Kovana, qui passe par le tunnel (${TUNNEL_NETWORK}), serait refusé. L'appli peut ajouter le tunnel sans retirer le reste.`;
+        : `. Le serveur Kovana, qui passe par le tunnel (${TUNNEL_NETWORK}), serait refusé. ${upper(words.fixer)} peut ajouter le tunnel sans retirer le reste.`;
       items.push(item('access', label, 'Tunnel refusé', 'problem', `Le service « www » n'accepte que ${allowed}${why}`));
       if (!outside) {
         wwwAddresses = [...entries, TUNNEL_NETWORK].join(',');
@@ -239,9 +247,9 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
         item(
           'access',
           label,
-          'Ce téléphone refusé',
+          `${upper(words.device)} refusé`,
           'warning',
-          `Le service « www » n'accepte pas l'adresse de ce téléphone (${phone}). L'ajout à Kovana échouera depuis lui : à revoir avec un technicien.`,
+          `Le service « www » n'accepte pas l'adresse de ${words.device} (${phone}). L'ajout à Kovana échouera depuis lui : à revoir avec un technicien.`,
         ),
       );
     }
@@ -255,7 +263,7 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
         'Tunnel Kovana',
         'Pas encore ajouté',
         'info',
-        "Ce routeur n'est pas encore relié à Kovana. Passez par « Ajout à Kovana », puis ajoutez-le dans Kovana.",
+        `Ce routeur n'est pas encore relié à Kovana. Passez par ${words.enrolment}, puis ajoutez-le dans Kovana.`,
       ),
     );
   } else {
@@ -279,26 +287,54 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
     );
   }
 
-  // 10: the firewall
-  const lists = hasTunnel
+  // 10: the firewall. A list that includes one of the tunnel's lists holds it too.
+  const direct = hasTunnel
     ? snapshot.listMembers.filter((m) => m['interface'] === TUNNEL && !isYes(m['disabled'])).map((m) => m['list'] ?? '')
     : listsKovanaJoins(snapshot);
+  const lists = [...interfaceListsOf(TUNNEL, snapshot.interfaceLists, snapshot.listMembers, direct)];
   notes.push(`listes du tunnel : ${lists.length > 0 ? lists.join(',') : 'aucune'}${hasTunnel ? '' : ' (prévues à l\'ajout)'}`);
-  const fate = _tunnelFate(snapshot.filterRules, snapshot.rawRules, {
-    inLists: new Set(lists),
-    source: server,
-    destination: tunnelAddress,
-    port,
-    addressLists: snapshot.addressListEntries,
-  });
+  const fate = _tunnelFate(
+    snapshot.filterRules,
+    snapshot.rawRules,
+    { inLists: new Set(lists), source: server, destination: tunnelAddress, port, addressLists: snapshot.addressListEntries },
+    snapshot.natRules,
+    routerAddresses(snapshot),
+  );
   const fw = 'Pare-feu';
   if (fate.open) {
     items.push(item('access', fw, 'Laisse passer Kovana', 'good'));
   } else {
     const name = fate.rule ? _ruleName(fate.rule) : 'une règle';
-    notes.push(`${fate.inRaw ? 'raw' : 'input'} : ${fate.unsure ? 'peut-être ' : ''}arrêté par ${name}`);
+    const maybe = fate.unsure ? 'peut-être ' : '';
     const own = snapshot.filterRules.some((r) => (r['comment'] ?? '').startsWith(OWN_RULE_COMMENT));
-    if (fate.inRaw) {
+    notes.push(
+      fate.stage === 'dstnat'
+        ? `dstnat : ${maybe}envoyé vers ${sentToText(fate.sentTo)} par ${name}`
+        : `${fate.inRaw ? 'raw' : 'input'} : ${maybe}arrêté par ${name}`,
+    );
+    if (fate.stage === 'dstnat') {
+      // No rule of the filter helps: the requests never reach the router's own service.
+      const what = `les requêtes faites au port ${port} du routeur vers ${sentToText(fate.sentTo)}`;
+      items.push(
+        fate.unsure
+          ? item(
+              'access',
+              fw,
+              'Peut détourner Kovana',
+              'warning',
+              `La règle ${name}, dans la NAT (dstnat), peut envoyer ${what} : le serveur Kovana n'atteindrait pas le service « www ». À voir avec un technicien.`,
+            )
+          : item(
+              'access',
+              fw,
+              hasTunnel ? 'Détourne Kovana' : 'Détournera Kovana',
+              'problem',
+              `La règle ${name}, dans la NAT (dstnat), envoie ${what} : ${
+                hasTunnel ? "le serveur Kovana n'atteint jamais" : "après l'ajout à Kovana, le serveur n'atteindra pas"
+              } le service « www ». À voir avec un technicien.`,
+            ),
+      );
+    } else if (fate.inRaw) {
       items.push(
         item('access', fw, 'Bloque Kovana', 'problem', `La règle ${name}, dans la table « raw », arrête le serveur Kovana avant le pare-feu. Seul un technicien peut la revoir.`),
       );
@@ -319,7 +355,7 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
           fw,
           fate.unsure ? "À vérifier après l'ajout" : 'Bloquera Kovana',
           'warning',
-          `Après l'ajout à Kovana, la règle ${name} ${fate.unsure ? 'pourrait arrêter' : 'arrêtera'} le serveur. Revenez ici une fois le routeur ajouté : l'appli la contournera sans y toucher.`,
+          `Après l'ajout à Kovana, la règle ${name} ${fate.unsure ? 'pourrait arrêter' : 'arrêtera'} le serveur. ${upper(words.comeBack)} une fois le routeur ajouté : ${words.fixer} la contournera sans y toucher.`,
         ),
       );
     } else if (fate.rule && !isYes(fate.rule['dynamic']) && (fate.rule['.id'] ?? '') !== '') {
@@ -329,32 +365,32 @@ export function checkKovana(snapshot: KovanaSnapshot, now: Date): KovanaCheck {
           fw,
           fate.unsure ? 'Peut bloquer Kovana' : 'Bloque Kovana',
           fate.unsure ? 'warning' : 'problem',
-          `La règle ${name} ${fate.unsure ? 'peut arrêter' : 'arrête'} le serveur Kovana. L'appli peut accepter le tunnel juste avant elle, sans la modifier.`,
+          `La règle ${name} ${fate.unsure ? 'peut arrêter' : 'arrête'} le serveur Kovana. ${upper(words.fixer)} peut accepter le tunnel juste avant elle, sans la modifier.`,
         ),
       );
       firewall = true;
       placeBefore = fate.rule['.id'];
     } else {
       items.push(
-        item('access', fw, 'Bloque Kovana', 'problem', `La règle ${name} arrête le serveur Kovana, et l'appli ne peut pas passer devant elle. À voir avec un technicien.`),
+        item('access', fw, 'Bloque Kovana', 'problem', `La règle ${name} arrête le serveur Kovana, et ${words.tool} ne peut pas passer devant elle. À voir avec un technicien.`),
       );
     }
   }
 
   // 11-14: hotspot and sales
-  items.push(...salesItems(snapshot, routerSeconds));
+  items.push(...salesItems(snapshot, routerSeconds, words));
 
   const addressAttribute = snapshot.services.some((s) => 'available-from' in s) ? 'available-from' : 'address';
   const fix = new KovanaFix(wwwToEnable, wwwId, wwwAddresses, addressAttribute, firewall, placeBefore, Object.freeze(ntp));
   return new KovanaCheck(Object.freeze(items), fix, hasTunnel, Object.freeze(notes));
 }
 
-function clockItem(routerSeconds: number | undefined, now: Date, ntpOn: boolean, ntpFix: boolean, hasTunnel: boolean): CheckItem {
+function clockItem(routerSeconds: number | undefined, now: Date, ntpOn: boolean, ntpFix: boolean, hasTunnel: boolean, words: Wording): CheckItem {
   const label = 'Horloge';
   if (routerSeconds === undefined) return item('router', label, 'Illisible', 'info');
   if (routerSeconds < EARLIEST || routerSeconds > LATEST) {
     const advice = ntpFix
-      ? 'Cet écran rallume la mise à l\'heure par internet (NTP). Il faut que le routeur ait internet.'
+      ? `${upper(words.thisScreen)} rallume la mise à l'heure par internet (NTP). Il faut que le routeur ait internet.`
       : ntpOn
         ? "La mise à l'heure par internet est allumée mais n'aboutit pas : le routeur a-t-il internet ?"
         : "Kovana la règle à l'ajout, si le routeur a internet.";
@@ -383,7 +419,7 @@ function clockItem(routerSeconds: number | undefined, now: Date, ntpOn: boolean,
       'Sans mise à l\'heure',
       'warning',
       `La mise à l'heure par internet (NTP) est éteinte. Après une coupure de courant, les codes pourraient durer plus que prévu. ${
-        ntpFix ? "Cet écran rallume la mise à l'heure par internet (NTP)." : "Relancez l'ajout du routeur dans Kovana : il la rallume."
+        ntpFix ? `${upper(words.thisScreen)} rallume la mise à l'heure par internet (NTP).` : "Relancez l'ajout du routeur dans Kovana : il la rallume."
       }`,
     );
   }
@@ -393,7 +429,7 @@ function clockItem(routerSeconds: number | undefined, now: Date, ntpOn: boolean,
     label,
     `Décalée de ${d}`,
     'warning',
-    `L'horloge du routeur est décalée de ${d}. Les codes expireront en avance ou en retard d'autant.${ntpFix ? " Cet écran rallume la mise à l'heure par internet (NTP)." : ''}`,
+    `L'horloge du routeur est décalée de ${d}. Les codes expireront en avance ou en retard d'autant.${ntpFix ? ` ${upper(words.thisScreen)} rallume la mise à l'heure par internet (NTP).` : ''}`,
   );
 }
 
@@ -422,13 +458,40 @@ function tunnelItems(snapshot: KovanaSnapshot, tunnelRow: Row | undefined, tunne
   } else {
     const ms = parseUptime(peer['last-handshake']);
     const h = ms === undefined ? undefined : Math.floor(ms / 1000);
-    const silent = "Le tunnel ne parle plus au serveur Kovana. Vérifiez que le routeur a internet et que rien ne bloque l'UDP sortant.";
+    const stop = serverUdpStop(snapshot, peer);
+    const silent =
+      stop === undefined
+        ? "Le tunnel ne parle plus au serveur Kovana. Vérifiez que le routeur a internet et que rien ne bloque l'UDP sortant."
+        : `Le tunnel ne parle plus au serveur Kovana : la règle ${stop.rule ? _ruleName(stop.rule) : 'une règle'}${stop.fate.inRaw ? ', dans la table « raw »,' : ''} ${
+            stop.fate.unsure ? 'peut arrêter' : 'arrête'
+          } l'UDP qui arrive du serveur (port ${stop.port} du routeur). À voir avec un technicien.`;
     if (h === undefined) out.push(item('access', link, 'Jamais établie', 'warning', silent));
     else if (h > HANDSHAKE_SILENCE) out.push(item('access', link, `Muette depuis ${frenchDuration(h * 1000)}`, 'warning', silent));
     else out.push(item('access', link, 'Active', 'good'));
   }
   out.push(accountItem(snapshot));
   return out;
+}
+
+/**
+ * A rule that stops the server's WireGuard answers coming in from the
+ * internet: UDP from the peer's endpoint to the tunnel's port. The router
+ * speaks first (its keepalive), so the answers belong to a connection it
+ * opened: only raw, or a filter rule ahead of the accept of established
+ * connections, can stop them.
+ */
+function serverUdpStop(snapshot: KovanaSnapshot, peer: Row): { fate: PathFate; rule: Row | undefined; port: number } | undefined {
+  const listen = (snapshot.tunnel?.['listen-port'] ?? '').trim();
+  if (!/^\d+$/.test(listen)) return undefined;
+  const endpoint = [peer['current-endpoint-address'], peer['endpoint-address']].map((t) => (t ?? '').trim()).find((t) => _ip(t) !== undefined);
+  const srcPort = (peer['current-endpoint-port'] || peer['endpoint-port'] || '').trim();
+  const fate = fromInternet(
+    { filter: snapshot.filterRules, raw: snapshot.rawRules, nat: snapshot.natRules, localAddresses: routerAddresses(snapshot) },
+    snapshot,
+    snapshot.addressListEntries,
+    { protocol: 'udp', port: Number(listen), source: endpoint ?? 'unknown', srcPort: /^\d+$/.test(srcPort) ? Number(srcPort) : undefined, state: 'established' },
+  );
+  return fate.open ? undefined : { fate, rule: fate.rule, port: Number(listen) };
 }
 
 function accountItem(snapshot: KovanaSnapshot): CheckItem {
@@ -470,13 +533,13 @@ function forbidden(text: string | undefined): boolean {
   return text === 'no' || text === 'false';
 }
 
-function salesItems(snapshot: KovanaSnapshot, routerSeconds: number | undefined): CheckItem[] {
+function salesItems(snapshot: KovanaSnapshot, routerSeconds: number | undefined, words: Wording): CheckItem[] {
   const out: CheckItem[] = [];
   const running = snapshot.hotspots.filter((h) => !isYes(h['disabled']) && !isYes(h['invalid']));
   if (running.length > 0) {
     out.push(item('sales', 'Hotspot', 'En marche', 'good'));
   } else if (snapshot.hotspots.length === 0) {
-    out.push(item('sales', 'Hotspot', 'Absent', 'problem', "Aucun hotspot : Kovana refusera de vendre. L'appli peut en poser un (« Hotspot »)."));
+    out.push(item('sales', 'Hotspot', 'Absent', 'problem', `Aucun hotspot : Kovana refusera de vendre. ${upper(words.app)} peut en poser un (« Hotspot »).`));
   } else {
     out.push(item('sales', 'Hotspot', 'Éteint', 'problem', 'Le hotspot est éteint : Kovana refusera de vendre. Faites-le rallumer par un technicien.'));
   }

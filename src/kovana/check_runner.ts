@@ -5,7 +5,9 @@
 // every path.
 import type { RosRouter } from '../routeros/router';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
+import { step } from '../runner/step';
 import { systemClock, type Clock } from '../runner/clock';
+import type { Wording } from '../wording';
 import { UpgradeError } from '../upgrade/messages';
 import { KovanaSnapshot } from './check_plan';
 import { checkKovana, type KovanaCheck, type KovanaFix } from './check_rules';
@@ -56,6 +58,7 @@ export function verificationProblems(applied: KovanaFix, check: KovanaCheck): st
 
 export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, KovanaCheck> {
   protected readonly _finalSentence = FIXES_DONE;
+  protected override readonly _backupName = KOVANA_BACKUP;
   /**
    * The corrections of a run whose verification has not passed yet. A later
    * run that finds nothing left to correct verifies against them again
@@ -73,8 +76,9 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
     connect: () => Promise<RosRouter>,
     /** The phone's time, the check's "now"; also stamps the log. */
     clock: Clock = systemClock,
+    words?: Wording,
   ) {
-    super(connect, KOVANA_STEP_IDS, KOVANA_STEP_LABELS, clock);
+    super(connect, KOVANA_STEP_IDS, KOVANA_STEP_LABELS, clock, words);
   }
 
   get check(): KovanaCheck | undefined {
@@ -93,7 +97,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
   }
 
   protected _decideOn(snapshot: KovanaSnapshot): KovanaCheck {
-    return checkKovana(snapshot, new Date(this.clock.now()));
+    return checkKovana(snapshot, new Date(this.clock.now()), this.words);
   }
 
   protected _planSummary(fix: KovanaFix): string {
@@ -143,19 +147,24 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
     }
     const unverified = this._unverified;
     if (unverified === undefined) {
+      // Nothing left to correct: whatever an unfinished run did is in place.
+      await this._changeFinished();
       this._finished = true;
       this._say(NOTHING_TO_FIX);
       return;
     }
     // Corrections whose verification did not pass (or was cut) are not made
     // good by finding nothing more to do: the verification runs again on
-    // this fresh reading, as the check step.
+    // this fresh reading, as the check step. A correction cut before its
+    // answer came is in place: the router needs it no more.
+    this._steps = Object.freeze(this._steps.map((st) => (st.id !== 'check' && st.state !== 'done' ? step(st.id, 'skipped') : st)));
     const label = this.labels.check;
     this._setStep('check', 'running');
     this._status = label;
     this._log(label);
     this._notify();
     this._verify(unverified, this.decision!);
+    await this._changeFinished();
     this._setStep('check', 'done', VERIFIED);
     this._log(`${label} : ${VERIFIED}`);
     this._backedUp = false;
@@ -171,6 +180,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         return detail;
       },
       www: async () => {
+        this._correcting(fix);
         const parts: string[] = [];
         if (fix.wwwToEnable !== undefined) {
           await this.router.set('/ip/service', fix.wwwToEnable, { disabled: 'no' });
@@ -183,6 +193,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         return `Service « www » ${parts.join(' et ')}`;
       },
       firewall: async () => {
+        this._correcting(fix);
         await this.router.add('/ip/firewall/filter', {
           chain: 'input',
           action: 'accept',
@@ -194,6 +205,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         return 'Le serveur Kovana passe, les autres règles restent';
       },
       clock: async () => {
+        this._correcting(fix);
         await this.router.command('/system/ntp/client/set', fix.ntp);
         const servers = fix.ntp['servers'];
         return servers !== undefined ? `Allumée, serveurs ${servers}` : 'Allumée, serveurs du routeur gardés';
@@ -205,6 +217,11 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
         return VERIFIED;
       },
     };
+  }
+
+  /** From the first correction on, a run cut on the way leaves its corrections to verify. */
+  private _correcting(fix: KovanaFix): void {
+    this._unverified = fix;
   }
 
   private _verify(applied: KovanaFix, check: KovanaCheck): void {

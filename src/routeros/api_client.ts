@@ -4,7 +4,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { tcpConnector, TimeoutError } from '../platform/index';
 import type { TcpSocket } from '../platform/index';
-import { encodeSentence, Reply, SentenceDecoder } from './protocol';
+import { encodeSentence, Reply, SentenceDecoder, type WordDecoder } from './protocol';
 
 export const DEFAULT_PORT = 8728;
 export const CONNECT_TIMEOUT = 8_000;
@@ -187,15 +187,21 @@ export class ReplyStream implements AsyncIterable<Reply> {
 export interface ConnectOptions {
   /** Milliseconds to wait for the TCP connection (8 s). */
   timeout?: number;
+  /** How a received word's bytes become text (default: UTF-8, else Windows-1252); a capture keeps the bytes. */
+  wordDecoder?: WordDecoder;
 }
 
 export class RouterOsClient {
-  private readonly decoder = new SentenceDecoder();
+  private readonly decoder: SentenceDecoder;
   private readonly waiting = new Map<string, ReplyStream>();
   private nextTag = 0;
   private closed = false;
 
-  constructor(private readonly socket: TcpSocket) {
+  constructor(
+    private readonly socket: TcpSocket,
+    wordDecoder?: WordDecoder,
+  ) {
+    this.decoder = new SentenceDecoder(wordDecoder);
     socket.on('data', (chunk) => this._onData(chunk));
     socket.on('error', (error) => this._fail(new RouterOsConnectionLost(String(error))));
     socket.on('end', () => this._fail(new RouterOsConnectionLost('connexion perdue')));
@@ -210,7 +216,7 @@ export class RouterOsClient {
       // Each command is one small write that must leave at once.
       noDelay: true,
     });
-    return new RouterOsClient(socket);
+    return new RouterOsClient(socket, options.wordDecoder);
   }
 
   /** Plain login (6.43+), answering the challenge of older routers when one comes back. */

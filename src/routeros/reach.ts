@@ -6,6 +6,7 @@ import { BodyTimeoutError, httpRequester, SocketError, tcpConnector, TimeoutErro
 import type { HttpResponse } from '../platform/index';
 import { API_REFUSED } from '../upgrade/messages';
 import { serviceAddress } from './addresses';
+import { PHONE_WORDS, upper, type Wording } from '../wording';
 
 /** What a TCP connection attempt met. */
 export type Door = 'open' | 'refused' | 'silent';
@@ -167,21 +168,22 @@ export function adviseReach(
   report: DoorReport,
   gateway: string | null | undefined,
   phoneIp: string | null | undefined,
+  words: Wording = PHONE_WORDS,
 ): ReachAdvice {
   if (_known(phoneIp) && phoneIp === host) {
     const where = _known(gateway)
       ? `Le routeur est sans doute en ${gateway}.`
       : 'Le routeur est en général 192.168.88.1.';
-    return { text: `${host} est l'adresse de ce téléphone, pas celle du routeur. ${where}` };
+    return { text: `${host} est l'adresse de ${words.device}, pas celle du routeur. ${where}` };
   }
   if (report.allSilent && _known(gateway) && gateway !== host) {
     return {
-      text: `Rien ne répond en ${host}. Le Wi-Fi de ce téléphone mène à ${gateway} : essayez cette adresse.`,
+      text: `Rien ne répond en ${host}. Le ${words.link} de ${words.device} mène à ${gateway} : essayez cette adresse.`,
     };
   }
   if (report.allSilent) {
     return {
-      text: `Rien ne répond en ${host}. Vérifiez que ce téléphone est connecté au Wi-Fi du routeur, pas aux données mobiles ni à un autre Wi-Fi.`,
+      text: `Rien ne répond en ${host}. Vérifiez que ${words.device} est connecté au ${words.link} du routeur${words.linkHint}.`,
     };
   }
   if (report.allRefused) {
@@ -192,12 +194,12 @@ export function adviseReach(
   const restPort = report.restPort;
   if (report.api !== 'open' && report.portal && restPort === undefined) {
     return {
-      text: "Le routeur montre la page du hotspot à ce téléphone et lui ferme le reste. Entrez un code sur la page de connexion (ou branchez-vous au Wi-Fi d'administration s'il en a un), puis réessayez.",
+      text: `Le routeur montre la page du hotspot à ${words.device} et lui ferme le reste. Entrez un code sur la page de connexion (ou branchez-vous au Wi-Fi d'administration s'il en a un), puis réessayez.`,
     };
   }
   if (report.api !== 'open' && restPort !== undefined) {
     return {
-      text: `Le service « api » (8728) du routeur est éteint ou fermé, mais sa page web répond sur le port ${restPort}. L'appli peut le rallumer avec vos identifiants.`,
+      text: `Le service « api » (8728) du routeur est éteint ou fermé, mais sa page web répond sur le port ${restPort}. ${upper(words.enableApi)} peut le rallumer avec vos identifiants.`,
       restPort,
     };
   }
@@ -211,7 +213,7 @@ export function adviseReach(
       text: 'Le routeur est là mais ne répond pas sur 8728 : un pare-feu filtre l\'API. Dans Winbox, IP puis Services, vérifiez « api » et ses adresses permises.',
     };
   }
-  return { text: 'Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.' };
+  return { text: `Le routeur ne répond pas. Vérifiez que ${words.device} est bien connecté au ${words.link} du routeur.` };
 }
 
 // ---------------------------------------------------------------------------

@@ -69,6 +69,12 @@ export function isYes(text: string | undefined): boolean {
   return text === 'true' || text === 'yes';
 }
 
+/** A RouterOS boolean switched off: "false" (replies) or "no" (scripts); absent is neither (a device-mode switch it lacks allows). */
+export function isNo(text: string | undefined): boolean {
+  const t = (text ?? '').trim();
+  return t === 'false' || t === 'no';
+}
+
 /** The first percentage of a status text as a fraction: "Downloading... 45%" → 0.45. */
 export function progressFraction(status: string): number | undefined {
   const m = /(\d{1,3})\s*%/.exec(status);

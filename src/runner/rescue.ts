@@ -3,6 +3,10 @@
 // itself after its interval and then removes itself, so that it runs at most
 // once. The runner removes it only once the phone has proven that it still
 // gets in. Each feature names its own, so that one never removes another's.
+// A second entry runs the same script at every boot: on a board without a
+// battery-backed clock, a power cut brings the router back on 1970, where
+// the first (due by the clock) would wait for its date until NTP, if any,
+// sets the time. Whichever runs first removes both.
 import type { RosRouter } from '../routeros/router';
 import { scriptString } from '../routeros/script_text';
 
@@ -13,14 +17,20 @@ export interface Rescue {
   readonly comment: string;
 }
 
+/** The name of the rescue's entry that runs at boot. */
+export function atBootName(name: string): string {
+  return `${name}-demarrage`;
+}
+
 /**
  * The scheduler's script: each command wrapped on its own, so that one
  * failing (what it acts on removed meanwhile) never keeps the others or the
- * self-removal from running, then the removal of its own scheduler.
+ * self-removal from running, then the removal of its two entries.
  */
 export function rescueScript(name: string, commands: readonly string[]): string {
   const guarded = (command: string) => `:do { ${command} } on-error={}`;
-  return [...commands, `/system scheduler remove [find name="${scriptString(name)}"]`].map(guarded).join('; ');
+  const removals = [name, atBootName(name)].map((entry) => `/system scheduler remove [find name="${scriptString(entry)}"]`);
+  return [...commands, ...removals].map(guarded).join('; ');
 }
 
 /** Writes the rescue, after removing any that an interrupted run left behind. */
@@ -32,18 +42,29 @@ export async function placeRescue(router: RosRouter, rescue: Rescue, script: str
     'on-event': script,
     comment: rescue.comment,
   });
+  await router.add('/system/scheduler', {
+    name: atBootName(rescue.name),
+    'start-time': 'startup',
+    'on-event': script,
+    comment: rescue.comment,
+  });
 }
 
-/** Removes every scheduler of that name, also one an interrupted run left behind. */
+/**
+ * Removes every scheduler entry of that rescue, also one an interrupted run
+ * left behind, in one command: a removal cut on the way (the connection, the
+ * power) leaves both entries or none, never one that waits for a boot or a
+ * clock that may not come.
+ */
 export async function removeRescue(router: RosRouter, name: string): Promise<void> {
-  for (const row of await router.list('/system/scheduler')) {
-    if (row['name'] === name && row['.id'] !== undefined) {
-      await router.command('/system/scheduler/remove', { numbers: row['.id'] });
-    }
-  }
+  const names = new Set([name, atBootName(name)]);
+  const ids = (await router.list('/system/scheduler')).filter((row) => names.has(row['name'] ?? '')).map((row) => row['.id']);
+  const numbers = ids.filter((id): id is string => id !== undefined).join(',');
+  if (numbers !== '') await router.command('/system/scheduler/remove', { numbers });
 }
 
 /** The rescue is still on the router: it removes itself when it fires, so it has not. */
 export async function rescueLeft(router: RosRouter, name: string): Promise<boolean> {
-  return (await router.list('/system/scheduler')).some((row) => row['name'] === name);
+  const names = new Set([name, atBootName(name)]);
+  return (await router.list('/system/scheduler')).some((row) => names.has(row['name'] ?? ''));
 }

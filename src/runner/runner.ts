@@ -4,7 +4,9 @@
 // every path; no session stays open between them.
 import type { RosRouter } from '../routeros/router';
 import { UpgradeError } from '../upgrade/messages';
+import { backupDetail, changeFinished, saveBeforeBackup } from './before_backup';
 import type { Clock } from './clock';
+import type { Wording } from '../wording';
 import type { Notice } from './notice';
 import { step } from './step';
 import { StepRunner, type StepRunnerSnapshot } from './step_runner';
@@ -37,8 +39,9 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     ids: readonly Id[],
     labels: Readonly<Record<Id, string>>,
     clock?: Clock,
+    words?: Wording,
   ) {
-    super(connect, ids, labels, clock);
+    super(connect, ids, labels, clock, words);
   }
 
   get reading(): boolean {
@@ -59,6 +62,8 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
   protected abstract _actions(plan: PlanOf<D>): Readonly<Record<Id, StepAction>>;
   /** Said when every step went through. */
   protected abstract readonly _finalSentence: string;
+  /** The name of the backup the change makes first, if it makes one (kept until the change has gone through). */
+  protected readonly _backupName: string | undefined = undefined;
 
   /** Reads and decides for the proposal. Ignored while reading or running; never throws. */
   async inspect(): Promise<void> {
@@ -78,6 +83,15 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
       this._reading = false;
       this._notify();
     }
+  }
+
+  /**
+   * The session a run starts on. A runner that knows the router refuses
+   * this phone for a while yet (until its own rescue reopens the way in)
+   * waits for it here.
+   */
+  protected _openForRun(): Promise<RosRouter> {
+    return this.connect();
   }
 
   /** What a read forgets besides the decision (a runner with more state clears it here). */
@@ -100,7 +114,7 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
     this._notify();
     try {
       this._say('Lecture du routeur…');
-      this._router = await this.connect();
+      this._router = await this._openForRun();
       const decision = await this._decide();
       if (decision.plan === undefined) {
         const reasons = decision.notices.filter((n) => n.level === 'blocking').map((n) => n.text);
@@ -138,15 +152,33 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
    */
   protected _markSteps(plan: PlanOf<D>, keepDone = true): void {
     const needed = this._needed(plan);
-    this._steps = Object.freeze(
-      this._steps.map((s) => (keepDone && s.state === 'done' ? s : step(s.id, needed[s.id] ? 'pending' : 'skipped'))),
-    );
+    const kept = (s: { id: Id; state: string }) => keepDone && s.state === 'done' && !(needed[s.id] && this._redoneWhenNeeded(s.id));
+    this._steps = Object.freeze(this._steps.map((s) => (kept(s) ? s : step(s.id, needed[s.id] ? 'pending' : 'skipped'))));
   }
 
-  /** The usual first step of a change: the configuration saved in the router's own files. */
+  /**
+   * A done step that the fresh plan needs again runs again: for a step
+   * whose need is what the router still lacks, the router lost its work
+   * since (a reboot that cleared what it read, a rescue that undid it, a
+   * hand). Steps needed for other reasons (the backup, the final check)
+   * stay done.
+   */
+  protected _redoneWhenNeeded(_id: Id): boolean {
+    return false;
+  }
+
+  /**
+   * The usual first step of a change: the configuration saved in the
+   * router's own files, unless an unfinished attempt at this change saved
+   * it already (the router as it was before that attempt).
+   */
   protected async _saveBackup(name: string): Promise<string> {
-    await this.router.backup(name);
-    return `Fichier « ${name} » gardé dans le routeur`;
+    return backupDetail(await saveBeforeBackup(this.router, name, name));
+  }
+
+  /** The change has gone through: the next one will save a backup of its own. */
+  protected async _changeFinished(): Promise<void> {
+    if (this._backupName !== undefined) await changeFinished(this.router, this._backupName);
   }
 
   /** Runs the pending steps in list order, then says the final sentence. */
@@ -165,6 +197,7 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
       this._log(`${label} : ${detail}`);
       this._notify();
     }
+    await this._changeFinished();
     this._finished = true;
     this._say(this._finalSentence);
   }

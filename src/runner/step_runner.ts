@@ -5,6 +5,7 @@
 import { RouterOsConnectionLost } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import { friendlyError } from '../upgrade/messages';
+import { PHONE_WORDS, type Wording } from '../wording';
 import { systemClock, type Clock } from './clock';
 import { logLine } from './log';
 import { step, type Step, type StepState } from './step';
@@ -49,6 +50,8 @@ export abstract class StepRunner<Id extends string, S extends StepRunnerSnapshot
     ids: readonly Id[],
     readonly labels: Readonly<Record<Id, string>>,
     protected readonly clock: Clock = systemClock,
+    /** The words its sentences are told in. */
+    protected readonly words: Wording = PHONE_WORDS,
   ) {
     this._steps = Object.freeze(ids.map((id) => step(id)));
   }
@@ -161,7 +164,7 @@ export abstract class StepRunner<Id extends string, S extends StepRunnerSnapshot
    * stay done: nothing is rolled back.
    */
   protected _fail(error: unknown): void {
-    this._error = friendlyError(error);
+    this._error = friendlyError(error, this.words);
     this._log(`ERREUR : ${errorText(error)}`);
     this._steps = Object.freeze(this._steps.map((s) => (s.state === 'running' ? step(s.id, 'failed', s.detail) : s)));
   }

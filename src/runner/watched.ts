@@ -3,6 +3,7 @@
 // listeners told one by one, and silence once the owner has let it go.
 import type { RosRouter } from '../routeros/router';
 import { friendlyError } from '../upgrade/messages';
+import { PHONE_WORDS, type Wording } from '../wording';
 
 export abstract class Watched<S> {
   private readonly listeners = new Set<() => void>();
@@ -64,7 +65,11 @@ export abstract class SessionReader<S> extends Watched<S> {
   private _reading = false;
   private _working = false;
 
-  constructor(readonly connect: () => Promise<RosRouter>) {
+  constructor(
+    readonly connect: () => Promise<RosRouter>,
+    /** The words its failures are told in. */
+    protected readonly words: Wording = PHONE_WORDS,
+  ) {
     super();
   }
 
@@ -106,7 +111,7 @@ export abstract class SessionReader<S> extends Watched<S> {
       await work(router);
       done = true;
     } catch (error) {
-      this._error = friendlyError(error);
+      this._error = friendlyError(error, this.words);
     } finally {
       try {
         router?.close();

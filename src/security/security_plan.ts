@@ -5,20 +5,40 @@
 // relays stop, and whether MAC access and neighbour discovery keep to the
 // local network. Every door stays open to the local network and to the
 // Kovana tunnel; a service somebody reaches from outside is left as it is.
+// What is open to the internet is what the firewall path analysis lets a
+// connection from any host of the internet reach, not what merely answers
+// every address behind a firewall that stops it.
 import { PRIVATE_RANGES, _ip, inNetwork, isMacAddress, isPrivate, serviceAddress } from '../routeros/addresses';
+import { fromInternet, reachOf, routerAddresses, type Firewall, type Reach } from '../routeros/firewall_path';
 import type { RouterTarget } from '../routeros/api_client';
 import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
+import { atBootName } from '../runner/rescue';
+import {
+  _join,
+  agreed,
+  displayName,
+  pronoun,
+  pronounBeforeVowel,
+  serviceNames,
+  subject,
+  verb,
+  type LeftOpen,
+} from './open_doors';
 
 // The IPv4 helpers are the reachability tools' own; the security feature
 // (and every feature after it) reads them from here too.
 export { PRIVATE_RANGES, _ip, inNetwork, isPrivate, serviceAddress };
+export { _join, displayName };
+export type { LeftOpen };
 /** The address list of private and local networks the DNS rules let through. */
 export const PRIVATE_LIST = 'kovana-toolkit-prive';
 export const DNS_RULE_COMMENT = 'Kovana Toolkit: DNS ferme depuis internet';
 export const LAN_LIST = 'LAN';
+/** The comment on what this feature adds to lists: the "LAN" list it made, its members, its address-list entries. */
+export const OWN_COMMENT = 'Kovana Toolkit';
 /** The rescue scheduler that reopens the restricted services if the phone loses the router. */
 export const RESCUE_NAME = 'kovana-toolkit-secours-acces';
 
@@ -35,11 +55,16 @@ const SERVICE_OF_VIA: Readonly<Record<string, string>> = {
 const ALWAYS_STOPPED = new Set(['telnet', 'ftp']);
 const ENCRYPTED = new Set(['api-ssl', 'www-ssl', 'reverse-proxy']);
 const TO_RESTRICT = new Set(['winbox', 'ssh', 'api', 'www']);
-const DISPLAY_NAMES: Readonly<Record<string, string>> = {
-  winbox: 'Winbox',
-  ssh: 'SSH',
-  api: "l'API",
-  www: 'la page web (www)',
+/** Where each service listens when its row names no port. */
+const DEFAULT_PORTS: Readonly<Record<string, number>> = {
+  telnet: 23,
+  ftp: 21,
+  www: 80,
+  ssh: 22,
+  'www-ssl': 443,
+  api: 8728,
+  winbox: 8291,
+  'api-ssl': 8729,
 };
 
 export const BLOCKED_BEFORE_7 = 'La sécurité se règle sur RouterOS 7 : faites d\'abord la mise à jour.';
@@ -67,6 +92,31 @@ export interface SecuritySnapshot {
   readonly deviceMode: Row;
   /** "/system/scheduler": a rescue of ours left by an interrupted run. */
   readonly schedulers: readonly Row[];
+  /** What the firewall path analysis needs besides the filter: raw, NAT, and where the internet comes in. */
+  readonly rawRules: readonly Row[];
+  readonly natRules: readonly Row[];
+  readonly dhcpClients: readonly Row[];
+  /** The default routes. */
+  readonly routes: readonly Row[];
+}
+
+/** What a connection from any host of the internet gets at one service that answers every address. */
+export interface ServiceExposure {
+  readonly name: string;
+  readonly port: number;
+  readonly reach: Reach;
+  /** The firewall rule that stops it (or may). */
+  readonly rule: Row | undefined;
+}
+
+/** The router as the internet finds it, before any change. */
+export interface SecurityExposure {
+  /** The enabled services without allowed addresses, in row order. */
+  readonly services: readonly ServiceExposure[];
+  /** DNS questions from outside (UDP or TCP 53); "off" when the router does not answer remote requests. */
+  readonly dns: Reach | 'off';
+  /** The SOCKS relay and the bandwidth test server, when on. */
+  readonly tools: Reach | 'off';
 }
 
 export interface ServiceChange {
@@ -98,6 +148,9 @@ export interface SecurityPlan {
   readonly discovery: boolean;
   readonly closeDns: boolean;
   readonly nothingToDo: boolean;
+  readonly exposure: SecurityExposure;
+  /** The services that answer every address and that the change leaves so, with why. */
+  readonly leftOpen: readonly LeftOpen[];
 }
 
 export type SecurityDecision = Decision<SecurityPlan>;
@@ -110,16 +163,6 @@ export const _yes = isYes;
 /** A RouterOS boolean that is explicitly off; absent is not off. */
 function _no(value: string | undefined): boolean {
   return value === 'false' || value === 'no';
-}
-
-/** "a", "a et b", "a, b et c". */
-export function _join(list: readonly string[]): string {
-  if (list.length <= 1) return list[0] ?? '';
-  return `${list.slice(0, -1).join(', ')} et ${list[list.length - 1]}`;
-}
-
-export function displayName(service: string): string {
-  return DISPLAY_NAMES[service] ?? service;
 }
 
 const _loggedIn = /logged in from (\S+) via (\S+)/;
@@ -172,6 +215,10 @@ export const SecuritySnapshot = {
     const discoverySettings = await first(router, '/ip/neighbor/discovery-settings');
     const deviceMode = version.major >= 7 ? await first(router, '/system/device-mode') : {};
     const schedulers = await router.listIfAny('/system/scheduler', ['.id', 'name']);
+    const rawRules = await router.listIfAny('/ip/firewall/raw');
+    const natRules = await router.listIfAny('/ip/firewall/nat');
+    const dhcpClients = await router.listIfAny('/ip/dhcp-client', ['interface', 'address', 'disabled']);
+    const routes = await router.listIfAny('/ip/route', ['dst-address', 'gateway', 'immediate-gw', 'active', 'disabled'], ['dst-address=0.0.0.0/0']);
     return Object.freeze({
       version,
       noPassword: target.password === '',
@@ -193,9 +240,50 @@ export const SecuritySnapshot = {
       discoverySettings,
       deviceMode,
       schedulers,
+      rawRules,
+      natRules,
+      dhcpClients,
+      routes,
     });
   },
 };
+
+// ---- what the internet reaches ----
+
+function portOf(row: Row): number {
+  const text = (row['port'] ?? '').trim();
+  return /^\d+$/.test(text) ? Number(text) : (DEFAULT_PORTS[row['name'] ?? ''] ?? 0);
+}
+
+/** The worst of several verdicts: open, then perhaps open, then closed. */
+function worst(reaches: readonly Reach[]): Reach {
+  return reaches.includes('open') ? 'open' : reaches.includes('unsure') ? 'unsure' : 'closed';
+}
+
+/** A connection from any host of the internet to each service that answers every address, and DNS questions from outside. */
+export function exposureOf(snapshot: SecuritySnapshot): SecurityExposure {
+  const fw: Firewall = {
+    filter: snapshot.filterRules,
+    raw: snapshot.rawRules,
+    nat: snapshot.natRules,
+    localAddresses: routerAddresses(snapshot),
+  };
+  const from = (protocol: 'tcp' | 'udp', port: number) => fromInternet(fw, snapshot, snapshot.addressLists, { protocol, port });
+  const services: ServiceExposure[] = [];
+  for (const row of snapshot.services) {
+    if (row['.id'] === undefined || _yes(row['dynamic']) || _yes(row['disabled']) || serviceAddress(row) !== '') continue;
+    const port = portOf(row);
+    const fate = from('tcp', port);
+    services.push(Object.freeze({ name: row['name'] ?? '', port, reach: reachOf(fate), rule: fate.rule }));
+  }
+  const dns = _yes(snapshot.dnsSettings['allow-remote-requests'])
+    ? worst([reachOf(from('udp', 53)), reachOf(from('tcp', 53))])
+    : 'off';
+  const tools: Reach[] = [];
+  if (_yes(snapshot.socksSettings['enabled'])) tools.push(reachOf(from('tcp', Number(snapshot.socksSettings['port'] || 1080))));
+  if (_yes(snapshot.bandwidthServerSettings['enabled'])) tools.push(reachOf(from('tcp', 2000)));
+  return Object.freeze({ services: Object.freeze(services), dns, tools: tools.length > 0 ? worst(tools) : 'off' });
+}
 
 // ---- deciding ----
 
@@ -243,8 +331,15 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     if (!lanRanges.includes(range)) lanRanges.push(range);
   }
 
+  const exposure = exposureOf(snapshot);
+  const exposed = (name: string) => exposure.services.find((e) => e.name === name);
+  const leftOpen: LeftOpen[] = [];
+  const leave = (name: string, why: string) => {
+    const e = exposed(name);
+    if (e !== undefined) leftOpen.push(Object.freeze({ ...e, why }));
+  };
   const outside = usedFromOutside(snapshot);
-  const rescuePending = snapshot.schedulers.some((r) => r['name'] === RESCUE_NAME);
+  const rescuePending = snapshot.schedulers.some((r) => r['name'] === RESCUE_NAME || r['name'] === atBootName(RESCUE_NAME));
   const ourRanges = lanRanges.join(',');
   const stop: ServiceChange[] = [];
   let restrict: ServiceChange[] = [];
@@ -259,6 +354,7 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
           `« ${name} » a servi depuis ${from}, hors du réseau local. Il reste ouvert à toutes les adresses. Si personne ne connaît cette adresse, faites changer le mot de passe par un technicien.`,
         ),
       );
+      leave(name, `« ${name} » a servi depuis ${from}`);
       continue;
     }
     const certificate = (row['certificate'] ?? '').trim();
@@ -270,23 +366,27 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     // under a new rescue, until a fresh connection proves it.
     else if ((TO_RESTRICT.has(name) || ENCRYPTED.has(name)) && rescuePending && serviceAddress(row) === ourRanges) {
       restrict.push({ id, name });
-    }
+    } else leave(name, "l'appli ne règle pas ce service");
   }
 
   // Without a scheduler there is no rescue to reopen the services if the
   // phone loses the router, so they are not restricted at all.
   if (restrict.length > 0 && !allowedByDeviceMode(snapshot, 'scheduler')) {
+    const mode = snapshot.deviceMode['mode'] || 'home';
+    const names = restrict.map((s) => s.name);
     notices.push(
       warning(
-        `Ce routeur est en mode « ${snapshot.deviceMode['mode'] || 'home'} » : il refuse les tâches planifiées, donc la tâche de secours qui rouvrirait les accès si ce téléphone perdait le routeur. ${capitalised(_join(restrict.map((s) => displayName(s.name))))} ${restrict.length > 1 ? 'restent ouverts' : 'reste ouvert'} à toutes les adresses ; un technicien peut les réserver au réseau local depuis Winbox.`,
+        `Ce routeur est en mode « ${mode} » : il refuse les tâches planifiées, donc la tâche de secours qui rouvrirait les accès si ce téléphone perdait le routeur. ${serviceNames(names, true)} ${verb(names, 'reste', 'restent')} ${agreed('ouvert', names)} à toutes les adresses ; un technicien peut ${pronoun(names)} réserver au réseau local depuis Winbox.${behindFirewall(names, exposure, false)}`,
       ),
     );
+    for (const name of names) leave(name, `le mode « ${mode} » refuse la tâche de secours`);
     restrict = [];
   }
   if (restrict.length > 0) {
+    const names = restrict.map((s) => s.name);
     notices.push(
       info(
-        `${capitalised(_join(restrict.map((s) => displayName(s.name))))} ne répondront plus qu'au réseau local et au tunnel Kovana. Depuis internet, plus rien.`,
+        `${serviceNames(names, true)} ne ${verb(names, 'répondra', 'répondront')} plus qu'au réseau local et au tunnel Kovana. Depuis internet, plus rien.${behindFirewall(names, exposure, true)}`,
       ),
     );
   }
@@ -308,8 +408,11 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
   );
   const ours = snapshot.addressLists.filter((r) => r['list'] === PRIVATE_LIST);
   const privateList = new Set(ours.filter((r) => !_yes(r['disabled'])).map((r) => r['address'] ?? ''));
+  // A drop of everything from outside a list closes DNS only if the path
+  // analysis agrees: a rule ahead of it, or the internet's interface in
+  // that list, can still let the questions in.
   const dnsProtocols =
-    !_yes(snapshot.dnsSettings['allow-remote-requests']) || generalDrop
+    exposure.dns === 'off' || (generalDrop && exposure.dns === 'closed')
       ? []
       : ['udp', 'tcp'].filter((p) => !dnsRules.some((r) => r['protocol'] === p));
   const completeList = dnsRules.length > 0 || dnsProtocols.length > 0;
@@ -339,15 +442,19 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     );
   }
 
-  // MAC access and neighbour discovery.
-  const lanExists = snapshot.interfaceLists.some((l) => l['name'] === LAN_LIST);
+  // MAC access and neighbour discovery. A "LAN" list of ours is filled
+  // where it lacks part of the local network (a run that made it was cut
+  // before its members); the owner's is taken as it is.
+  const lan = snapshot.interfaceLists.find((l) => l['name'] === LAN_LIST);
+  const lanExists = lan !== undefined;
+  const lanOurs = lan?.['comment'] === OWN_COMMENT;
   const members = new Set(
     snapshot.listMembers.filter((m) => m['list'] === LAN_LIST && !_yes(m['disabled'])).map((m) => m['interface'] ?? ''),
   );
   let lanKnown = localInterfaces.size > 0;
   if (!lanKnown) {
     notices.push(info('Réseau local introuvable : Winbox par adresse MAC et la découverte des voisins restent comme avant.'));
-  } else if (lanExists && [...localInterfaces].some((i) => !members.has(i))) {
+  } else if (lanExists && !lanOurs && [...localInterfaces].some((i) => !members.has(i))) {
     lanKnown = false;
     notices.push(
       info('La liste « LAN » ne contient pas tout le réseau local : Winbox par adresse MAC et la découverte des voisins restent comme avant.'),
@@ -357,7 +464,9 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
   const macWinbox = lanKnown && snapshot.macWinboxSettings['allowed-interface-list'] === 'all';
   const discovery = lanKnown && ['all', 'static', '!dynamic'].includes(snapshot.discoverySettings['discover-interface-list'] ?? '');
   const lanMembers =
-    !lanExists && (macServer || macWinbox || discovery) ? [...localInterfaces].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) : [];
+    (!lanExists || lanOurs) && (macServer || macWinbox || discovery)
+      ? [...localInterfaces].filter((i) => !members.has(i)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      : [];
 
   const closeDns = dnsProtocols.length > 0 || listAdditions.length > 0 || listEnable.length > 0;
   const nothingToDo =
@@ -380,11 +489,21 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     discovery,
     closeDns,
     nothingToDo,
+    exposure,
+    leftOpen: Object.freeze(leftOpen),
   });
   if (!nothingToDo) notices.push(info("Rien n'est effacé, et Kovana garde son accès. Une sauvegarde est faite avant."));
   return Object.freeze({ plan, notices: Object.freeze(notices) });
 }
 
-function capitalised(text: string): string {
-  return text === '' ? text : text[0].toUpperCase() + text.slice(1);
+/**
+ * Said of services the firewall already keeps from the internet: the
+ * restriction keeps them closed should a rule of the firewall change one
+ * day; left unrestricted, the firewall alone does.
+ */
+function behindFirewall(names: readonly string[], exposure: SecurityExposure, restricted: boolean): string {
+  const closed = names.every((n) => exposure.services.some((e) => e.name === n && e.reach === 'closed'));
+  if (!closed || names.length === 0) return '';
+  if (!restricted) return ` Le pare-feu ${pronounBeforeVowel(names)}arrête depuis internet.`;
+  return ` Le pare-feu ${pronounBeforeVowel(names)}arrête déjà depuis internet : ainsi ${agreed('réservé', names)} au réseau local, ${subject(names)} ${verb(names, 'reste', 'restent')} ${agreed('fermé', names)} même si une règle du pare-feu change un jour.`;
 }

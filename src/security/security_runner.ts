@@ -5,6 +5,7 @@
 // restricted services by itself after two minutes and then deletes itself;
 // and a brand-new connection from the phone, after the last change of the
 // step, that must get in before the rescue is removed.
+import { parseUptime } from '../health/health';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
 import { type RouterTarget } from '../routeros/api_client';
@@ -15,9 +16,11 @@ import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
 import { UpgradeError } from '../upgrade/messages';
+import { openToAll, openToInternet, pronoun, reasons, withReach, type LeftOpen } from './open_doors';
 import {
   DNS_RULE_COMMENT,
   LAN_LIST,
+  OWN_COMMENT,
   PRIVATE_LIST,
   RESCUE_NAME,
   SecuritySnapshot,
@@ -77,8 +80,23 @@ export const CUT_AT_EVERY_RESTRICTION =
   'Le routeur coupe la connexion à chaque restriction des accès. Relancez ; si rien ne change, confiez la suite à un technicien.';
 export const REOPENED =
   'Réservés aux réseaux privés, les accès au routeur coupaient ce téléphone. Ils sont rouverts comme avant. Confiez la suite à un technicien.';
+export const RESTARTED_DURING_RESTRICTION =
+  'Le routeur a redémarré pendant la restriction des accès, sans doute une coupure de courant. Les accès sont rouverts comme avant : relancez.';
 export const NO_ANSWER_SINCE_RESTRICTION =
   'Le routeur ne répond plus depuis la restriction des accès. Débranchez puis rebranchez ce téléphone du Wi-Fi ; si rien ne change, confiez le routeur à un technicien.';
+
+/**
+ * The second pass was cut just after it limited the service this phone
+ * comes in by: the phone stays out until the rescue reopens the services,
+ * `left` milliseconds from now.
+ */
+export function lockedOutUntilRescue(left: number): string {
+  const minutes = Math.max(1, Math.ceil(left / 60_000));
+  return `Le routeur a coupé la connexion juste après avoir réservé ses accès au réseau local, et ce téléphone n'y entre plus pour l'instant. Le routeur les rouvrira de lui-même d'ici ${minutes} ${minutes > 1 ? 'minutes' : 'minute'} : « Réessayer » attend ce moment pour reprendre.`;
+}
+
+/** Said while a retry waits for the rescue to let this phone back in. */
+export const WAITING_FOR_RESCUE = 'Le routeur rouvre ses accès de lui-même : reprise du contact dès que ce téléphone y entre…';
 
 export { scriptString };
 
@@ -111,8 +129,10 @@ function summary(plan: SecurityPlan): string {
 }
 
 export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, SecurityDecision> {
-  protected readonly _finalSentence = SECURITY_DONE;
+  protected override readonly _backupName = BACKUP_NAME;
   readonly timings: SecurityTimings;
+  /** When the rescue of a run cut off this phone reopens the services (runner clock); a retry waits for it. */
+  private _rescueFiresAt: number | undefined = undefined;
 
   constructor(
     connect: () => Promise<RosRouter>,
@@ -122,6 +142,27 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
   ) {
     super(connect, SECURITY_STEPS, SECURITY_LABELS, clock);
     this.timings = Object.freeze({ ...DEFAULT_SECURITY_TIMINGS, ...timings });
+  }
+
+  /** "Routeur sécurisé." only when no service is left answering every address. */
+  protected get _finalSentence(): string {
+    return finalSentence(this._decision?.plan?.leftOpen ?? []);
+  }
+
+  /** A retry after the phone was shut out waits for the rescue to let it back in. */
+  protected override async _openForRun(): Promise<RosRouter> {
+    const firesAt = this._rescueFiresAt;
+    if (firesAt === undefined) return this.connect();
+    this._rescueFiresAt = undefined;
+    this._say(WAITING_FOR_RESCUE);
+    return reconnect({
+      ...this._opening(),
+      clock: this.clock,
+      deadline: firesAt + 3 * this.timings.probeTimeout + 3 * this.timings.reconnectPause,
+      pause: this.timings.reconnectPause,
+      gaveUp: NO_ANSWER_SINCE_RESTRICTION,
+      onBreak: (error) => this._log(`attente de la réouverture : ${errorText(error)}`),
+    });
   }
 
   protected _read(router: RosRouter): Promise<SecuritySnapshot> {
@@ -134,6 +175,11 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   protected _planSummary(plan: SecurityPlan): string {
     return summary(plan);
+  }
+
+  /** Each step between the backup and the check is needed for what the router still lacks. */
+  protected override _redoneWhenNeeded(id: SecurityStepId): boolean {
+    return id !== 'backup' && id !== 'check';
   }
 
   protected _needed(plan: SecurityPlan): Readonly<Record<SecurityStepId, boolean>> {
@@ -169,14 +215,16 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   private async _restrict(plan: SecurityPlan): Promise<string> {
     const names = plan.restrict.map((s) => s.name);
+    const since = this.clock.now();
     await placeRescue(
       this.router,
       RESCUE,
       accessDeadManScript(names, plan.addressAttribute, plan.servicesHaveDynamic),
       this.timings.deadManDelay,
     );
+    const firesAt = this.clock.now() + this.timings.deadManDelay;
     await this._applyGuarded(plan);
-    if (!(await this._freshConnectionWorks())) return this._reopen(plan);
+    if (!(await this._freshConnectionWorks())) return this._reopen(plan, since);
 
     if (this._router) {
       try {
@@ -186,13 +234,24 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
         this._closeRouter();
       }
     }
-    if (!this._router) this._router = await this.connect();
+    if (!this._router) {
+      // The session died after the fresh connection got in: the router may be
+      // restarting, and its rescue then runs at the boot.
+      await this._reconnect();
+      await this._unlessRestarted(plan, since);
+    }
     const completed = await this._applyGuarded(plan);
-    if (!this._router) throw new UpgradeError(CUT_AT_EVERY_RESTRICTION);
+    if (!this._router) {
+      // Cut again. If that pass limited the service this phone comes in by,
+      // the phone stays out until the rescue fires: no use relaunching now.
+      if (await this._freshConnectionWorks()) throw new UpgradeError(CUT_AT_EVERY_RESTRICTION);
+      this._rescueFiresAt = firesAt;
+      throw new UpgradeError(lockedOutUntilRescue(firesAt - this.clock.now()));
+    }
     // The second pass may be the change that shuts the phone out (the first
     // was cut before it reached the service this phone comes in by): the
     // phone must prove again that it still gets in before the rescue goes.
-    if (completed > 0 && !(await this._freshConnectionWorks())) return this._reopen(plan);
+    if (completed > 0 && !(await this._freshConnectionWorks())) return this._reopen(plan, since);
     await this._removeDeadMan();
     return 'Depuis internet, plus rien';
   }
@@ -228,16 +287,32 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
    * session still open, or let the rescue scheduler do it and wait for the
    * router to come back. Always ends in failure.
    */
-  private async _reopen(plan: SecurityPlan): Promise<never> {
+  private async _reopen(plan: SecurityPlan, since: number): Promise<never> {
     this._log('connexion neuve refusée : réouverture des accès');
     if (this._router) await this._reopenOverSession(plan, 'pendant la réouverture');
     if (!this._router) {
       await this._reconnect();
       // Back in: whatever the rescue or the cut pass left, the services are
       // reopened and the rescue goes (both are no-ops when it fired).
+      await this._unlessRestarted(plan, since);
       await this._reopenOverSession(plan, 'après la reprise');
     }
     throw new UpgradeError(REOPENED);
+  }
+
+  /**
+   * Back in after a lost session: a router that restarted since the step
+   * began (its uptime is shorter than the time gone by) did not refuse this
+   * phone, it lost its power or rebooted, and its rescue ran at the boot.
+   * The services are reopened as it would, and the run says so.
+   */
+  private async _unlessRestarted(plan: SecurityPlan, since: number): Promise<void> {
+    const uptime = parseUptime((await this.router.list('/system/resource', ['uptime']))[0]?.['uptime']);
+    // Whole seconds on the router's side.
+    if (uptime === undefined || uptime >= this.clock.now() - since - 1_000) return;
+    this._log(`le routeur a redémarré pendant la restriction (en marche depuis ${Math.round(uptime / 1000)} s)`);
+    await this._reopenOverSession(plan, 'après le redémarrage');
+    throw new UpgradeError(RESTARTED_DURING_RESTRICTION);
   }
 
   /** Reopens the services and removes the rescue over the live session; a cut leaves `router` absent. */
@@ -306,7 +381,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
       await this.router.set('/ip/firewall/address-list', id, { disabled: 'no' });
     }
     for (const address of plan.listAdditions) {
-      await this.router.add('/ip/firewall/address-list', { list: PRIVATE_LIST, address, comment: 'Kovana Toolkit' });
+      await this.router.add('/ip/firewall/address-list', { list: PRIVATE_LIST, address, comment: OWN_COMMENT });
     }
     for (const protocol of plan.dnsProtocols) {
       const rule: Record<string, string> = {
@@ -340,10 +415,10 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     if (plan.lanMembers.length > 0) {
       const lists = await this.router.list('/interface/list');
       if (!lists.some((l) => l['name'] === LAN_LIST)) {
-        await this.router.add('/interface/list', { name: LAN_LIST, comment: 'Kovana Toolkit' });
+        await this.router.add('/interface/list', { name: LAN_LIST, comment: OWN_COMMENT });
       }
       for (const iface of plan.lanMembers) {
-        await this.router.add('/interface/list/member', { list: LAN_LIST, interface: iface, comment: 'Kovana Toolkit' });
+        await this.router.add('/interface/list/member', { list: LAN_LIST, interface: iface, comment: OWN_COMMENT });
       }
     }
     if (plan.macServer) await this.router.command('/tool/mac-server/set', { 'allowed-interface-list': LAN_LIST });
@@ -400,6 +475,34 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
       problems.push('la tâche de secours est encore là');
     }
     if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);
+    if (plan.leftOpen.length > 0) return leftOpenDetail(plan.leftOpen);
     return plan.nothingToDo ? 'Rien à fermer' : 'Seuls le réseau local et Kovana gardent la main';
   }
+}
+
+/**
+ * The check's detail when services are left answering every address: each
+ * named, with what the internet gets there and why the change left it.
+ */
+export function leftOpenDetail(doors: readonly LeftOpen[]): string {
+  const parts: string[] = [];
+  for (const reach of ['open', 'unsure'] as const) {
+    const these = withReach(doors, reach);
+    if (these.length > 0) parts.push(`${openToInternet(these, parts.length === 0)} (${reasons(these)})`);
+  }
+  const behind = withReach(doors, 'closed');
+  if (behind.length > 0) parts.push(`${openToAll(behind, parts.length === 0)}, derrière le pare-feu (${reasons(behind)})`);
+  return parts.join(' ; ');
+}
+
+/** The run's last sentence: "Routeur sécurisé." only when nothing is left answering every address. */
+export function finalSentence(doors: readonly LeftOpen[]): string {
+  if (doors.length === 0) return SECURITY_DONE;
+  const exposed = [...withReach(doors, 'open'), ...withReach(doors, 'unsure')];
+  if (exposed.length > 0) {
+    const parts = (['open', 'unsure'] as const).map((r) => withReach(doors, r)).filter((d) => d.length > 0);
+    return `Changements faits, mais ${parts.map((d) => openToInternet(d, false)).join(' et ')}.`;
+  }
+  const names = doors.map((d) => d.name);
+  return `Changements faits. ${openToAll(doors)} : seul le pare-feu ${pronoun(names)} ferme à internet.`;
 }

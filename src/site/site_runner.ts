@@ -87,6 +87,7 @@ export interface SiteRunnerSnapshot extends RunnerSnapshot<SiteStepId, SiteDecis
 
 export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   protected readonly _finalSentence = FINAL_SENTENCE;
+  protected override readonly _backupName = BACKUP_NAME;
   readonly timings: SiteTimings;
   private _siteSnapshot: SiteSnapshot | undefined = undefined;
   private _chosen: SiteType | undefined = undefined;
@@ -332,7 +333,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
               if (reply === undefined) break;
               if (reply.type === '!trap') state.reason ??= reply.attributes['message'];
               const status = reply.attributes['status'];
-              if (reply.type === '!re' && (status === 'downloading' || status === 'finished')) state.firstData ??= this.clock.now();
+              if (reply.type === '!re' && receivedData(status, reply.attributes['downloaded'])) state.firstData ??= this.clock.now();
             }
           } catch {
             // A lost session ends the download; the samples say the rest.
@@ -359,10 +360,13 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
         if (now - start >= this.timings.measureLimit) break;
       }
       this._log(`débit : ${mbits(peak)} au plus sur ${wan}`);
-      if (peak < LOWEST_PEAK) {
-        const why = state.reason !== undefined ? ` (${state.reason})` : '';
-        throw new UpgradeError(`Le débit d'internet n'a pas pu être mesuré${why}. Vérifiez qu'internet marche, puis relancez.`);
+      // Without a download that received data the samples measure the
+      // customers' own traffic, not the line: no figure at all then.
+      if (state.firstData === undefined) {
+        this._log('aucun téléchargement du test de débit n\'a reçu de données');
+        throw new UpgradeError(notMeasured(state.reason ?? "aucune donnée n'est arrivée du serveur de test"));
       }
+      if (peak < LOWEST_PEAK) throw new UpgradeError(notMeasured(state.reason));
       return peak;
     } finally {
       // The router would otherwise go on downloading 75 MB for nothing.
@@ -405,6 +409,17 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
     if (problems.length > 0) throw new UpgradeError(`Vérification : ${problems.join(', ')}.`);
     return `Modèle « ${site.label} » en place`;
   }
+}
+
+/** A download's row shows data received: finished, or downloading with a count that is not zero. */
+function receivedData(status: string | undefined, downloaded: string | undefined): boolean {
+  if (status === 'finished') return true;
+  return status === 'downloading' && (downloaded ?? '').trim() !== '0';
+}
+
+function notMeasured(reason: string | undefined): string {
+  const why = reason !== undefined ? ` (${reason})` : '';
+  return `Le débit d'internet n'a pas pu être mesuré${why}. Vérifiez qu'internet marche, puis relancez.`;
 }
 
 /** Rows by the `numbers` their changes name them with. */

@@ -13,7 +13,7 @@ import { bilanPageView, canShare, READING_NOTE, READING_TEXT } from './bilan_vie
 import { Field } from './connect_page';
 import type { RootStackParamList } from './navigation';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
-import { BigButton, BottomBar, Card, Divider, HealthDot, Icon, MessageBox, Section, TextButton, insecables } from './widgets';
+import { BigButton, BottomBar, Card, Divider, HealthDot, Icon, MessageBox, Section, TechnicianLog, TextButton, insecables } from './widgets';
 
 export type BilanPageProps = NativeStackScreenProps<RootStackParamList, 'Bilan'>;
 
@@ -93,6 +93,11 @@ export function BilanReport({ check, share }: { check: BilanCheck; share: BilanS
               autoCorrect={false}
               returnKeyType="done"
             />
+            {s.log.length > 0 && (
+              <View style={styles.log}>
+                <TechnicianLog lines={s.log} />
+              </View>
+            )}
           </>
         )}
       </ScrollView>
@@ -149,5 +154,6 @@ const styles = StyleSheet.create({
   changeIcon: { marginTop: 1, marginRight: 10 },
   changeText: { flex: 1, fontSize: 14, lineHeight: 19, color: BRAND_DARK },
   shareError: { marginBottom: 10 },
+  log: { marginTop: 20 },
   secondary: { marginTop: 4 },
 });

@@ -5,14 +5,30 @@
 import type { BilanCheck } from '../bilan/bilan_check';
 import { bilanPdf, bilanText, PDF_FILE_NAME, PDF_MIME_TYPE, REPORT_TITLE } from '../bilan/report';
 import { getPlatform, type SharedAs, type ShareService } from '../platform/index';
+import { logLine } from '../runner/log';
+import { errorText } from '../runner/step_runner';
 import { Watched } from '../runner/watched';
+
+export const SHARE_FAILED =
+  "Le partage n'a pas abouti. Réessayez ; si cela recommence, essayez l'autre forme du rapport (texte ou PDF).";
+export const NO_SHARE = "Le partage n'a pas abouti : cet appareil ne propose aucun moyen de partager le rapport.";
+
+/** This platform has no share service at all. */
+class NoShareService extends Error {
+  constructor() {
+    super('aucun service de partage sur cette plateforme');
+  }
+}
 
 export interface BilanShareState {
   readonly name: string;
   readonly sharing: boolean;
+  /** A French sentence for the owner's eyes; the platform's own words go to `log`. */
   readonly shareError: string | undefined;
   /** Where the report went when no share sheet showed it (the browser copies or downloads it). */
   readonly shareNotice: string | undefined;
+  /** Technician lines: what the platform said when a share failed. */
+  readonly log: readonly string[];
 }
 
 export const COPIED_NOTICE = 'Rapport copié : collez-le dans un message pour le propriétaire.';
@@ -26,7 +42,7 @@ export function sharedNotice(sharedAs: SharedAs, pdf: boolean): string {
 }
 
 export class BilanShare extends Watched<BilanShareState> {
-  private state: BilanShareState = Object.freeze({ name: '', sharing: false, shareError: undefined, shareNotice: undefined });
+  private state: BilanShareState = Object.freeze({ name: '', sharing: false, shareError: undefined, shareNotice: undefined, log: Object.freeze([]) });
 
   constructor(
     readonly check: BilanCheck,
@@ -45,7 +61,7 @@ export class BilanShare extends Watched<BilanShareState> {
     this.set({ sharing: true, shareError: undefined, shareNotice: undefined });
     try {
       const service = this.shareService();
-      if (!service) throw new Error('aucun partage sur cet appareil');
+      if (!service) throw new NoShareService();
       // The date on the report is that of the read, not of the sending.
       const time = this.check.readAt ?? this.now();
       const name = this.state.name;
@@ -58,7 +74,10 @@ export class BilanShare extends Watched<BilanShareState> {
       }
       if (sharedAs) this.set({ shareNotice: sharedNotice(sharedAs, pdf) });
     } catch (error) {
-      this.set({ shareError: `Le partage n'a pas abouti : ${error instanceof Error ? error.message : String(error)}` });
+      this.set({
+        shareError: error instanceof NoShareService ? NO_SHARE : SHARE_FAILED,
+        log: Object.freeze([...this.state.log, logLine(`ERREUR : partage ${pdf ? 'du PDF' : 'du texte'} : ${errorText(error)}`, this.now())]),
+      });
     } finally {
       this.set({ sharing: false });
     }

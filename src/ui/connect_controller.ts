@@ -13,6 +13,7 @@ import type { ReleaseWatch } from '../update/release';
 import type { SessionOptions } from './app_context';
 import { readAddress } from './address_field';
 import { phoneIp, releaseWifi, useWifi } from './wifi';
+import { PHONE_WORDS, type Wording } from '../wording';
 
 export const DEFAULT_ADDRESS = '192.168.88.1';
 export const DEFAULT_USER = 'admin';
@@ -41,6 +42,7 @@ export async function failureAdvice(
   surveyOptions: Parameters<typeof survey>[2],
   whereabouts: () => Promise<Whereabouts>,
   surveying: () => void = () => undefined,
+  words: Wording = PHONE_WORDS,
 ): Promise<ReachAdvice | undefined> {
   if (loginRefused(error)) return { text: WRONG_PASSWORD_ADVICE };
   if (!(error instanceof SocketError) && !(error instanceof TimeoutError)) return undefined;
@@ -48,7 +50,7 @@ export async function failureAdvice(
     surveying();
     const report = await survey(target.host, target.port, surveyOptions);
     const { phoneIp, gateway } = await whereabouts();
-    return adviseReach(target.host, report, gateway, phoneIp);
+    return adviseReach(target.host, report, gateway, phoneIp, words);
   } catch {
     return undefined;
   }

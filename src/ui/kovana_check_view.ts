@@ -7,12 +7,14 @@ import type { KovanaStepId } from '../kovana/check_runner';
 import type { Step } from '../runner/step';
 import { pendingLabels } from './guided_change';
 import type { MessageKind } from './widgets';
+import { PHONE_WORDS, type Wording } from '../wording';
 
 export const KOVANA_TITLE = 'Contrôle Kovana';
 export const KOVANA_READING = 'Contrôle du routeur…';
 export const ALL_IN_PLACE = 'Tout ce dont Kovana a besoin est en place.';
 export const NOTHING_AGAINST = "Rien n'empêche d'ajouter ce routeur à Kovana.";
-export const CAN_FIX = "Ce que l'appli peut corriger";
+export const canFixTitle = (w: Wording): string => `Ce que ${w.fixer} peut corriger`;
+export const CAN_FIX = canFixTitle(PHONE_WORDS);
 export const NOTHING_MOVED =
   "Rien n'est retiré, éteint ni déplacé : la configuration du client reste telle quelle. Une sauvegarde est faite avant.";
 export const GOOD_TO_KNOW = 'À savoir';

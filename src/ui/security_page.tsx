@@ -1,40 +1,74 @@
 // The screen on which the technician closes the router's unneeded access:
 // the guided change skeleton driven by the security runner the router
-// screen hands it, with the security texts.
+// screen hands it, with the security texts of `security_view.ts`.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import { GuidedChange } from './guided_change';
-import { GuidedChangePage, standardProposal } from './guided_change_page';
+import { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { SecurityDecision } from '../security/security_plan';
+import type { SecurityStepId } from '../security/security_runner';
+import { GuidedChange, proposalCase } from './guided_change';
+import { FINISH_BUTTON, GuidedChangePage, Notices, standardProposal, type ProposalProps, type ViewParts } from './guided_change_page';
 import type { RootStackParamList } from './navigation';
+import { SECURITY_RUNNING_WARNING, SECURITY_TEXTS, nothingToDoBox, proposalParagraph, securityDone } from './security_view';
+import { BigButton, MessageBox, Section } from './widgets';
+
+export { SECURITY_DONE_VIEW, SECURITY_RUNNING_WARNING, SECURITY_TEXTS } from './security_view';
 
 export const SECURITY_TITLE = 'Sécurité';
 export const SECURITY_KEEP_AWAKE_TAG = 'kovana-securite';
-export const SECURITY_TEXTS = Object.freeze({
-  blocked: "L'appli ne peut pas sécuriser ce routeur pour l'instant. Rien n'a été modifié.",
-  nothingToDo: "Ce routeur est déjà fermé à internet. Il n'y a rien à changer.",
-  paragraph: "Des portes de ce routeur restent ouvertes à internet. N'importe qui peut essayer d'y entrer.",
-  action: { label: 'Sécuriser le routeur', icon: 'shield' as const },
-});
-export const SECURITY_RUNNING_WARNING =
-  "Laissez cette appli ouverte jusqu'à la fin. Si ce téléphone perd le contact avec le routeur, les accès se rouvrent d'eux-mêmes au bout de deux minutes, comme avant.";
-export const SECURITY_DONE_VIEW = Object.freeze({
-  heading: 'Le routeur est sécurisé',
-  info: 'Winbox et l\'appli marchent toujours depuis le Wi-Fi du routeur. Depuis internet, seul Kovana y entre encore.',
-  icon: 'verified-user' as const,
-});
 
 export type SecurityPageProps = NativeStackScreenProps<RootStackParamList, 'Security'>;
 
+/** The usual proposal, with a paragraph that calls doors open only when the internet reaches them, and a warning where nothing is left to do but something stays open. */
+function securityProposal(p: ProposalProps<SecurityStepId, SecurityDecision>): ViewParts {
+  const plan = p.decision.plan;
+  if (plan === undefined) return standardProposal(p, SECURITY_TEXTS);
+  const box = nothingToDoBox(plan);
+  if (proposalCase(p.decision) === 'nothingToDo' && box.kind === 'warning') {
+    return {
+      body: (
+        <>
+          <MessageBox kind="warning" text={box.text} />
+          {p.decision.notices.length > 0 && (
+            <>
+              <Section title="À savoir" />
+              <Notices notices={p.decision.notices} />
+            </>
+          )}
+        </>
+      ),
+      bar: <BigButton label={FINISH_BUTTON} icon="check" onPressed={p.close} />,
+    };
+  }
+  return standardProposal(p, { ...SECURITY_TEXTS, nothingToDo: box.text, paragraph: proposalParagraph(plan) });
+}
+
 export function SecurityPage({ navigation, route }: SecurityPageProps) {
   const [change] = useState(() => new GuidedChange(route.params.runner, { keepAwakeTag: SECURITY_KEEP_AWAKE_TAG }));
+  const state = useSyncExternalStore(change.subscribe, change.getSnapshot, change.getSnapshot);
+  const done = securityDone(state.runner.decision?.plan);
   return (
     <GuidedChangePage
       navigation={navigation}
       change={change}
       title={SECURITY_TITLE}
-      proposal={(p) => standardProposal(p, SECURITY_TEXTS)}
+      proposal={securityProposal}
       runningWarning={SECURITY_RUNNING_WARNING}
-      done={SECURITY_DONE_VIEW}
+      done={{
+        heading: done.heading,
+        info: done.info,
+        icon: done.icon,
+        extra: done.warning === undefined ? undefined : (
+          <View style={[styles.block, styles.stretch]}>
+            <MessageBox kind="warning" text={done.warning} />
+          </View>
+        ),
+      }}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  block: { marginTop: 16 },
+  stretch: { alignSelf: 'stretch' },
+});

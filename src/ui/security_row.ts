@@ -5,6 +5,7 @@ import type { RunnerSnapshot } from '../runner/runner';
 import type { SecurityDecision } from '../security/security_plan';
 import type { SecurityStepId } from '../security/security_runner';
 import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
+import { closedChip, leftOpenSubtitle } from './security_view';
 
 export type SecurityReaderState = RunnerSnapshot<SecurityStepId, SecurityDecision>;
 
@@ -24,9 +25,14 @@ export function securityRow(input: FeatureRowInput<SecurityReaderState>): Featur
         const d = s?.decision;
         if (d === undefined) return UNKNOWN;
         if (d.plan === undefined) return chip('À confier', 'blocked');
-        if (d.plan.nothingToDo) return chip('Fermé', 'good');
+        if (d.plan.nothingToDo) {
+          // A service left open to the internet is never called closed.
+          const closed = closedChip(d.plan);
+          return chip(closed.label, closed.tone);
+        }
         return chip('À sécuriser', 'toLookAt');
       },
+      resultSubtitle: (s) => (s.decision?.plan?.nothingToDo ? leftOpenSubtitle(s.decision.plan) : undefined),
     },
     input,
   );

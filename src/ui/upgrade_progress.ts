@@ -8,10 +8,12 @@ import { STEP_LABELS, UpgradeRunner, type StepId, type Timings, type UpgradeSnap
 import type { StepState } from '../runner/step';
 import { keepScreenAwake } from './keep_awake';
 import { useWifi } from './wifi';
+import { PHONE_WORDS, type Wording } from '../wording';
 
 export const UPGRADE_TITLE = 'Mise à jour';
-export const KEEP_PLUGGED_TEXT =
-  "Ne débranchez pas le routeur et laissez cette appli ouverte jusqu'à la fin. Le Wi-Fi du routeur disparaît pendant chaque redémarrage : si le téléphone passe sur un autre réseau, reconnectez-le au Wi-Fi du routeur.";
+export const keepPluggedText = (w: Wording): string =>
+  `Ne débranchez pas le routeur et ${w.keepRunning} jusqu'à la fin. Le ${w.link} du routeur disparaît pendant chaque redémarrage : si ${w.theDevice} passe sur un autre réseau, reconnectez-le au ${w.link} du routeur.`;
+export const KEEP_PLUGGED_TEXT = keepPluggedText(PHONE_WORDS);
 export const DONE_TITLE = 'Votre routeur est à jour';
 export const NO_INTERNET_TEXT =
   "Le routeur n'arrive pas à joindre internet pour l'instant. Attendez une minute ; si cela dure, appelez votre technicien.";
@@ -29,6 +31,8 @@ export interface UpgradeRunnerOptions {
   readonly clock?: Clock;
   /** The sessions' own waits (tests). */
   readonly router?: RouterOptions;
+  /** The words its sentences are told in (the command line's). */
+  readonly words?: Wording;
 }
 
 /**
@@ -47,6 +51,7 @@ export function upgradeRunnerFor(target: RouterTarget, diagnostic: Diagnostic, o
     diagnostic.resources.version.major,
     options.timings,
     options.clock,
+    options.words,
   );
 }
 

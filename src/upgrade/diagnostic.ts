@@ -9,6 +9,7 @@ import { isConnectionBreak } from '../routeros/connection_break';
 import type { Resources, RosRouter, RouterBoardInfo } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
+import { PHONE_WORDS, type Wording } from '../wording';
 
 // The architectures RouterOS 7 is built for.
 const KNOWN_ARCHITECTURES: ReadonlySet<string> = new Set([
@@ -47,7 +48,7 @@ export class Diagnostic {
    * update channel is switched, the router's own channel is written back
    * over it.
    */
-  static async of(router: RosRouter, reconnect?: () => Promise<RosRouter>): Promise<Diagnostic> {
+  static async of(router: RosRouter, reconnect?: () => Promise<RosRouter>, words: Wording = PHONE_WORDS): Promise<Diagnostic> {
     const resources = await router.resources();
     const board = await router.routerBoard();
     const version = resources.version;
@@ -57,7 +58,7 @@ export class Diagnostic {
     if (major < 6) {
       notices.push(
         blocking(
-          `RouterOS ${version.text} est trop ancien pour cette appli. Un technicien doit réinstaller le routeur (Netinstall).`,
+          `RouterOS ${version.text} est trop ancien pour ${words.thisTool}. Un technicien doit réinstaller le routeur (Netinstall).`,
         ),
       );
     }

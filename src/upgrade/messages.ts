@@ -2,6 +2,7 @@
 // text goes to the technician log; this is what the screen shows.
 import { SocketError, TimeoutError } from '../platform/index';
 import { RouterOsConnectionLost, RouterOsException, RouterOsTrap } from '../routeros/api_client';
+import { PHONE_WORDS, type Wording } from '../wording';
 
 /** A failure whose message is already written for the user. */
 export class UpgradeError extends Error {
@@ -21,8 +22,8 @@ const NO_SPACE =
 /** The router is reached and refuses the API port: its "api" service is off. */
 export const API_REFUSED =
   'Le routeur refuse la connexion. Son service « API » (port 8728) est peut-être désactivé : il faudra un technicien pour le réactiver.';
-const NOT_FOUND = 'Routeur introuvable à cette adresse. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.';
-const NO_ANSWER = 'Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.';
+const NOT_FOUND = (w: Wording) => `Routeur introuvable à cette adresse. Vérifiez que ${w.device} est bien connecté au ${w.link} du routeur.`;
+const NO_ANSWER = (w: Wording) => `Le routeur ne répond pas. Vérifiez que ${w.device} est bien connecté au ${w.link} du routeur.`;
 const CUT = 'La connexion avec le routeur a été coupée.';
 /** "not enough permissions (9)": the account's group lacks a right the operation needs. */
 export const NO_RIGHTS =
@@ -50,7 +51,7 @@ export function loginRefused(error: unknown): boolean {
   return s.includes('password') || s.includes('cannot log in');
 }
 
-export function friendlyError(error: unknown): string {
+export function friendlyError(error: unknown, words: Wording = PHONE_WORDS): string {
   if (error instanceof UpgradeError) return error.message;
   const text = textOf(error);
   const s = text.toLowerCase();
@@ -62,8 +63,8 @@ export function friendlyError(error: unknown): string {
     if (s.includes('not allowed by device-mode')) return DEVICE_MODE;
     if (s.startsWith('error:') && (s.includes('not responding') || s.includes('could not resolve'))) return SERVER_UNREACHED;
   }
-  if (error instanceof SocketError) return s.includes('refused') ? API_REFUSED : NOT_FOUND;
-  if (error instanceof TimeoutError) return NO_ANSWER;
+  if (error instanceof SocketError) return s.includes('refused') ? API_REFUSED : NOT_FOUND(words);
+  if (error instanceof TimeoutError) return NO_ANSWER(words);
   if (error instanceof RouterOsConnectionLost) return CUT;
   return `Erreur inattendue : ${text}`;
 }

@@ -9,13 +9,18 @@ import { parseUptime } from '../health/health';
 import { RouterOsTrap } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
+import { backupDetail, changeFinished, saveBeforeBackup } from '../runner/before_backup';
 import type { Clock } from '../runner/clock';
 import { step, type Step } from '../runner/step';
 import { errorText, StepRunner, type StepRunnerSnapshot } from '../runner/step_runner';
 import { UpgradeError } from './messages';
+import { upper, type Wording } from '../wording';
 
 export type StepId = 'backup' | 'latestV6' | 'toV7' | 'latestV7' | 'firmware' | 'check';
 export type UpgradeStep = Step<StepId>;
+
+/** The key of the upgrade's unfinished mark; its backup's name carries the version it was made on. */
+const UPGRADE_CHANGE = 'avant-maj';
 
 export const STEP_IDS: readonly StepId[] = Object.freeze(['backup', 'latestV6', 'toV7', 'latestV7', 'firmware', 'check']);
 
@@ -93,8 +98,9 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     installedMajor: number,
     timings: Partial<Timings> = {},
     clock?: Clock,
+    words?: Wording,
   ) {
-    super(connect, STEP_IDS, STEP_LABELS, clock);
+    super(connect, STEP_IDS, STEP_LABELS, clock, words);
     this.timings = Object.freeze({ ...DEFAULT_TIMINGS, ...timings });
     this._steps = Object.freeze(
       this._steps.map((s) => {
@@ -189,11 +195,15 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     }
   }
 
+  /**
+   * The backup is named after the version it was made on; an upgrade tried
+   * again from a new screen, once a first attempt moved the router on,
+   * keeps the one of that attempt (the router as it was before any step).
+   */
   private async _backup(): Promise<Outcome> {
     const name = `avant-maj-${(await this.router.resources()).version.text}`;
     this._say('Sauvegarde de la configuration…');
-    await this.router.backup(name);
-    return [false, `Fichier « ${name} » gardé dans le routeur`];
+    return [false, backupDetail(await saveBeforeBackup(this.router, UPGRADE_CHANGE, name))];
   }
 
   private async _latestV6(): Promise<Outcome> {
@@ -271,6 +281,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     this._finalVersion = version;
     const internet = await this.router.internetWorks();
     this._internetOk = internet;
+    await changeFinished(this.router, UPGRADE_CHANGE);
     return [false, `Version ${version}, internet ${internet ? 'fonctionne' : 'non joignable depuis le routeur'}`];
   }
 
@@ -352,7 +363,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
           ? `La version ${installing} n'est donc pas encore installée.`
           : "Le nouveau micrologiciel n'est donc pas encore actif.";
         throw new UpgradeError(
-          `Le routeur n'a pas redémarré : il a reçu deux fois l'ordre de redémarrer et n'a jamais cessé de fonctionner. ${what} Appuyez sur « Réessayer » ; si cela se reproduit, appelez votre technicien.`,
+          `Le routeur n'a pas redémarré : il a reçu deux fois l'ordre de redémarrer et n'a jamais cessé de fonctionner. ${what} ${upper(this.words.retry)} ; si cela se reproduit, appelez votre technicien.`,
         );
       }
       this._log("le routeur n'a pas redémarré, nouvel ordre de redémarrage");
@@ -449,7 +460,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
     }
     const minutes = Math.round(this.timings.upWait / 60_000);
     throw new UpgradeError(
-      `Le routeur ne répond plus depuis ${minutes} minutes. Ne le débranchez pas, attendez encore un peu puis appuyez sur « Réessayer ». Vérifiez aussi que ce téléphone est toujours sur le Wi-Fi du routeur : pendant le redémarrage, il a pu passer sur un autre réseau. (Dernière erreur : ${lastError === undefined ? 'aucune' : errorText(lastError)})`,
+      `Le routeur ne répond plus depuis ${minutes} minutes. Ne le débranchez pas, attendez encore un peu puis ${this.words.retry}. Vérifiez aussi que ${this.words.device} est toujours sur le ${this.words.link} du routeur : pendant le redémarrage, il a pu passer sur un autre réseau. (Dernière erreur : ${lastError === undefined ? 'aucune' : errorText(lastError)})`,
     );
   }
 }

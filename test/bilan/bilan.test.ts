@@ -279,14 +279,30 @@ describe('security findings', () => {
       discoverySettings: {},
       deviceMode: {},
       schedulers: [],
+      rawRules: [],
+      natRules: [],
+      dhcpClients: [],
+      routes: [],
       ...s,
     };
   }
   const evaluate = (s: SecuritySnapshot) => evaluateSecurity(s, decide(s));
   const service = (id: string, name: string, more: Record<string, string> = {}) => ({ '.id': id, name, disabled: 'false', address: '', ...more });
+  /** A firewall that lets the internet in: its only input rule accepts ICMP. */
+  const OPEN_FIREWALL = [{ '.id': '*1', chain: 'input', action: 'accept', protocol: 'icmp' }];
+  /** Where the internet comes in: ether1, in the list WAN; the LAN on bridge. */
+  const SIDES = {
+    interfaceLists: [{ name: 'WAN' }, { name: 'LAN' }],
+    listMembers: [
+      { list: 'WAN', interface: 'ether1' },
+      { list: 'LAN', interface: 'bridge' },
+    ],
+  };
 
   test('a plan that stops telnet and restricts winbox: both names, a problem', () => {
-    const items = evaluate(snapshot({ services: [service('*1', 'telnet'), service('*2', 'winbox'), service('*3', 'ssh', { address: '192.168.88.0/24' })] }));
+    const items = evaluate(
+      snapshot({ filterRules: OPEN_FIREWALL, services: [service('*1', 'telnet'), service('*2', 'winbox'), service('*3', 'ssh', { address: '192.168.88.0/24' })] }),
+    );
     expect(items).toEqual([
       expect.objectContaining({ label: 'Accès ouverts à internet', value: 'telnet, winbox', level: 'problem' }),
     ]);
@@ -295,11 +311,57 @@ describe('security findings', () => {
   test('an open service used from a public address is counted, though the plan leaves it open', () => {
     const items = evaluate(
       snapshot({
+        filterRules: OPEN_FIREWALL,
         services: [service('*1', 'telnet'), service('*2', 'winbox', { address: '192.168.88.0/24' })],
         logEntries: [{ message: 'user admin logged in from 41.202.219.7 via telnet' }],
       }),
     );
     expect(only(items, 'Accès ouverts à internet')).toMatchObject({ value: 'telnet', level: 'problem' });
+    // The security screen leaves it so: the advice does not promise it closes it.
+    expect(only(items, 'Accès ouverts à internet').advice).toBe(
+      "Ce service répond à tout internet. Des robots essaient des mots de passe dessus jour et nuit. L'écran Sécurité le laisse ainsi : « telnet » a servi depuis 41.202.219.7. À voir avec un technicien.",
+    );
+  });
+
+  test.each<[string, Partial<SecuritySnapshot>, [string, string, string][]]>([
+    [
+      'behind the factory drop of everything not from LAN, nothing is open',
+      { ...SIDES, services: [service('*1', 'telnet'), service('*2', 'winbox')], dnsSettings: { 'allow-remote-requests': 'true' } },
+      [['Accès ouverts à internet', 'Aucun', 'good']],
+    ],
+    [
+      'the factory drop disabled: the services and DNS are open',
+      {
+        ...SIDES,
+        filterRules: [{ '.id': '*1', chain: 'input', action: 'drop', 'in-interface-list': '!LAN', disabled: 'true' }, ...OPEN_FIREWALL],
+        services: [service('*1', 'telnet'), service('*2', 'winbox')],
+        dnsSettings: { 'allow-remote-requests': 'true' },
+      },
+      [
+        ['Accès ouverts à internet', 'telnet, winbox', 'problem'],
+        ['DNS ouvert au monde', 'Oui', 'problem'],
+      ],
+    ],
+    [
+      'DNS accepted from anywhere ahead of the factory drop: DNS is open, the services are not',
+      {
+        ...SIDES,
+        filterRules: [{ '.id': '*0', chain: 'input', action: 'accept', protocol: 'udp', 'dst-port': '53' }, { '.id': '*1', chain: 'input', action: 'drop', 'in-interface-list': '!LAN' }],
+        services: [service('*2', 'winbox')],
+        dnsSettings: { 'allow-remote-requests': 'true' },
+      },
+      [
+        ['Accès ouverts à internet', 'Aucun', 'good'],
+        ['DNS ouvert au monde', 'Oui', 'problem'],
+      ],
+    ],
+    [
+      'a drop the analysis cannot read: perhaps open, a warning',
+      { ...SIDES, filterRules: [{ '.id': '*1', chain: 'input', action: 'drop', 'in-interface-list': '!LAN', 'connection-limit': '10,32' }], services: [service('*2', 'winbox')] },
+      [['Accès ouverts à internet', 'Peut-être : winbox', 'warning']],
+    ],
+  ])('%s', (_name, s, expected) => {
+    expect(evaluate(snapshot(s)).map((i) => [i.label, i.value, i.level])).toEqual(expected);
   });
 
   test('a service used from outside but already limited to some addresses is not open to all', () => {
@@ -341,7 +403,9 @@ describe('security findings', () => {
   });
 
   test('a router in device-mode home keeps its services open (no rescue possible): they still count', () => {
-    const items = evaluate(snapshot({ services: [service('*2', 'winbox'), service('*3', 'ssh', { address: '192.168.88.0/24' })], deviceMode: { mode: 'home', scheduler: 'false' } }));
+    const items = evaluate(
+      snapshot({ filterRules: OPEN_FIREWALL, services: [service('*2', 'winbox'), service('*3', 'ssh', { address: '192.168.88.0/24' })], deviceMode: { mode: 'home', scheduler: 'false' } }),
+    );
     expect(only(items, 'Accès ouverts à internet')).toMatchObject({ value: 'winbox', level: 'problem' });
   });
 

@@ -12,6 +12,8 @@ import { RosRouter } from '../../src/routeros/router';
 import { hapLite } from '../../lab/scenarios/v6';
 import { labSession, withBoard, withSetup, type LabSession } from '../upgrade/support/lab_session';
 import { LoopbackRouter, menus, type Menu } from '../support/loopback_router';
+import { evaluateInput } from '../../lab/router/packet_filter';
+import type { LabRouter } from '../../lab/router/lab_router';
 
 const NOW = new Date(Date.UTC(2025, 0, 15, 9, 30));
 let session: LabSession | undefined;
@@ -112,6 +114,8 @@ describe('a router without Mikhmon', () => {
   test('telnet open and used from a public address counts among the accesses open to internet', async () => {
     const { read } = await open(
       withSetup('uptodate-7', (r) => {
+        // The factory drop disabled: the internet gets in.
+        r.table('/ip/firewall/filter').find((f) => f.comment === 'defconf: drop all not coming from LAN')!.disabled = 'true';
         // Everything else is closed or kept to the local network (the phone's API among them).
         for (const service of r.rows('/ip/service')) {
           if (service.name === 'api') service.address = '192.168.88.0/24';
@@ -121,6 +125,50 @@ describe('a router without Mikhmon', () => {
       }),
     );
     expect(row(await read(), 'Accès ouverts à internet')).toMatchObject({ value: 'telnet', level: 'problem' });
+  });
+
+  // What the internet reaches, as the lab's own walk lets a connection from
+  // a public host in by ether1 (the factory WAN) to the router's address there.
+  const fromInternet = (r: LabRouter, protocol: 'tcp' | 'udp', port: number) =>
+    evaluateInput(r, { inInterface: 'ether1', src: '196.200.10.10', dst: '10.0.0.23', protocol, srcPort: 50312, dstPort: port }).verdict;
+  const ALL_OPEN = 'telnet, ftp, www, ssh, api, winbox, api-ssl';
+  const PORTS = [23, 21, 80, 22, 8728, 8291, 8729];
+  const dropOff = (r: LabRouter) => void (r.table('/ip/firewall/filter').find((f) => f.comment === 'defconf: drop all not coming from LAN')!.disabled = 'true');
+  test.each<[string, ((r: LabRouter) => void) | undefined, [string, string, string][], 'accept' | 'drop', 'accept' | 'drop']>([
+    ['the stock 7.x router: its factory drop keeps every service and DNS from the internet', undefined, [['Accès ouverts à internet', 'Aucun', 'good']], 'drop', 'drop'],
+    [
+      'its factory drop disabled: every service and DNS answer the internet',
+      dropOff,
+      [
+        ['Accès ouverts à internet', ALL_OPEN, 'problem'],
+        ['DNS ouvert au monde', 'Oui', 'problem'],
+      ],
+      'accept',
+      'accept',
+    ],
+    [
+      'DNS accepted from anywhere ahead of the factory drop: DNS answers the internet, the services do not',
+      (r) => {
+        const filter = r.table('/ip/firewall/filter');
+        const old = filter.rows.map(({ '.id': _id, ...rest }) => (void _id, rest));
+        filter.clear();
+        r.seed('/ip/firewall/filter', [{ chain: 'input', action: 'accept', protocol: 'udp', 'dst-port': '53', comment: 'dns pour tous' }, ...old]);
+      },
+      [
+        ['Accès ouverts à internet', 'Aucun', 'good'],
+        ['DNS ouvert au monde', 'Oui', 'problem'],
+      ],
+      'drop',
+      'accept',
+    ],
+  ])('%s', async (_name, setup, expected, services, dns) => {
+    const { s, read } = await open(setup ? withSetup('uptodate-7', setup) : 'uptodate-7');
+    const bilan = await read();
+    const security = bilan.items.filter((i) => i.part === 'security' && ['Accès ouverts à internet', 'DNS ouvert au monde'].includes(i.label));
+    expect(security.map((i) => [i.label, i.value, i.level])).toEqual(expected);
+    const r = s.lab.router();
+    for (const port of PORTS) expect(fromInternet(r, 'tcp', port)).toBe(services);
+    expect(fromInternet(r, 'udp', 53)).toBe(dns);
   });
 
   test.each([

@@ -5,9 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Bilan, type BilanItem } from '../../src/bilan/bilan';
+import { Bilan, readBilan, type BilanItem } from '../../src/bilan/bilan';
 import { bilanPdf, bilanText, pdfSafe, _date, _header } from '../../src/bilan/report';
+import { RouterTarget } from '../../src/routeros/api_client';
 import { SERVICE_CONTACT_LINE } from '../../src/settings';
+import { labSession, type LabSession } from '../upgrade/support/lab_session';
 
 const TIME = new Date(2025, 2, 5, 16, 20);
 const item = (part: BilanItem['part'], label: string, value: string, level: BilanItem['level'], advice?: string): BilanItem =>
@@ -66,6 +68,23 @@ describe('the text for a messaging application', () => {
         SERVICE_CONTACT_LINE,
       ].join('\n'),
     );
+  });
+
+  test('control characters of the typed name or of a router text never reach the text: a space instead, line by line', () => {
+    const odd = new Bilan([item('machine', 'Commentaire\u0092du routeur', 'a\tb', 'warning', 'Ligne 1\nLigne 2')], 'hAP\u0000lite', '6.49');
+    const text = bilanText(odd, TIME, ' Awa\t\tKoné\r\n\u202Eemmo\u0085 ');
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+    expect(text.split('\n').slice(0, 9)).toEqual([
+      '*État des lieux du routeur*',
+      'hAP lite · RouterOS 6.49 · 05/03/2025',
+      'Le routeur tient, avec des points à surveiller',
+      'Relevé par Awa Koné emmo',
+      '',
+      '*Le routeur*',
+      '• Commentaire du routeur : a b (À voir)',
+      '  Ligne 1 Ligne 2',
+      '',
+    ]);
   });
 
   test('resources not read: the date alone; a name of spaces: no line; no Mikhmon: no Kovana section', () => {
@@ -165,6 +184,66 @@ describe('the PDF', () => {
       const word = words.find((w) => w[3] === last);
       // Within a point: poppler measures the glyph boxes its own way.
       expect(Math.abs(Number(word?.[2]) - right)).toBeLessThan(1);
+    }
+  });
+
+  /** The words of the PDF as pdftotext places them, in lines (by baseline) from left to right. */
+  function placedLines(file: string): { text: string; words: { text: string; xMin: number; xMax: number }[] }[] {
+    const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+    const words = [...html.matchAll(/xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)].map((m) => ({
+      xMin: Number(m[1]),
+      xMax: Number(m[2]),
+      yMax: Number(m[3]),
+      text: m[4]!.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'"),
+    }));
+    const lines: { yMax: number; words: typeof words }[] = [];
+    for (const w of words) {
+      // A smaller word on the same baseline ends a fraction of a point higher.
+      const line = lines.find((l) => Math.abs(l.yMax - w.yMax) < 1.5);
+      if (line) line.words.push(w);
+      else lines.push({ yMax: w.yMax, words: [w] });
+    }
+    return lines.map((l) => {
+      const sorted = l.words.sort((a, b) => a.xMin - b.xMin);
+      return { text: sorted.map((w) => w.text).join(' '), words: sorted };
+    });
+  }
+
+  test('a report read from a lab router: each value ends at the right margin as drawn, each level has its word beside the dot', async () => {
+    let lab: LabSession | undefined;
+    try {
+      lab = await labSession('voucher-site-7', { scale: 100, router: { command: 3_000, ping: 3_000 } });
+      const sc = lab.lab.scenarios[0]!;
+      const target = new RouterTarget(lab.lab.routers[0]!.address, 8728, sc.login.user, sc.login.password);
+      const router = await lab.connect();
+      let bilan: Bilan;
+      try {
+        bilan = await readBilan(router, TIME, target, { timings: { profile: 3_000, count: 10_000, users: 10_000 } });
+      } finally {
+        router.close();
+      }
+      // Values whose letters kern: measured with the kerning, drawn without it, they ran past the margin.
+      const kerned = new Bilan(
+        [...bilan.items, item('security', 'Mot de passe de « AVAYA »', 'Trop Tôt, Voyez VAWAY, Tâ, Tr, Ty, Yo', 'warning', 'Conseil.')],
+        bilan.boardName,
+        bilan.version,
+      );
+      expect(new Set(kerned.items.map((i) => i.level))).toEqual(new Set(['good', 'info', 'warning', 'problem']));
+      const file = await written('bilan-lab', kerned, 'Awa Koné');
+      execFileSync('pdftoppm', ['-png', '-gray', '-r', '80', file, join(out, 'bilan-lab-gray')]);
+      const lines = placedLines(file);
+      const right = 595.28 - 36;
+      const marks = { good: 'OK', info: '', warning: 'À voir', problem: 'Défaut' } as const;
+      for (const it of kerned.items) {
+        const label = pdfSafe(it.label);
+        const line = lines.find((l) => l.text.includes(label.split(' ')[0]!) && l.text.includes(pdfSafe(it.value).split(' ').at(-1)!));
+        expect([it.label, line?.text.startsWith(marks[it.level] === '' ? label : `${marks[it.level]} ${label}`)]).toEqual([it.label, true]);
+        const end = Math.max(...line!.words.map((w) => w.xMax));
+        // Never past the margin; poppler's glyph boxes may end a little short of the advance.
+        expect([it.value, end <= right + 0.25 && end > right - 1]).toEqual([it.value, true]);
+      }
+    } finally {
+      await lab?.close();
     }
   });
 

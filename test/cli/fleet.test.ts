@@ -68,7 +68,7 @@ test('200 routers and 3 silent addresses: one row each, the worst first, exit 1'
   expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
 
   const byHost = new Map(out.routers.map((r) => [r.host, r]));
-  const noAnswer = 'Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.';
+  const noAnswer = 'Le routeur ne répond pas. Vérifiez que cet ordinateur est bien connecté au réseau du routeur.';
   for (const host of [...SILENT, addressOf(9), addressOf(10)]) expect(byHost.get(host)).toMatchObject({ level: null, error: noAnswer });
   expect(byHost.get(addressOf(11))).toMatchObject({ level: null, error: 'Identifiant ou mot de passe incorrect.' });
   // The routers without internet (every 8th from the 5th) have a problem.
@@ -99,7 +99,7 @@ test('the text table: a header, one aligned line per router, the totals', async 
   expect(cells(lines[2]!)).toEqual(['10.40.0.5', 'Site 4', expect.stringMatching(/^Santé : mauvaise · sans internet/)]);
   expect(lines.slice(3, 5).map((l) => cells(l)[0]).sort()).toEqual(['10.40.0.1', '10.40.0.2']);
   expect(lines[5]).toBe('');
-  expect(lines[6]).toMatch(/^4 routeurs lus en 0 min \d\d s : 1 en échec, 1 avec un problème, \d à surveiller, \d en bon état\.$/);
+  expect(lines[6]).toMatch(/^4 routeurs lus en (?:\d+ s|\d+ min \d\d s) : 1 en échec, 1 avec un problème, \d à surveiller, \d en bon état\.$/);
 });
 
 test('a router that never answers holds only its own slot, and only for its own time limit', async () => {
@@ -124,7 +124,7 @@ test('a router that never answers holds only its own slot, and only for its own 
   // The two that never answer ended last: the others went on in the three other slots meanwhile.
   expect(finished.slice(-2).map((r) => r.entry.line).sort()).toEqual([1, 2]);
   for (const row of finished.slice(-2)) {
-    expect(row.result).toEqual({ error: 'Le routeur ne répond pas. Vérifiez que ce téléphone est bien connecté au Wi-Fi du routeur.' });
+    expect(row.result).toEqual({ error: 'Le routeur ne répond pas. Vérifiez que cet ordinateur est bien connecté au réseau du routeur.' });
     expect(row.durationMs).toBeGreaterThanOrEqual(3_000);
     expect(row.durationMs).toBeLessThan(15_000);
   }

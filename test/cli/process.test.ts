@@ -3,7 +3,9 @@
 // its loopback port, with the password in an environment variable.
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { startLab, type LabHandle } from '../../lab/lab';
+import { carelessHand } from '../../lab/kovana/careless_hand';
+import { sideBySide, startLab, type LabHandle } from '../../lab/lab';
+import { withSetup } from '../upgrade/support/lab_session';
 
 jest.setTimeout(60_000);
 
@@ -11,7 +13,8 @@ const BIN = path.join(__dirname, '../../cli/bin.js');
 
 let lab: LabHandle | undefined;
 beforeAll(async () => {
-  lab = await startLab({ scenarios: ['uptodate-7'] });
+  const [uptodate, factory] = sideBySide(['uptodate-7', 'factory-6.48.6']);
+  lab = await startLab({ scenarios: [uptodate!, factory!, withSetup({ scenario: 'enrolled-7', address: '192.168.103.1' }, carelessHand)] });
 });
 afterAll(() => lab?.close());
 
@@ -47,4 +50,17 @@ test('without a terminal and without --password-env: the usage error, exit 2', a
   expect(result.code).toBe(2);
   expect(result.stderr).toContain('--password-env');
   expect(result.stdout).toBe('');
+});
+
+test.each([
+  ['clock on a router at 1970', 'factory-6.48.6', ['clock'], ''],
+  ['check --fix on a router to correct', '192.168.103.1', ['check', '--fix'], 'Kovana-Site-042'],
+])('%s, with no terminal to confirm on and no --yes: exit 2, the router untouched', async (_name, router, [command, ...more], password) => {
+  const api = lab!.endpoint(router);
+  const r = lab!.router(router);
+  const before = JSON.stringify([r.settings('/system/clock'), r.rows('/file'), r.rows('/ip/service'), r.rows('/ip/firewall/filter')]);
+  const result = await run([command!, `${api.host}:${api.port}`, ...more, '--password-env', 'ROUTER_PW'], { ROUTER_PW: password });
+  expect(result.code).toBe(2);
+  expect(result.stderr).toContain('Pas de terminal pour confirmer : relancez avec --yes');
+  expect(JSON.stringify([r.settings('/system/clock'), r.rows('/file'), r.rows('/ip/service'), r.rows('/ip/firewall/filter')])).toBe(before);
 });

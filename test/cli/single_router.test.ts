@@ -59,7 +59,7 @@ describe('survey', () => {
   test("typing this machine's own address is the connect screen's first advice", async () => {
     const run = await runCli(['survey', '192.168.88.254']);
     expect(run.code).toBe(1);
-    expect(run.stdout).toContain("192.168.88.254 est l'adresse de ce téléphone, pas celle du routeur.");
+    expect(run.stdout).toContain("192.168.88.254 est l'adresse de cet ordinateur, pas celle du routeur.");
   });
 });
 

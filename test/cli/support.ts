@@ -28,6 +28,8 @@ export interface RunOptions {
   readonly cwd?: string;
   /** The output is a terminal. */
   readonly tty?: boolean;
+  /** This machine's time zone, as the system would name it. */
+  readonly timeZone?: string;
 }
 
 /** Short waits for routers that never answer; lab routers answer long before. */
@@ -61,6 +63,7 @@ export async function runCli(argv: readonly string[], options: RunOptions = {}):
     network: async () => ({ addresses: ['192.168.88.254'] }),
     tuning: options.tuning ?? QUICK,
     cwd: options.cwd,
+    ...(options.timeZone !== undefined ? { timeZone: () => options.timeZone } : {}),
   };
   const code = await main(argv, ctx);
   return { code, stdout: stdout.text, stderr: stderr.text, asked };

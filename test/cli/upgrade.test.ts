@@ -90,7 +90,7 @@ test('--yes: the whole run through every reboot, its log as it goes, the steps a
       '✓ Dernière version 7 — 7.12.1 → 7.24.1',
     ].join('\n'),
   );
-  expect(run.stdout).toMatch(/\n✓ Vérification finale — Version 7\.24\.1, internet fonctionne\nTemps écoulé : \d+ min \d\d s\n/);
+  expect(run.stdout).toMatch(/\n✓ Vérification finale — Version 7\.24\.1, internet fonctionne\nTemps écoulé : (?:\d+ s|\d+ min \d\d s)\n/);
   expect(run.stdout).toContain(`✓ ${DONE_TITLE}\n  RouterOS 7.24.1\n`);
   expect(lab!.router('192.168.88.1').version.text).toBe('7.24.1');
 });
@@ -109,7 +109,7 @@ test('on a terminal: the confirmation asked, the steps redrawn in place as they 
   expect(drawings.length).toBeGreaterThan(3);
   expect(drawings.some((d) => d.includes('▶ Micrologiciel du routeur'))).toBe(true);
   const last = drawings.at(-1)!;
-  expect(last).toMatch(/^✓ Sauvegarde de la configuration — .*\n(?:– .*\n){2}✓ Dernière version 7 — .*\n✓ Micrologiciel du routeur — .* → .*\n✓ Vérification finale — .*\nTemps écoulé : \d+ min \d\d s\n/);
+  expect(last).toMatch(/^✓ Sauvegarde de la configuration — .*\n(?:– .*\n){2}✓ Dernière version 7 — .*\n✓ Micrologiciel du routeur — .* → .*\n✓ Vérification finale — .*\nTemps écoulé : (?:\d+ s|\d+ min \d\d s)\n/);
   expect(last).toContain(`✓ ${DONE_TITLE}`);
 });
 

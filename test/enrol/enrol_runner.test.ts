@@ -5,12 +5,14 @@
 // behind); and the web probe against a peer that trickles its answer.
 import * as net from 'node:net';
 import type { LabScenarioRequest } from '../../lab/lab';
+import { commandLog } from '../../lab/router/command_log';
 import { TimeoutError, resetPlatform } from '../../src/platform/index';
 import { installNodePlatform } from '../../src/platform/node';
 import {
   CAUGHT_AGAIN,
   EXEMPTION_LEFT,
   RELEASE_UNPROVEN,
+  REMOVAL_LOST,
   probeWeb,
   type EnrolRunner,
 } from '../../src/enrol/enrol_runner';
@@ -88,7 +90,7 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
       ['www', 'skipped', undefined],
       ['move', 'skipped', undefined],
       ['bypass', 'skipped', undefined],
-      ['release', 'done', 'Ce téléphone repasse par le code du hotspot'],
+      ['release', 'done', 'Le routeur a retiré la dispense'],
       ['check', 'done', CAUGHT_AGAIN],
     ]);
     expect(texts(release).some((t) => t.startsWith('nouvelle session refusée'))).toBe(true);
@@ -116,18 +118,30 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
     expect(texts(runner).some((t) => t.startsWith('session coupée'))).toBe(false);
   });
 
-  test('a removal that never reached the router leaves the exemption: the release fails saying so', async () => {
-    e = await enrolLab(
-      withSetup('hotspot-portal-7', enrolledWithBypass));
-    e.router.faults.add({ kind: 'drop-on', command: '/ip/hotspot/ip-binding/remove' });
+  test.each([
+    // fault on the removal → the release step as the router shows it afterwards, and the run's end
+    ['never reached the router: a new session finds the exemption, the step fails saying so', 'drop-on', ['release', 'failed', undefined], REMOVAL_LOST],
+    ['ran, its answer lost: the hotspot refuses a new session, and the step says so', 'drop-after-run', ['release', 'done', CAUGHT_AGAIN], undefined],
+    // A router whose answer is not borne out: the step reports its answer, the check what it shows.
+    ['is answered without running: the final check finds the exemption', 'answer-done', ['release', 'done', 'Le routeur a retiré la dispense'], EXEMPTION_LEFT],
+  ] as const)('a removal that %s', async (_name, kind, step, error) => {
+    e = await enrolLab(withSetup('hotspot-portal-7', enrolledWithBypass));
+    e.router.faults.add({ kind, command: '/ip/hotspot/ip-binding/remove' });
     const runner = e.runner();
     await runner.run(true);
-    expect(runner.error).toBe(EXEMPTION_LEFT);
-    expect(states(runner).slice(3)).toEqual([
-      ['release', 'done', 'Ce téléphone repasse par le code du hotspot'],
-      ['check', 'failed', undefined],
-    ]);
-    expect(texts(runner).some((t) => t.startsWith('session coupée par le hotspot'))).toBe(true);
+    expect(runner.error).toBe(error);
+    // Never the claim that the phone is caught again when the router shows the exemption.
+    expect(states(runner)[3]).toEqual(step);
+    expect(texts(runner).some((t) => t.startsWith('session coupée pendant le retrait'))).toBe(kind !== 'answer-done');
+    const left = e.router.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === ENROL_BINDING_COMMENT);
+    expect(left).toHaveLength(kind === 'drop-after-run' ? 0 : 1);
+    if (kind === 'drop-on') {
+      expect(runner.steps.find((s) => s.id === 'check')?.state).toBe('pending');
+      // The retry removes it and proves it.
+      await runner.run(true);
+      expect(runner.error).toBeUndefined();
+      expect(runner.steps.find((s) => s.id === 'check')?.detail).toBe(CAUGHT_AGAIN);
+    }
   });
 
   test('a removal lost as the phone leaves the Wi-Fi for good: a new session cut at its login proves nothing, the retry finishes', async () => {
@@ -140,6 +154,8 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
     await runner.run(true);
     expect(runner.error).toBe(RELEASE_UNPROVEN);
     expect(runner.finished).toBe(false);
+    // The router showed nothing: the step claims nothing.
+    expect(runner.steps.find((s) => s.id === 'release')?.detail).toBe('Retrait envoyé, sans réponse du routeur');
     expect(texts(runner).some((t) => t.startsWith('nouvelle session sans réponse'))).toBe(true);
     expect(e.router.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === ENROL_BINDING_COMMENT)).toHaveLength(1);
 
@@ -175,6 +191,33 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
     await runner.run(true);
     expect(runner.error).toBe(RELEASE_UNPROVEN);
     expect(runner.steps.find((s) => s.id === 'check')?.state).toBe('failed');
+  });
+});
+
+describe('a router whose device-mode forbids writing to the hotspot', () => {
+  /** A technician turned the hotspot switch of the device-mode off after the hotspot was set up. */
+  const noHotspotWrites = (r: import('../../lab/router/lab_router').LabRouter) =>
+    r.configure('/system/device-mode', { mode: 'advanced', hotspot: 'false' });
+
+  test.each([
+    ['the bypass of the enrolment', barPhone(withSetup('hotspot-portal-7', noHotspotWrites)), false, "l'appli ne peut pas dispenser ce téléphone de code pour l'ajout"],
+    ['the release of the exemption', withSetup('hotspot-portal-7', (r) => (enrolledWithBypass(r), noHotspotWrites(r))), true, "l'appli ne peut pas retirer la dispense posée pour l'ajout"],
+  ] as const)('%s: refused when the plan is made, not during the run; nothing written', async (_name, request, release, why) => {
+    e = await enrolLab(request);
+    const bindings = e.router.rows('/ip/hotspot/ip-binding').map((b) => ({ ...b }));
+    const runner = e.runner();
+    await runner.inspect();
+    expect(runner.error).toBeUndefined();
+    expect(runner.decision?.plan).toBeUndefined();
+    expect(runner.decision?.notices.at(-1)).toEqual(
+      expect.objectContaining({ level: 'blocking', text: expect.stringContaining(`device-mode « advanced »`) }),
+    );
+    expect(runner.decision?.notices.at(-1)?.text).toContain(why);
+    await runner.run(release);
+    expect(runner.steps.every((s) => s.state === 'pending' || s.state === 'skipped')).toBe(true);
+    expect(runner.error).toContain(why);
+    expect(e.router.rows('/ip/hotspot/ip-binding')).toEqual(bindings);
+    expect(commandLog(e.router).filter((c) => c.command.startsWith('/ip/hotspot/ip-binding/') && !c.command.endsWith('/print'))).toEqual([]);
   });
 });
 

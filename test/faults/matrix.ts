@@ -1,27 +1,36 @@
 // The fault matrix: a runner is run once on its lab scenario to count the
 // commands the router receives, then again with the router dropping the
 // connection, stalling, or answering "!fatal" at each of those commands in
-// turn. Every run must end, finished or failed with the runner's own French
-// sentence, within the runner's own limits on the lab's manual clock; the
-// router must be consistent afterwards; and one more run on a healthy
-// connection must finish the job. Jest-free, so that both the test and
+// turn, or carrying the command out and losing its answer (the connection
+// dropped, or the power cut). Every run must end, finished or failed with
+// the runner's own French sentence, within the runner's own limits on the
+// lab's manual clock; the router must be consistent afterwards; and one
+// more run on a healthy connection, from the same screen or from a screen
+// opened anew, must finish the job with the backup of the router as it was
+// before the first attempt. Jest-free, so that both the test and
 // `npm run faults` use it.
 import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle, type LabScenarioRequest } from '../../lab/lab';
 import { commandLog } from '../../lab/router/command_log';
+import { exportText } from '../../lab/router/commands/system';
 import type { LabRouter } from '../../lab/router/lab_router';
 import { flushIo } from '../../lab/clock';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
-import { RouterTarget } from '../../src/routeros/api_client';
+import { RouterOsConnectionLost, RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter, type RouterTimings } from '../../src/routeros/router';
 
 /**
  * What happens at the k-th command: the lab drops it, stalls it or answers
  * "!fatal"; or, for `cut`, drops it and every login of the phone after it,
  * as a phone that walked out of Wi-Fi range for good (until the retry).
+ * The router carries the command out and its answer is lost: the
+ * connection drops (`drop-after-run`) or the power goes (`power-cut`: the
+ * router boots after its boot time, and on every other command as a board
+ * without a battery, its clock back on 1970).
  */
-export type FaultKind = 'drop' | 'stall' | 'fatal' | 'cut';
+export type FaultKind = 'drop' | 'stall' | 'fatal' | 'cut' | LostKind;
+export type LostKind = 'drop-after-run' | 'power-cut';
 export const FAULT_KINDS: readonly FaultKind[] = ['drop', 'stall', 'fatal'];
 
 /** The kinds a row is cut by: every row the three, and the phone cut off for good where it has a rescue to prove. */
@@ -29,9 +38,28 @@ export function kindsOf(subject: FaultSubject<never>): readonly FaultKind[] {
   return subject.cutOff ? [...FAULT_KINDS, 'cut'] : FAULT_KINDS;
 }
 
+/** The kinds where the router did what it was asked: every row the answer lost, the guided changes the power cut too. */
+export function lostKindsOf(subject: FaultSubject<never>): readonly LostKind[] {
+  return subject.powerCut ? ['drop-after-run', 'power-cut'] : ['drop-after-run'];
+}
+
+/**
+ * How the technician tries again after a failed run: "Réessayer" on the
+ * same screen (the same runner), or the screen closed and opened anew (a
+ * new runner, which reads the router first).
+ */
+export type RetryWay = 'same' | 'new';
+export const RETRY_WAYS: readonly RetryWay[] = ['same', 'new'];
+
 /** What the matrix needs of a runner: every runner of the app has it. */
 export interface MatrixRunner {
   run(): Promise<void>;
+  /** The read a screen makes when it opens (absent where the screen has none). */
+  inspect?(): Promise<void>;
+  /** The screen is gone. */
+  dispose?(): void;
+  /** The runner's steps, where it shows them. */
+  readonly steps?: readonly { readonly id: string; readonly state: string }[];
   readonly finished: boolean;
   readonly error: string | undefined;
   readonly log: readonly string[];
@@ -74,6 +102,10 @@ export interface FaultSubject<R extends MatrixRunner = MatrixRunner> {
   readonly rescue?: { readonly name: string; readonly interval: number };
   /** Also cut the phone off for good at each command (`cut`): the row's rescue must then do its work. */
   readonly cutOff?: boolean;
+  /** Also cut the router's power at each command (`power-cut`). */
+  readonly powerCut?: boolean;
+  /** The row's backup files: each must hold the configuration from before the first attempt. */
+  readonly backup?: RegExp;
   /**
    * What happened to the router before the technician came back to it (the
    * Kovana service enrolling it over the lab network): done on every fresh
@@ -90,7 +122,7 @@ export interface FaultSubject<R extends MatrixRunner = MatrixRunner> {
    * undo, and must undo it within its own interval (the row moves the lab
    * clock on to see it fire).
    */
-  ended?(session: MatrixSession, runner: R): Promise<string[]>;
+  ended?(session: MatrixSession, runner: R, fault: FaultKind): Promise<string[]>;
   /** Problems with the router after a run that was cut, whatever its outcome. */
   consistent(session: MatrixSession, runner: R, reference: Reference): string[];
   /** Problems after the retry on a healthy connection (`before` is the state the cut run left). */
@@ -116,6 +148,7 @@ export interface Cell {
   readonly subject: string;
   readonly k: number;
   readonly fault: FaultKind;
+  readonly retry: RetryWay;
   /** The command the fault hit, as the reference run sent it. */
   readonly command: string;
   readonly outcome: Outcome;
@@ -123,6 +156,8 @@ export interface Cell {
   readonly error: string | undefined;
   /** Everything wrong with the cell; empty when it recovered. */
   readonly problems: readonly string[];
+  /** The technician log of the cut run, then of the retry's runner where it is another. */
+  readonly log: readonly string[];
 }
 
 /**
@@ -152,10 +187,17 @@ export const PACE = 40;
 
 /**
  * The longest silence a paced row's sessions wait for on any command,
- * whatever the runner allows (a scripts list allows four minutes): a
- * stalled command ends as it would, only sooner in real time.
+ * whatever the runner allows (a scripts list allows four minutes of real
+ * time): a stalled command ends as it would, only sooner. A row whose
+ * clock jumps from timer to timer waits no longer than its commands' own
+ * limit, or the lab's periodic timers would run its clock past every limit
+ * meanwhile.
  */
 export const SILENCE_CAP = 3_000;
+
+function silenceCap(subject: FaultSubject<never>): number {
+  return subject.paced ? SILENCE_CAP : MATRIX_ROUTER.command!;
+}
 
 export async function openSession(
   scenario: string | LabScenarioRequest,
@@ -170,11 +212,14 @@ export async function openSession(
   const password = request.with?.users?.[0]?.password ?? sc.login.password;
   const target = new RouterTarget(router.address, 8728, sc.login.user, password);
   const opened: RosRouter[] = [];
+  let closed = false;
   return {
     lab,
     router,
     clock,
     connect: async () => {
+      // A run that outlived its cell must not reach the next cell's router at the same address.
+      if (closed) throw new RouterOsConnectionLost('cellule terminée');
       const r = await RosRouter.connect(target, { timings: MATRIX_ROUTER });
       if (silenceCap !== undefined) {
         const client = r.client;
@@ -187,6 +232,7 @@ export async function openSession(
     openSessions: () => opened.filter((r) => !r.client.isClosed).length,
     commandsSeen: () => commandLog(router).length,
     close: async () => {
+      closed = true;
       for (const r of opened) r.close();
       await lab.close();
       clock.dispose();
@@ -232,7 +278,7 @@ export async function settle(clock: LabClock): Promise<void> {
 }
 
 export async function reference<R extends MatrixRunner>(subject: FaultSubject<R>): Promise<Reference> {
-  const session = await openSession(subject.scenario, subject.paced ? SILENCE_CAP : undefined);
+  const session = await openSession(subject.scenario, silenceCap(subject as FaultSubject<never>));
   try {
     await subject.prepare?.(session);
     const runner = subject.make(session);
@@ -251,9 +297,13 @@ export async function reference<R extends MatrixRunner>(subject: FaultSubject<R>
   }
 }
 
-/** The lab time each rescue of that name was added and removed at (undefined while it is there). */
-function watchRescue(router: LabRouter, name: string): [number, number | undefined][] {
+/**
+ * How long each rescue of that name lived on a running router: from its
+ * add to its removal (or now), less the time the router was off.
+ */
+function watchRescue(router: LabRouter, name: string): () => number[] {
   const lifetimes: [number, number | undefined][] = [];
+  const offs: [number, number | undefined][] = [];
   const scheduler = router.scheduler;
   const changed = scheduler.changed.bind(scheduler);
   scheduler.changed = (row, verb) => {
@@ -264,7 +314,46 @@ function watchRescue(router: LabRouter, name: string): [number, number | undefin
     }
     changed(row, verb);
   };
-  return lifetimes;
+  router.on('down', () => offs.push([router.clock.now(), undefined]));
+  router.on('up', () => {
+    const off = offs.find(([, up]) => up === undefined);
+    if (off) off[1] = router.clock.now();
+  });
+  const overlap = (from: number, to: number) =>
+    offs.reduce((sum, [down, up]) => sum + Math.max(0, Math.min(to, up ?? to) - Math.max(from, down)), 0);
+  return () =>
+    lifetimes
+      .filter(([, removed]) => removed !== undefined)
+      .map(([added, removed]) => removed! - added - overlap(added, removed!));
+}
+
+/** What the router's own life changes in an export: a tunnel's counters, a sweeper's mark. */
+const LIVE = / (last-handshake|rx|tx|current-endpoint-address|current-endpoint-port)=\S+|(?<=hwm=)\d+/g;
+
+/** The configuration as an export gives it, less what changes by itself. */
+function configuration(router: LabRouter): string {
+  return exportText(router)
+    .split('\n')
+    .filter((line) => !line.startsWith('#'))
+    .join('\n')
+    .replace(LIVE, '');
+}
+
+/** The configuration each backup file held when it was last saved. */
+function watchBackups(router: LabRouter): Map<string, string> {
+  const held = new Map<string, string>();
+  router.on('backup', (file: string) => held.set(file, configuration(router)));
+  return held;
+}
+
+/** The first line where two configurations part, for the report. */
+function firstDifference(a: string, b: string): string {
+  const x = a.split('\n');
+  const y = b.split('\n');
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    if (x[i] !== y[i]) return `before: ${x[i] ?? '(nothing)'} | backup: ${y[i] ?? '(nothing)'}`;
+  }
+  return '';
 }
 
 /** The runner's own sentence, never the raw text of an exception it did not expect. */
@@ -272,28 +361,44 @@ function ownSentence(error: string): boolean {
   return error.length > 0 && !error.startsWith('Erreur inattendue');
 }
 
+/** The lab rule that makes the k-th command fail as `fault` says. */
+function faultAt(session: MatrixSession, ref: Reference, k: number, fault: FaultKind): void {
+  const faults = session.router.faults;
+  if (fault === 'cut') {
+    faults.add({ kind: 'at-command', index: k, fault: 'drop' });
+    // Every login after command k: the ones before it go through as in the reference run.
+    const logins = ref.paths.slice(0, k - 1).filter((p) => p === '/login').length;
+    faults.add({ kind: 'drop-on', command: '/login', skip: logins, times: Infinity });
+  } else if (fault === 'drop-after-run') {
+    faults.add({ kind: 'at-command', index: k, fault });
+  } else if (fault === 'power-cut') {
+    faults.add({ kind: 'at-command', index: k, fault, clockLost: k % 2 === 0 });
+  } else {
+    faults.add({ kind: 'at-command', index: k, fault, message: 'out of memory' });
+  }
+}
+
 export async function cell<R extends MatrixRunner>(
   subject: FaultSubject<R>,
   ref: Reference,
   k: number,
   fault: FaultKind,
+  retry: RetryWay = 'same',
 ): Promise<Cell> {
-  const session = await openSession(subject.scenario, subject.paced ? SILENCE_CAP : undefined);
+  const session = await openSession(subject.scenario, silenceCap(subject as FaultSubject<never>));
   const problems: string[] = [];
   let outcome: Outcome;
   let error: string | undefined;
+  let log: () => readonly string[] = () => [];
   try {
     await subject.prepare?.(session);
+    const owners = configuration(session.router);
+    let afterCut: string | undefined;
+    const held = watchBackups(session.router);
     const runner = subject.make(session);
+    log = () => runner.log;
     const lifetimes = subject.rescue ? watchRescue(session.router, subject.rescue.name) : undefined;
-    if (fault === 'cut') {
-      session.router.faults.add({ kind: 'at-command', index: k, fault: 'drop' });
-      // Every login after command k: the ones before it go through as in the reference run.
-      const logins = ref.paths.slice(0, k - 1).filter((p) => p === '/login').length;
-      session.router.faults.add({ kind: 'drop-on', command: '/login', skip: logins, times: Infinity });
-    } else {
-      session.router.faults.add({ kind: 'at-command', index: k, fault, message: 'out of memory' });
-    }
+    faultAt(session, ref, k, fault);
     let threw: unknown;
     const running = runner.run().catch((e: unknown) => (threw = e ?? 'undefined'));
     const ended = await drive(session.clock, running, ref.labMs + subject.limit, subject.paced);
@@ -313,30 +418,47 @@ export async function cell<R extends MatrixRunner>(
       if (!runner.log.at(-1)?.slice(10).startsWith('ERREUR : ')) problems.push('the technician log does not end with the error');
     }
     if (ended) {
-      for (const [added, removed] of lifetimes ?? []) {
-        const lived = (removed ?? session.clock.now()) - added;
-        if (removed !== undefined && lived > subject.rescue!.interval) problems.push(`the rescue lived ${Math.round(lived / 1000)} s`);
-      }
-      if (subject.ended) problems.push(...(await subject.ended(session, runner)));
+      if (subject.ended) problems.push(...(await subject.ended(session, runner, fault)));
       await settle(session.clock);
       if (session.openSessions() > 0) problems.push(`${session.openSessions()} session(s) left open`);
       problems.push(...subject.consistent(session, runner, ref));
       if (outcome !== 'finished') {
-        // The technician taps "Réessayer" on a connection that holds.
+        // The technician taps "Réessayer" on a connection that holds, or closes the screen and opens it again.
         session.router.faults.clear();
         const before = subject.remember(session, runner);
-        const again = await drive(session.clock, runner.run(), ref.labMs + subject.limit, subject.paced);
-        if (!again) problems.push('the retry did not end');
-        else if (!runner.finished) problems.push(`the retry failed: ${runner.error}`);
+        // Every step went through and only the run's last word was lost: a
+        // retry that finds something new to do is a change of its own, whose
+        // backup holds the router as this run left it.
+        if (runner.steps?.every((st) => st.state === 'done' || st.state === 'skipped')) afterCut = configuration(session.router);
+        let again: R = runner;
+        if (retry === 'new') {
+          runner.dispose?.();
+          again = subject.make(session);
+          if (again.inspect) await drive(session.clock, again.inspect(), ref.labMs + subject.limit, subject.paced);
+        }
+        const retried = await drive(session.clock, again.run(), ref.labMs + subject.limit, subject.paced);
+        const retrier = again;
+        if (retrier !== runner) log = () => [...runner.log, '--- the screen opened anew', ...retrier.log];
+        if (!retried) problems.push('the retry did not end');
+        else if (!again.finished) problems.push(`the retry failed: ${again.error}`);
         await settle(session.clock);
-        problems.push(...subject.consistent(session, runner, ref).map((p) => `after the retry: ${p}`));
-        problems.push(...subject.retried(session, runner, before));
+        problems.push(...subject.consistent(session, again, ref).map((p) => `after the retry: ${p}`));
+        problems.push(...subject.retried(session, again, before));
+      }
+      for (const lived of lifetimes?.() ?? []) {
+        if (lived > subject.rescue!.interval) problems.push(`the rescue lived ${Math.round(lived / 1000)} s`);
+      }
+      if (subject.backup) {
+        for (const file of session.router.rows('/file').map((f) => f.name).filter((name) => subject.backup!.test(name))) {
+          const holds = held.get(file);
+          if (holds !== undefined && holds !== owners && holds !== afterCut) problems.push(`« ${file} » is not the configuration from before the first attempt: ${firstDifference(owners, holds)}`);
+        }
       }
     }
   } finally {
     await session.close();
   }
-  return { subject: subject.name, k, fault, command: ref.paths[k - 1] ?? '?', outcome, error, problems };
+  return { subject: subject.name, k, fault, retry, command: ref.paths[k - 1] ?? '?', outcome, error, problems, log: log() };
 }
 
 /** CI runs this many cells per fault and runner at most; `npm run faults` runs them all. */
@@ -357,7 +479,7 @@ export function report(cells: readonly Cell[]): string {
     const mark = c.problems.length === 0 ? 'ok ' : 'BAD';
     const what = c.outcome === 'failed' ? `failed: ${c.error}` : c.outcome;
     const more = c.problems.length === 0 ? '' : `\n      ${c.problems.join('\n      ')}`;
-    return `${mark} ${c.subject.padEnd(10)} k=${String(c.k).padStart(3)} ${c.fault.padEnd(5)} ${c.command.padEnd(40)} → ${what}${more}`;
+    return `${mark} ${c.subject.padEnd(13)} k=${String(c.k).padStart(3)} ${c.fault.padEnd(14)} ${c.retry.padEnd(4)} ${c.command.padEnd(40)} → ${what}${more}`;
   });
   return [...lines, '', totals(cells)].join('\n');
 }
@@ -369,4 +491,26 @@ export function totals(cells: readonly Cell[]): string {
     `${cells.length} cells: ${cells.length - bad} recovered, ${bad} with problems ` +
     `(finished ${count('finished')}, failed with a sentence then retried ${count('failed')}, hung ${count('hung')}, threw ${count('threw')})`
   );
+}
+
+/**
+ * The matrix's figures, one line per row and kind: the cells, those the
+ * run finished, those that failed with the runner's sentence and finished
+ * on the retry, and those with problems.
+ */
+export function figures(cells: readonly Cell[]): string {
+  const groups = new Map<string, Cell[]>();
+  for (const c of cells) {
+    const key = `${c.subject}\u0000${c.fault}`;
+    groups.set(key, [...(groups.get(key) ?? []), c]);
+  }
+  const head = `${'row'.padEnd(13)} ${'kind'.padEnd(14)} ${'cells'.padStart(5)} ${'finished'.padStart(8)} ${'failed, then finished on retry'.padStart(30)} ${'problems'.padStart(8)}`;
+  const lines = [...groups.values()].map((group) => {
+    const clean = group.filter((c) => c.problems.length === 0);
+    const finished = clean.filter((c) => c.outcome === 'finished').length;
+    const retried = clean.filter((c) => c.outcome === 'failed').length;
+    const bad = group.length - clean.length;
+    return `${group[0].subject.padEnd(13)} ${group[0].fault.padEnd(14)} ${String(group.length).padStart(5)} ${String(finished).padStart(8)} ${String(retried).padStart(30)} ${String(bad).padStart(8)}`;
+  });
+  return [head, ...lines].join('\n');
 }

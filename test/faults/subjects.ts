@@ -13,6 +13,7 @@ import { DEAD_MAN_NAME, DEFAULT_HOTSPOT_TIMINGS, HotspotRunner } from '../../src
 import { KOVANA_BACKUP, KovanaCheckRunner } from '../../src/kovana/check_runner';
 import { OWN_RULE_COMMENT } from '../../src/kovana/service';
 import { RouterTarget } from '../../src/routeros/api_client';
+import { atBootName } from '../../src/runner/rescue';
 import type { Row } from '../../src/routeros/router';
 import { PRIVATE_RANGES } from '../../src/security/security_plan';
 import { BACKUP_NAME as SECURITY_BACKUP, DEFAULT_SECURITY_TIMINGS, RESCUE_NAME, SecurityRunner } from '../../src/security/security_runner';
@@ -20,7 +21,7 @@ import { SiteType } from '../../src/site/site_plan';
 import { BACKUP_NAME as SITE_BACKUP, SITE_TIMINGS, SiteRunner } from '../../src/site/site_runner';
 import { MARKER_NAME, SHARE_QUEUE_NAME, markerComment } from '../../src/site/site_types';
 import { DEFAULT_TIMINGS, UpgradeRunner } from '../../src/upgrade/upgrade_runner';
-import { PACE, SILENCE_CAP, type FaultSubject, type MatrixRunner, type MatrixSession, type Remembered } from './matrix';
+import { PACE, SILENCE_CAP, type FaultKind, type FaultSubject, type MatrixRunner, type MatrixSession, type Remembered } from './matrix';
 import { withSetup } from '../upgrade/support/lab_session';
 
 const BACKUP = /^(flash\/)?avant-maj-.+\.backup$/;
@@ -53,6 +54,7 @@ function upgradeSubject(name: string, scenario: string, path: readonly string[],
     name,
     scenario,
     ci,
+    backup: BACKUP,
     make: (s) => {
       const r = s.router;
       return new UpgradeRunner(s.connect, r.profile.board.routerboard, r.version.major, {}, s.clock);
@@ -107,13 +109,15 @@ function rememberBackup(s: MatrixSession, runner: MatrixRunner & { readonly step
   return {
     saves: received(s, '/system/backup/save'),
     backupDone: runner.steps.find((st) => st.id === 'backup')?.state === 'done',
+    // Every step went through: a retry with something new to do saves a backup of its own.
+    through: runner.steps.every((st) => st.state === 'done' || st.state === 'skipped'),
   };
 }
 
 /** The retry asked for no second backup once one was made, and exactly one backup file of that name is on the router. */
 function oneBackup(s: MatrixSession, before: Remembered, name: string): string[] {
   const problems: string[] = [];
-  if (before.backupDone && received(s, '/system/backup/save') > Number(before.saves)) problems.push('a second backup on the retry');
+  if (before.backupDone && !before.through && received(s, '/system/backup/save') > Number(before.saves)) problems.push('a second backup on the retry');
   const files = backups(s, backupNamed(name));
   if (files.length !== 1) problems.push(`backups « ${name} » after the retry: ${files.join(', ') || 'none'}`);
   return problems;
@@ -128,6 +132,16 @@ function stepsLeft(runner: { readonly steps: readonly { id: string; state: strin
   return left.length > 0 ? [`steps neither done nor skipped after the retry: ${left.join(', ')}`] : [];
 }
 
+/**
+ * The runner removed its rescue after writing it: it does so only once a
+ * fresh connection proved the phone gets in, or after undoing the change
+ * itself (the removal's answer may have been lost on the way).
+ */
+function rescueRemoved(s: MatrixSession): boolean {
+  const sent = commandLog(s.router).map((c) => c.command);
+  return sent.lastIndexOf('/system/scheduler/remove') > sent.lastIndexOf('/system/scheduler/add');
+}
+
 /** Past the rescue's interval of 120 s, counted from the end of the run (it was written before). */
 const PAST_RESCUE = 121_000;
 
@@ -135,22 +149,28 @@ const PAST_RESCUE = 121_000;
  * How a change guarded by a rescue scheduler ended. With no rescue left on
  * the router, what `unproved` finds (a change kept without proof the phone
  * still gets in). With one left, the change it guards must still stand
- * (`guarded`), and past its interval the rescue must have run and removed
+ * (`guarded`; unless it was cut between its two entries, or the router
+ * carried out a command whose answer was lost: a rescue written just
+ * before the cut guards nothing yet, and only undoes nothing when it
+ * fires), and past its interval the rescue must have run and removed
  * itself, leaving nothing `undone` finds.
  */
 async function rescueRan(
   s: MatrixSession,
+  fault: FaultKind,
   checks: { rescues: (r: LabRouter) => number; unproved: () => string[]; guarded: () => string[]; undone: () => string[] },
 ): Promise<string[]> {
-  if (checks.rescues(s.router) === 0) return checks.unproved();
-  const problems = checks.guarded();
+  const entries = checks.rescues(s.router);
+  if (entries === 0) return checks.unproved();
+  const placed = entries === 2 && fault !== 'drop-after-run' && fault !== 'power-cut';
+  const problems = placed ? checks.guarded() : [];
   await s.clock.advance(PAST_RESCUE);
   if (checks.rescues(s.router) > 0) problems.push('the rescue scheduler still there 120 s later');
   problems.push(...checks.undone());
   return problems;
 }
 
-type WithSteps = { readonly steps: readonly { id: string; state: string }[] };
+type WithSteps = { readonly steps: readonly { id: string; state: string }[]; dispose(): void };
 
 /** A screen's way of running its runner; everything else the matrix reads is the runner's own. */
 abstract class Visit<R extends MatrixRunner & WithSteps> implements MatrixRunner {
@@ -171,20 +191,24 @@ abstract class Visit<R extends MatrixRunner & WithSteps> implements MatrixRunner
   get steps(): readonly { id: string; state: string }[] {
     return this.runner.steps;
   }
+  dispose(): void {
+    this.runner.dispose();
+  }
 }
 
-type GuidedRow<R extends MatrixRunner> = Omit<FaultSubject<R>, 'ci' | 'paced' | 'remember'> & Partial<Pick<FaultSubject<R>, 'remember'>>;
+type GuidedRow<R extends MatrixRunner> = Omit<FaultSubject<R>, 'ci' | 'paced' | 'powerCut' | 'remember'> & Partial<Pick<FaultSubject<R>, 'remember'>>;
 
 /**
- * A guided change's row, in CI on the paced lab: besides the row's own
- * checks, no API session is left after a cut run and every step is done or
- * skipped after the retry; what is remembered of a cut run is its backup,
- * unless the row says otherwise.
+ * A guided change's row, in CI on the paced lab, its power cut at each
+ * command too: besides the row's own checks, no API session is left after
+ * a cut run and every step is done or skipped after the retry; what is
+ * remembered of a cut run is its backup, unless the row says otherwise.
  */
 function guidedSubject<R extends MatrixRunner & WithSteps>(row: GuidedRow<R>): FaultSubject<R> {
   return {
     ci: true,
     paced: true,
+    powerCut: true,
     remember: rememberBackup,
     ...row,
     consistent: (s, runner, reference) => [...row.consistent(s, runner, reference), ...sessionsLeft(s.router)],
@@ -201,14 +225,20 @@ function serviceAddresses(r: LabRouter): string[] {
   return RESTRICTED.map((name) => r.rows('/ip/service').find((row) => row.name === name)?.address ?? '');
 }
 
+/** The entries of a rescue on the router: the one due by the clock and the one run at boot. */
+function rescueEntries(r: LabRouter, name: string): number {
+  return r.rows('/system/scheduler').filter((row) => row.name === name || row.name === atBootName(name)).length;
+}
+
 function accessRescues(r: LabRouter): number {
-  return r.rows('/system/scheduler').filter((row) => row.name === RESCUE_NAME).length;
+  return rescueEntries(r, RESCUE_NAME);
 }
 
 const security = guidedSubject<SecurityRunner>({
   name: 'security',
   scenario: 'open-7',
   ciCells: 32,
+  backup: backupNamed(SECURITY_BACKUP),
   cutOff: true,
   rescue: { name: RESCUE_NAME, interval: DEFAULT_SECURITY_TIMINGS.deadManDelay },
   make: (s) => {
@@ -217,14 +247,14 @@ const security = guidedSubject<SecurityRunner>({
     return new SecurityRunner(s.connect, target, { probeTimeout: GUIDED_PROBE }, s.clock);
   },
   limit: rescueLimit({ ...DEFAULT_SECURITY_TIMINGS, probeTimeout: GUIDED_PROBE }),
-  ended: (s, runner) => {
+  ended: (s, runner, fault) => {
     const r = s.router;
-    return rescueRan(s, {
+    return rescueRan(s, fault, {
       rescues: accessRescues,
       // Without a rescue, services stay restricted only once a fresh connection proved the phone gets in.
       unproved: () => {
         const restricted = RESTRICTED.filter((_, i) => serviceAddresses(r)[i] === RANGES);
-        const proved = runner.steps.find((st) => st.id === 'restrict')?.state === 'done';
+        const proved = runner.steps.find((st) => st.id === 'restrict')?.state === 'done' || rescueRemoved(s);
         return restricted.length > 0 && !proved ? [`${restricted.join(', ')} restricted with no rescue and no proof the phone gets in`] : [];
       },
       guarded: () => (serviceAddresses(r).includes(RANGES) ? [] : ['a rescue scheduler left with no service restricted']),
@@ -262,7 +292,7 @@ const security = guidedSubject<SecurityRunner>({
 // ---- hotspot: a fresh 7.x router, its hotspot switched on under "kovana-toolkit-secours"
 
 function hotspotRescues(r: LabRouter): number {
-  return r.rows('/system/scheduler').filter((row) => row.name === DEAD_MAN_NAME).length;
+  return rescueEntries(r, DEAD_MAN_NAME);
 }
 
 function hotspotOn(r: LabRouter): boolean {
@@ -274,18 +304,19 @@ const hotspot = guidedSubject<HotspotRunner>({
   name: 'hotspot',
   scenario: 'uptodate-7',
   ciCells: 32,
+  backup: backupNamed('avant-hotspot'),
   cutOff: true,
   rescue: { name: DEAD_MAN_NAME, interval: DEFAULT_HOTSPOT_TIMINGS.deadManDelay },
   make: (s) => new HotspotRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock),
   // Besides the rescue's waits, the standard pages may take their own time-out to appear.
   limit: rescueLimit({ ...DEFAULT_HOTSPOT_TIMINGS, probeTimeout: GUIDED_PROBE }) + DEFAULT_HOTSPOT_TIMINGS.pagesTimeout,
-  ended: (s, runner) => {
+  ended: (s, runner, fault) => {
     const r = s.router;
-    return rescueRan(s, {
+    return rescueRan(s, fault, {
       rescues: hotspotRescues,
       // Without a rescue, the hotspot stays on only once the phone was seen getting in with it running.
       unproved: () => {
-        const proved = runner.steps.find((st) => st.id === 'enable')?.state === 'done';
+        const proved = runner.steps.find((st) => st.id === 'enable')?.state === 'done' || rescueRemoved(s);
         return hotspotOn(r) && !proved ? ['the hotspot left on with no rescue and no proof the phone gets in'] : [];
       },
       guarded: () => (hotspotOn(r) ? [] : ['a rescue scheduler left with the hotspot off']),
@@ -340,6 +371,7 @@ const site = guidedSubject<SiteVisit>({
   name: 'site',
   scenario: 'site-wireless-7',
   ciCells: 20,
+  backup: backupNamed(SITE_BACKUP),
   cutOff: true,
   make: (s) => new SiteVisit(new SiteRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock), SiteType.boutique),
   // A reconnection for each of the two radios and one after them, then the longest measurement.
@@ -377,6 +409,7 @@ const readiness = guidedSubject<KovanaCheckRunner>({
   name: 'readiness',
   scenario: withSetup('enrolled-7', carelessHand),
   ciCells: 28,
+  backup: backupNamed(KOVANA_BACKUP),
   make: (s) => new KovanaCheckRunner(s.connect, s.clock),
   // No wait of its own: its reads and corrections only.
   limit: SLACK,

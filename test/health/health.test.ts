@@ -207,10 +207,15 @@ describe('internet', () => {
     [[pingRow(4, 4, '12ms500us')], true, 'OK (13 ms)', 'good', 'internet OK'],
     [[pingRow(4, 4)], true, 'OK', 'good', 'internet OK'],
     [[pingRow(4, 4, 'bientôt')], true, 'OK', 'good', 'internet OK'],
+    // Answered without one echo sent: the test never ran, the line is not judged.
+    [[], false, 'Non vérifié', 'info', undefined],
+    [[], true, 'Non vérifié', 'info', undefined],
+    [[{ host: '8.8.8.8', status: 'timeout' }], false, 'Non vérifié', 'info', undefined],
+    [[pingRow(0, 0)], false, 'Non vérifié', 'info', undefined],
   ] as const)('ping %j, dns %p → %p', (ping, dnsOk, value, level, keyword) => {
     const got = only({ ping, dnsOk }, 'Internet');
     expect([got.value, got.level, got.keyword]).toEqual([value, level, keyword]);
-    if (level !== 'good') expect(got.advice).toBeTruthy();
+    if (level === 'warning' || level === 'problem') expect(got.advice).toBeTruthy();
   });
 
   test('the advice of a lossy link cites the lost and sent echoes', () => {
@@ -875,6 +880,19 @@ describe('Health.read on lab routers', () => {
     const health = await driven(l, Health.read(session, new Date(l.routers[0]!.routerNow())));
     expect(get(health, 'Internet')).toMatchObject({ value: 'Noms de sites introuvables', level: 'problem' });
     expect(health.logLines.at(-1)).toMatch(/^dns : /);
+  });
+
+  test.each([
+    ['without internet', 'off'],
+    ['with internet', 'on'],
+  ] as const)('a router %s that answers the ping with a bare "!done": "Non vérifié", never "Coupé"', async (_name, internet) => {
+    const l = await start({ scenario: 'uptodate-7', with: { internet } });
+    const r = l.routers[0]!;
+    r.faults.add({ kind: 'answer-done', command: '/ping' });
+    const health = await driven(l, connect(l).then((s) => Health.read(s, new Date(r.routerNow()))));
+    expect(get(health, 'Internet')).toEqual({ label: 'Internet', value: 'Non vérifié', level: 'info' });
+    expect(health.summary).not.toMatch(/sans internet|internet incertain/);
+    expect(health.logLines).toContain('ping : réponse sans aucun écho envoyé, internet non vérifié');
   });
 
   test('an account without the "test" right: internet is not checked, which is not "sans internet"', async () => {

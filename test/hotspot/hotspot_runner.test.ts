@@ -6,8 +6,9 @@
 import { clientRequest } from '../../lab/client_http';
 import type { LabScenarioRequest } from '../../lab/lab';
 import type { LabRouter } from '../../lab/router/lab_router';
+import { commandLog } from '../../lab/router/command_log';
 import { LOGIN_PAGE, utf8Length } from '../../src/hotspot/login_page';
-import { DEAD_MAN_NAME, LOST_ACCESS, NOT_SWITCHED_ON, type HotspotRunner } from '../../src/hotspot/hotspot_runner';
+import { DEAD_MAN_NAME, LOST_ACCESS, NOT_SWITCHED_ON, SWITCHED_OFF_HERE, type HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { RosRouter } from '../../src/routeros/router';
 import { countCommands, withBoard, withSetup } from '../upgrade/support/lab_session';
 import { hotspotLab, type HotspotLab } from './support/hotspot_lab';
@@ -141,7 +142,9 @@ describe('a switch-on that cuts the phone off (the bypass names another MAC)', (
     const start = h.clock.now();
     await h.drive(runner.run());
 
-    expect(runner.error).toBe(LOST_ACCESS);
+    // The phone stopped it, not the router: the sentence says so.
+    expect(runner.error).toBe(SWITCHED_OFF_HERE);
+    expect(runner.error).not.toContain('de lui-même');
     expect(runner.steps.find((s) => s.id === 'enable')?.state).toBe('failed');
     expect(runner.steps.find((s) => s.id === 'check')?.state).toBe('pending');
     expect(texts(runner).some((l) => l.startsWith('nouvelle connexion refusée avec le hotspot en marche'))).toBe(true);
@@ -154,18 +157,35 @@ describe('a switch-on that cuts the phone off (the bypass names another MAC)', (
     expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('true');
   });
 
-  test('session still open but the switch-off over it lost: the run says so at once and the rescue scheduler does it at 120 s', async () => {
+  test.each([
+    // fault on the switch-off → what the run ends saying, and the lab time it waits for the rescue
+    ['lost before it ran: the run waits for the rescue scheduler, which stops the hotspot at 120 s', 'drop-on', LOST_ACCESS, true],
+    ['ran, its answer lost: back in at once, the hotspot is off and the rescue still waits; the phone did it', 'drop-after-run', SWITCHED_OFF_HERE, false],
+  ] as const)('session still open, the switch-off over it %s', async (_name, kind, sentence, waits) => {
     h = await hotspotLab(staleMac('uptodate-7'));
     const lab = h.lab.router();
-    lab.faults.add({ kind: 'drop-on', command: '/ip/hotspot/disable' });
+    lab.faults.add({ kind, command: '/ip/hotspot/disable' });
+    let onAt: number | undefined;
+    let offAt: number | undefined;
+    const watch = () => {
+      const disabled = lab.rows('/ip/hotspot')[0]?.disabled;
+      if (onAt === undefined && disabled === 'false') onAt = h!.clock.now();
+      if (onAt !== undefined && offAt === undefined && disabled === 'true') offAt = h!.clock.now();
+    };
     const runner = h.runner();
-    await h.drive(runner.run());
-    expect(runner.error).toBe(LOST_ACCESS);
-    expect(texts(runner).some((l) => l.startsWith('arrêt impossible'))).toBe(true);
-    expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('false');
-    await h.clock.advance(119_000);
-    expect(lab.rows('/ip/hotspot')[0]?.disabled).toBe('false');
-    await h.clock.advance(2_000);
+    const start = h.clock.now();
+    let endedAt: number | undefined;
+    await h.drive(
+      runner.run().then(() => (endedAt = h!.clock.now())),
+      watch,
+    );
+    expect(runner.error).toBe(sentence);
+    expect(texts(runner)).toContain('Reprise du contact avec le routeur…');
+    // Never said while the hotspot still ran.
+    expect(offAt).toBeDefined();
+    expect(endedAt!).toBeGreaterThanOrEqual(offAt!);
+    if (waits) expect(offAt! - onAt!).toBeGreaterThanOrEqual(119_000);
+    else expect(endedAt! - start).toBeLessThan(10_000);
     await expectAsBefore(h, lab);
   });
 
@@ -222,6 +242,25 @@ describe('a switch-on that never reaches the router', () => {
   });
 });
 
+describe('a change the router lost after its step was done', () => {
+  test('switched on, cut in the check, then switched off by hand: the retry on the same screen switches it on again', async () => {
+    h = await hotspotLab('uptodate-7');
+    const lab = h.lab.router();
+    const runner = h.runner();
+    // The check reads the hotspot list first: its second listing of the run.
+    lab.faults.add({ kind: 'drop-on', command: '/ip/hotspot/print', skip: 2 });
+    await h.drive(runner.run());
+    expect(runner.steps.map((s) => `${s.id}:${s.state}`).slice(-2)).toEqual(['enable:done', 'check:failed']);
+    lab.rows('/ip/hotspot').find((r) => r.name === 'kovana')!.disabled = 'true';
+
+    await h.drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(runner.status).toBe('Hotspot prêt.');
+    expect(lab.rows('/ip/hotspot').find((r) => r.name === 'kovana')?.disabled).toBe('false');
+    expect(lab.rows('/system/scheduler').filter((s) => s.name.startsWith(DEAD_MAN_NAME))).toEqual([]);
+  });
+});
+
 /** The hotspot off, the scheduler gone, the dynamic rules gone, and the phone gets in as before. */
 async function expectAsBefore(lab: HotspotLab, router: LabRouter): Promise<void> {
   expect(router.rows('/ip/hotspot')).toEqual([expect.objectContaining({ name: 'kovana', disabled: 'true' })]);
@@ -261,6 +300,56 @@ describe('where the pages go', () => {
     await h.drive(runner.inspect());
     expect(runner.error).toBeUndefined();
     expect(runner.decision?.plan?.htmlDirectory).toBe('kovana-2');
+  });
+});
+
+describe('a 7.x router older than 7.9, whose "/file" menu has no "add"', () => {
+  const older = (more: (r: LabRouter) => void = () => undefined): LabScenarioRequest =>
+    withSetup({ scenario: 'uptodate-7', with: { version: '7.8' } }, more);
+
+  test.each([
+    ['a fresh router', older()],
+    // An earlier hotspot's directory, its login page deleted by hand.
+    ['a "kovana" directory that lost its login page', older((r) => {
+      r.writeFile('kovana/redirect.html', '<html>redirect</html>\n');
+      r.writeFile('kovana/status.html', '<html>status</html>\n');
+    })],
+  ])('%s: the router\'s own pages bring the login page, then ours replaces it; "/file/add" is never sent', async (_name, request) => {
+    h = await hotspotLab(request);
+    const lab = h.lab.router();
+    const runner = h.runner();
+    await h.drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(runner.status).toBe('Hotspot prêt.');
+    expect(lab.file('kovana/login.html')?.contents).toBe(LOGIN_PAGE);
+    expect(lab.file('kovana/redirect.html')?.contents).toContain('$(link-redirect)');
+    const sent = commandLog(lab).map((c) => c.command);
+    expect(sent).toContain('/ip/hotspot/reset-html');
+    expect(sent).not.toContain('/file/add');
+  });
+
+  test('an existing hotspot whose directory lost its login page: stopped before any write, the owner\'s other pages kept', async () => {
+    h = await hotspotLab(
+      withSetup({ scenario: 'hotspot-portal-7', with: { version: '7.8' } }, (r) => {
+        // This phone is exempted already: the hotspot lets it in.
+        r.seed('/ip/hotspot/ip-binding', [...r.rows('/ip/hotspot/ip-binding'), { 'mac-address': r.phone.mac ?? '', type: 'bypassed' }]);
+        r.removeFile('flash/hotspot/login.html');
+        r.writeFile('flash/hotspot/status.html', '<html>Bienvenue au bar</html>\n');
+      }),
+    );
+    const lab = h.lab.router();
+    const runner = h.runner();
+    await h.drive(runner.inspect());
+    expect(runner.error).toBeUndefined();
+    expect(runner.decision?.plan).toBeUndefined();
+    const stop = runner.decision?.notices.at(-1);
+    expect(stop).toMatchObject({ level: 'blocking', text: expect.stringContaining('« flash/hotspot »') });
+    expect(stop?.text).toContain('RouterOS 7.8');
+    await h.drive(runner.run());
+    expect(runner.steps.every((s) => s.state === 'pending')).toBe(true);
+    const writes = commandLog(lab).filter((c) => /\/(add|set|remove|reset-html|save)$/.test(c.command));
+    expect(writes).toEqual([]);
+    expect(lab.file('flash/hotspot/status.html')?.contents).toBe('<html>Bienvenue au bar</html>\n');
   });
 });
 

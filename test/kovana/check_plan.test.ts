@@ -15,6 +15,7 @@ import {
   type _Packet,
 } from '../../src/kovana/check_plan';
 import type { Row } from '../../src/routeros/router';
+import { _tcpFlags, interfaceListsOf } from '../../src/routeros/firewall_path';
 import { FACTORY_INPUT } from './support/snapshot';
 
 const packet = (more: Partial<_Packet> = {}): _Packet => ({
@@ -70,12 +71,42 @@ describe('matchers', () => {
     [{ chain: 'input', 'src-mac-address': '00:11:22:33:44:55' }, 'no'],
     [{ chain: 'input', port: '80' }, 'yes'],
     [{ chain: 'input', port: '8080' }, 'unsure'],
-    [{ chain: 'input', 'tcp-flags': 'syn' }, 'unsure'],
+    [{ chain: 'input', 'tcp-flags': 'syn' }, 'yes'],
     // A condition that fails wins over an unsure one, whatever the order.
     [{ chain: 'input', 'tcp-flags': 'syn', protocol: 'udp' }, 'no'],
     // Bookkeeping and empty values are no conditions.
     [{ chain: 'input', comment: 'x', log: 'true', 'src-address': '  ', 'address-list': 'vus' }, 'yes'],
   ])('_matches(%o)', (rule, m) => expect(_matches(rule, packet())).toBe(m));
+
+  // The packets reasoned about are known: a new connection's SYN, and UDP.
+  test.each<[string, 'tcp' | 'udp', _M]>([
+    ['syn', 'tcp', 'yes'],
+    ['!syn', 'tcp', 'no'],
+    ['syn,!ack', 'tcp', 'yes'],
+    ['!fin,!syn,!rst,!ack', 'tcp', 'no'],
+    ['fin,!ack', 'tcp', 'no'],
+    ['syn,rst', 'tcp', 'no'],
+    ['syn,ns', 'tcp', 'unsure'],
+    ['syn', 'udp', 'no'],
+  ])('tcp-flags=%s on %s is %s', (flags, protocol, m) => expect(_tcpFlags(flags, { protocol })).toBe(m));
+});
+
+describe('interface lists', () => {
+  const lists: Row[] = [
+    { name: 'all', builtin: 'true' },
+    { name: 'LAN', include: 'VPN' },
+    { name: 'VPN', include: 'TUNNELS' },
+    { name: 'TUNNELS' },
+    { name: 'GERES', include: 'LAN', exclude: 'INVITES' },
+    { name: 'INVITES' },
+    { name: 'BOUCLE', include: 'BOUCLE,TOUT' },
+    { name: 'TOUT', include: 'all' },
+  ];
+  test.each<[string, string[], string[]]>([
+    ['a list included in an included list counts, and so does one that includes all', ['TUNNELS'], ['TUNNELS', 'LAN', 'VPN', 'GERES', 'BOUCLE', 'TOUT']],
+    ['an excluded list takes a list away, even one it is in by inclusion', ['TUNNELS', 'INVITES'], ['TUNNELS', 'INVITES', 'LAN', 'VPN', 'BOUCLE', 'TOUT']],
+    ['no own list: only the lists that include a built-in', [], ['BOUCLE', 'TOUT']],
+  ])('%s', (_name, direct, expected) => expect([...interfaceListsOf('zelvar-wg', lists, [], direct)]).toEqual(expected));
 });
 
 describe('the walk', () => {

@@ -44,6 +44,20 @@ function broken(r: LabRouter): void {
   r.clockOffset = 10 * 60_000 + 30_000;
 }
 
+/** Rules put in front of a table's own, as a technician adds them at the top. */
+function inFront(r: LabRouter, path: string, rows: Record<string, string>[]): void {
+  const table = r.table(path);
+  const old = table.rows.map(({ '.id': _id, ...rest }) => (void _id, rest));
+  table.clear();
+  r.seed(path, [...rows, ...old]);
+}
+
+/** The enrolled router without the service's accept rule for its tunnel. */
+function withoutTunnelAccept(r: LabRouter): void {
+  const filter = r.table('/ip/firewall/filter');
+  filter.remove(filter.find((row) => row.comment === 'zelvar: service')!['.id']);
+}
+
 function tunnelPacket(r: LabRouter) {
   return evaluateInput(r, { inInterface: 'zelvar-wg', src: KOVANA_SERVER, dst: '10.66.12.34', protocol: 'tcp', srcPort: 51544, dstPort: 80 });
 }
@@ -95,6 +109,102 @@ describe('an enrolled router in order', () => {
     expect(find('Liaison au serveur')).toMatchObject({ value: expect.stringMatching(/^Muette depuis \d+ min$/), level: 'warning' });
     expect(find('Péremption des codes')).toMatchObject({ value: 'Incomplète', level: 'problem' });
     expect(find('Péremption des codes')?.text).toBe('Rien ne fait tourner le balayeur. Les codes risquent de ne jamais expirer. Une vente dans Kovana les remet en place.');
+  });
+});
+
+describe("the firewall path as RouterOS walks it: dstnat, TCP flags, lists within lists, the rule that really stops", () => {
+  const pareFeu = (runner: KovanaCheckRunner) => runner.check?.items.find((i) => i.label === 'Pare-feu');
+
+  test('a port forward of port 80 to a camera: Kovana is sent there, the item says where, and nothing is offered to fix', async () => {
+    const runner = await checker((r) =>
+      r.seed('/ip/firewall/nat', [
+        { chain: 'dstnat', action: 'dst-nat', 'dst-address-type': 'local', protocol: 'tcp', 'dst-port': '80', 'to-addresses': '192.168.88.20', comment: 'caméra' },
+      ]),
+    );
+    await runner.inspect();
+    expect(pareFeu(runner)).toMatchObject({ value: 'Détourne Kovana', level: 'problem' });
+    expect(pareFeu(runner)?.text).toBe(
+      "La règle «caméra», dans la NAT (dstnat), envoie les requêtes faites au port 80 du routeur vers 192.168.88.20, port 80 : le serveur Kovana n'atteint jamais le service « www ». À voir avec un technicien.",
+    );
+    expect(runner.check?.fix.firewall).toBe(false);
+    expect(texts(runner)).toContain('dstnat : envoyé vers 192.168.88.20, port 80 par «caméra»');
+    // The lab's own walk sends the server's packet to the camera too.
+    expect(tunnelPacket(s!.lab.router())).toMatchObject({ verdict: 'forward', to: { address: '192.168.88.20', port: 80 } });
+  });
+
+  test("the manual's advanced raw table: the server's SYN passes the TCP flag filter", async () => {
+    const runner = await checker((r) => {
+      r.seed('/ip/firewall/raw', [
+        { chain: 'prerouting', action: 'jump', 'jump-target': 'bad_tcp', protocol: 'tcp', comment: 'defconf: jump to TCP chain' },
+        { chain: 'prerouting', action: 'accept', 'in-interface-list': 'LAN', comment: 'defconf: accept everything else from LAN' },
+        { chain: 'prerouting', action: 'accept', 'in-interface-list': 'WAN', comment: 'defconf: accept everything else from WAN' },
+        { chain: 'prerouting', action: 'accept', 'in-interface': 'zelvar-wg', comment: 'tunnel Kovana' },
+        { chain: 'prerouting', action: 'drop', comment: 'defconf: drop the rest' },
+        { chain: 'bad_tcp', action: 'drop', protocol: 'tcp', 'tcp-flags': '!fin,!syn,!rst,!ack', comment: 'defconf: TCP flag filter' },
+        { chain: 'bad_tcp', action: 'drop', protocol: 'tcp', 'tcp-flags': 'fin,syn', comment: 'defconf' },
+        { chain: 'bad_tcp', action: 'drop', protocol: 'tcp', 'tcp-flags': 'fin,!ack', comment: 'defconf' },
+        { chain: 'bad_tcp', action: 'drop', protocol: 'tcp', 'tcp-flags': 'syn,rst', comment: 'defconf' },
+        { chain: 'bad_tcp', action: 'drop', protocol: 'tcp', port: '0', comment: 'defconf: TCP port 0 drop' },
+      ]);
+    });
+    await runner.inspect();
+    expect(pareFeu(runner)).toMatchObject({ value: 'Laisse passer Kovana', level: 'good' });
+    expect(tunnelPacket(s!.lab.router())).toMatchObject({ verdict: 'accept' });
+  });
+
+  test('LAN includes a list that holds the tunnel: the tunnel counts as LAN', async () => {
+    const runner = await checker((r) => {
+      withoutTunnelAccept(r);
+      r.seed('/interface/list', [{ name: 'VPN' }]);
+      r.seed('/interface/list/member', [{ list: 'VPN', interface: 'zelvar-wg' }]);
+      r.table('/interface/list').find((l) => l.name === 'LAN')!.include = 'VPN';
+    });
+    await runner.inspect();
+    expect(pareFeu(runner)).toMatchObject({ value: 'Laisse passer Kovana', level: 'good' });
+    expect(runner.check?.fix.nothingToDo).toBe(true);
+    expect(texts(runner)).toContain('listes du tunnel : VPN,LAN');
+    expect(tunnelPacket(s!.lab.router())).toMatchObject({ verdict: 'accept' });
+  });
+
+  test('an earlier jump that only counts the packet: the text names the jump into the chain that drops, and the accept goes in front of it', async () => {
+    const runner = await checker((r) => {
+      withoutTunnelAccept(r);
+      inFront(r, '/ip/firewall/filter', [
+        { chain: 'input', action: 'jump', 'jump-target': 'comptage', comment: 'vers le comptage' },
+        { chain: 'comptage', action: 'passthrough', 'in-interface': 'zelvar-wg', comment: 'compte le tunnel' },
+        { chain: 'comptage', action: 'return', comment: 'retour' },
+        { chain: 'input', action: 'jump', 'jump-target': 'tri', comment: 'vers le tri' },
+        { chain: 'tri', action: 'drop', 'src-address': '10.66.0.0/16', comment: 'pas les tunnels' },
+      ]);
+    });
+    const r = s!.lab.router();
+    const jump = r.rows('/ip/firewall/filter').find((row) => row.comment === 'vers le tri')!;
+    await runner.inspect();
+    expect(pareFeu(runner)?.text).toBe("La règle «vers le tri» arrête le serveur Kovana. L'appli peut accepter le tunnel juste avant elle, sans la modifier.");
+    expect(runner.check?.fix).toMatchObject({ firewall: true, placeBefore: jump['.id'] });
+
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    const filter = r.rows('/ip/firewall/filter');
+    const at = filter.findIndex((row) => row['.id'] === jump['.id']);
+    expect(filter[at - 1]).toMatchObject({ comment: 'Kovana Toolkit: tunnel Kovana accepte' });
+    expect(filter[0]).toMatchObject({ comment: 'vers le comptage' });
+    // The lab's own walk: the server's packet goes through the counting chain, then meets the new accept.
+    expect(tunnelPacket(r)).toMatchObject({ verdict: 'accept', rule: filter[at - 1] });
+  });
+
+  test("raw drops the server's UDP from the internet: the silent tunnel's advice names that rule", async () => {
+    const runner = await checker((r) =>
+      r.seed('/ip/firewall/raw', [{ chain: 'prerouting', action: 'drop', protocol: 'udp', 'in-interface-list': 'WAN', comment: "pas d'UDP d'internet" }]),
+    );
+    // Five minutes of lab time: the lab's tunnel gets no answer through its raw table.
+    await s!.clock.sleep(5 * 60_000);
+    await runner.inspect();
+    const link = runner.check?.items.find((i) => i.label === 'Liaison au serveur');
+    expect(link).toMatchObject({ value: expect.stringMatching(/^Muette depuis \d+ min$/), level: 'warning' });
+    expect(link?.text).toBe(
+      "Le tunnel ne parle plus au serveur Kovana : la règle «pas d'UDP d'internet», dans la table « raw », arrête l'UDP qui arrive du serveur (port 13231 du routeur). À voir avec un technicien.",
+    );
   });
 });
 
@@ -215,8 +325,8 @@ describe('an enrolled router to correct', () => {
   test('the connection lost during the verification: the retry finds nothing left to correct and verifies the corrections as its check', async () => {
     const runner = await checker(broken);
     const saves = countCommands(s!.lab.router(), '/system/backup/save');
-    // The verification's reading starts again with the scripts: the second listing of the run.
-    s!.lab.router().faults.add({ kind: 'drop-on', command: '/system/script/print', skip: 1 });
+    // The verification's reading starts again with the scripts: the third listing of the run (the backup's mark is the second).
+    s!.lab.router().faults.add({ kind: 'drop-on', command: '/system/script/print', skip: 2 });
     await runner.run();
     expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
     expect(stateIds(runner)).toEqual([
@@ -233,6 +343,19 @@ describe('an enrolled router to correct', () => {
     expect(runner.status).toBe('Corrections faites.');
     expect(states(runner)).toEqual(ALL_CORRECTED);
     expect(saves()).toBe(1);
+  });
+
+  test('the clock switched on, its answer lost: the retry finds nothing left to correct, verifies the corrections, and no step stays failed', async () => {
+    const runner = await checker(broken);
+    s!.lab.router().faults.add({ kind: 'drop-after-run', command: '/system/ntp/client/set' });
+    await runner.run();
+    expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
+    expect(stateIds(runner).map(([id, state]) => `${id}:${state}`)).toEqual(['backup:done', 'www:done', 'firewall:done', 'clock:failed', 'check:pending']);
+    await runner.run();
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(runner.status).toBe('Corrections faites.');
+    expect(stateIds(runner).map(([id, state]) => `${id}:${state}`)).toEqual(['backup:done', 'www:done', 'firewall:done', 'clock:skipped', 'check:done']);
   });
 
   test('inspect while a run is under way changes nothing', async () => {

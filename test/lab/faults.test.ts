@@ -1,6 +1,7 @@
 // Sessions (tags, /cancel, /quit) and misbehaviour on demand.
 import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
+import { NTP_SYNC_DELAY } from '../../lab/router/ntp';
 import { SCENARIOS } from '../../lab/scenarios';
 import { RawClient, loggedIn, tryConnect } from './support';
 
@@ -181,6 +182,48 @@ describe('faults', () => {
       api.send(['/system/identity/print', '.tag=f']);
       await api.whenClosed();
       expect(api.untagged[0]).toMatchObject({ type: '!fatal', attributes: { message: 'out of memory' } });
+    });
+
+    test('carried out, then lost: the entry is added, no answer comes, and the same add again meets "already have such entry"', async () => {
+      lab.router().faults.add({ kind: 'at-command', index: 2, fault: 'drop-after-run' });
+      const add = ['/ip/firewall/address-list/add', '=list=kovana-toolkit-prive', '=address=10.0.0.0/8'];
+      const first = await login(); // command 1
+      const lost = await first.command(add); // 2
+      expect(first.closed).toBe(true);
+      expect(lost.replies).toEqual([]);
+      expect(lab.router().rows('/ip/firewall/address-list').filter((r) => r.list === 'kovana-toolkit-prive')).toHaveLength(1);
+      const again = await login();
+      expect((await again.command(add)).traps.map((t) => t.attributes.message)).toEqual(['failure: already have such entry']);
+      again.close();
+    });
+
+    test('a login carried out, then lost: the router logged it in, the phone never heard', async () => {
+      lab.router().faults.add({ kind: 'at-command', index: 1, fault: 'drop-after-run' });
+      const c = await RawClient.connect(port);
+      const answer = await c.login('admin', 'Maquis-2024!');
+      expect(answer.replies).toEqual([]);
+      expect(lab.router().logLines.map((l) => l.message)).toContain('user admin logged in from 192.168.88.254 via api');
+      c.close();
+    });
+
+    test.each([
+      ['the clock running on', false, '2025'],
+      ['a board without a battery, its clock on 1970 until NTP sets it', true, '1970'],
+    ])('a power cut after the command: carried out, down at once, up after the boot time, %s', async (_name, clockLost, year) => {
+      lab.router().faults.add({ kind: 'at-command', index: 2, fault: 'power-cut', clockLost });
+      const r = lab.router();
+      const api = await login();
+      const lost = await api.command(['/system/identity/set', '=name=Coupure']);
+      expect(lost.replies).toEqual([]);
+      expect(r.state).toBe('down');
+      expect(r.identity).toBe('Coupure');
+      await lab.clock.advance((r.profile.bootTime ?? 30_000) + 10);
+      expect(r.state).toBe('up');
+      expect(new Date(r.routerNow()).getUTCFullYear()).toBe(Number(year));
+      expect(r.logLines.map((l) => l.message)).toContain('router was rebooted without proper shutdown');
+      // NTP is on with its servers: it sets the time after its delay.
+      await lab.clock.advance(NTP_SYNC_DELAY);
+      expect(Math.abs(r.routerNow() - lab.clock.now())).toBeLessThan(1_000);
     });
 
     test('counted from when the rule is added', async () => {

@@ -2,6 +2,7 @@
 // service after its interval, scripts that fail as RouterOS logs them.
 import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
+import { NTP_SYNC_DELAY } from '../../lab/router/ntp';
 import { loggedIn, phoneGetsIn, type RawClient } from './support';
 
 let lab: LabHandle;
@@ -81,5 +82,39 @@ describe('rescue scheduler', () => {
     await start('home-mode-7.18', 'Famille2025');
     const a = await api.command(['/system/scheduler/add', '=name=kovana-toolkit-secours', '=interval=2m', '=on-event=:log info x']);
     expect(a.traps[0].attributes.message).toBe('failure: not allowed by device-mode');
+  });
+});
+
+describe('across a power cut', () => {
+  test('a board without a battery boots on 1970: an entry due by the clock runs once NTP has set the time, a "startup" one 3 s after the boot', async () => {
+    await start('uptodate-7', 'Maquis-2024!');
+    await api.command(['/system/scheduler/add', '=name=par-horloge', '=interval=2m', '=on-event=/system identity print']);
+    await api.command(['/system/scheduler/add', '=name=au-demarrage', '=start-time=startup', '=on-event=/system identity print']);
+    const r = lab.router();
+    const runs = () => r.rows('/system/scheduler').map((row) => `${row.name} ${row['run-count']}`);
+    await lab.clock.advance(60_000);
+    r.powerCycle(30_000, { clockLost: true });
+    await lab.clock.advance(30_000 + 3_100);
+    expect(new Date(r.routerNow()).getUTCFullYear()).toBe(1970);
+    expect(runs()).toEqual(['par-horloge 0', 'au-demarrage 1']);
+    // Due 2 min after the add by the clock, which reads 1970 until NTP sets it.
+    await lab.clock.advance(NTP_SYNC_DELAY - 3_100);
+    expect(runs()).toEqual(['par-horloge 0', 'au-demarrage 1']);
+    await lab.clock.advance(120_000);
+    expect(runs()).toEqual(['par-horloge 1', 'au-demarrage 1']);
+  });
+
+  test('a "startup" entry with an interval keeps its pace when NTP moves the clock from 1970 to now: once every 5 min', async () => {
+    await start('uptodate-7', 'Maquis-2024!');
+    await api.command(['/system/scheduler/add', '=name=balayeur', '=start-time=startup', '=interval=5m', '=on-event=/system identity print']);
+    const r = lab.router();
+    const runs = () => r.rows('/system/scheduler').find((row) => row.name === 'balayeur')?.['run-count'];
+    r.powerCycle(30_000, { clockLost: true });
+    await lab.clock.advance(30_000 + 3_100);
+    expect(runs()).toBe('1');
+    await lab.clock.advance(NTP_SYNC_DELAY);
+    expect(new Date(r.routerNow()).getUTCFullYear()).toBe(2025);
+    await lab.clock.advance(10 * 60_000);
+    expect(runs()).toBe('3');
   });
 });

@@ -31,15 +31,16 @@ test.each(HOSTILE)('%j reads back exactly from its quoted form', (name) => {
   expect(scriptString(name)).not.toMatch(/[\x00-\x1f]/);
 });
 
-test('the script: one guarded command per service, then its own removal', () => {
+test('the script: one guarded command per service, then the removal of its two entries (the one due by the clock, the one run at boot)', () => {
+  const removals =
+    ':do { /system scheduler remove [find name="kovana-toolkit-secours-acces"] } on-error={}; ' +
+    ':do { /system scheduler remove [find name="kovana-toolkit-secours-acces-demarrage"] } on-error={}';
   expect(accessDeadManScript(['www', 'api'], 'available-from', true)).toBe(
     ':do { /ip service set [find name="www" dynamic=no] available-from="" } on-error={}; ' +
       ':do { /ip service set [find name="api" dynamic=no] available-from="" } on-error={}; ' +
-      ':do { /system scheduler remove [find name="kovana-toolkit-secours-acces"] } on-error={}',
+      removals,
   );
-  expect(accessDeadManScript(['api'], 'address', false)).toBe(
-    ':do { /ip service set [find name="api"] address="" } on-error={}; :do { /system scheduler remove [find name="kovana-toolkit-secours-acces"] } on-error={}',
-  );
+  expect(accessDeadManScript(['api'], 'address', false)).toBe(':do { /ip service set [find name="api"] address="" } on-error={}; ' + removals);
 });
 
 describe('on lab routers', () => {

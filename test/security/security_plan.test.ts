@@ -53,6 +53,10 @@ function snapshot(changes: Partial<Record<keyof SecuritySnapshot, unknown>> = {}
     discoverySettings: { 'discover-interface-list': 'all' },
     deviceMode: { mode: 'enterprise', scheduler: 'true' },
     schedulers: [],
+    rawRules: [],
+    natRules: [],
+    dhcpClients: [],
+    routes: [],
     ...changes,
   } as SecuritySnapshot;
 }
@@ -232,6 +236,15 @@ describe('decide', () => {
       dns: { 'allow-remote-requests': 'true' },
       rules: [{ '.id': '*C', chain: 'input', action: 'drop', 'in-interface-list': '!LAN' }],
       protocols: [],
+    },
+    {
+      what: 'a general drop, but DNS accepted from anywhere ahead of it',
+      dns: { 'allow-remote-requests': 'true' },
+      rules: [
+        { '.id': '*B', chain: 'input', action: 'accept', protocol: 'udp', 'dst-port': '53' },
+        { '.id': '*C', chain: 'input', action: 'drop', 'in-interface-list': '!LAN' },
+      ],
+      protocols: ['udp', 'tcp'],
     },
     {
       what: 'a disabled general drop does not count',

@@ -15,13 +15,20 @@ import {
   NO_ANSWER_SINCE_RESTRICTION,
   REOPENED,
   RESCUE_NAME,
+  RESTARTED_DURING_RESTRICTION,
   SecurityRunner,
+  WAITING_FOR_RESCUE,
   accessDeadManScript,
 } from '../../src/security/security_runner';
-import { FAST_ROUTER, countCommands } from '../upgrade/support/lab_session';
+import { FAST_ROUTER, countCommands, withSetup } from '../upgrade/support/lab_session';
+import { scenario } from '../../lab/scenarios';
+import { evaluateInput } from '../../lab/router/packet_filter';
 
 const OUTSIDE = '100.72.14.9';
 const RANGES = PRIVATE_RANGES.join(',');
+/** The open router's run: somebody came in by Winbox from outside, so it stays open, and no firewall rule stops the internet there. */
+const OPEN_7_DONE = 'Changements faits, mais Winbox reste ouvert à internet.';
+const WINBOX_LEFT = 'Winbox reste ouvert à internet (« winbox » a servi depuis 196.47.128.9)';
 
 let lab: LabHandle;
 let clock: LabClock;
@@ -47,7 +54,7 @@ async function start(request: string | LabScenarioRequest) {
     return router;
   };
   const runner = new SecurityRunner(connect, target, {}, clock);
-  return { runner, router: lab.router(), connect };
+  return { runner, router: lab.router(), connect, target };
 }
 
 /** Lets lab time pass in small steps while `work` goes on. */
@@ -76,7 +83,8 @@ describe('the open 7.x router', () => {
     await drive(runner.run());
     expect(runner.error).toBeUndefined();
     expect(runner.finished).toBe(true);
-    expect(runner.status).toBe('Routeur sécurisé.');
+    // Winbox stays open to the whole internet: the run says so, and never "Routeur sécurisé.".
+    expect(runner.status).toBe(OPEN_7_DONE);
     expect(runner.steps.map((s) => s.detail)).toEqual([
       'Fichier « avant-securite » gardé dans le routeur',
       'telnet, ftp, api-ssl : arrêtés',
@@ -84,7 +92,7 @@ describe('the open 7.x router', () => {
       "Le hotspot garde son DNS, internet ne l'a plus",
       'test de débit et relais SOCKS : arrêtés',
       'Winbox par adresse MAC : réseau local seulement',
-      'Seuls le réseau local et Kovana gardent la main',
+      WINBOX_LEFT,
     ]);
 
     expect(['telnet', 'ftp', 'api-ssl'].map((n) => service(router, n).disabled)).toEqual(['true', 'true', 'true']);
@@ -113,9 +121,13 @@ describe('the open 7.x router', () => {
     expect(runner.log.some((l) => l.includes('connexion neuve refusée'))).toBe(false);
     expect(openSessions()).toEqual([]);
 
-    // Read again, the router has nothing left to close.
+    // Read again, the router has nothing left the app closes; Winbox is still named open.
     await drive(runner.inspect());
     expect(runner.decision?.plan?.nothingToDo).toBe(true);
+    expect(runner.decision?.plan?.leftOpen.map((d) => [d.name, d.reach])).toEqual([['winbox', 'open']]);
+    await drive(runner.run());
+    expect(runner.steps.find((st) => st.id === 'check')?.detail).toBe(WINBOX_LEFT);
+    expect(runner.status).toBe(OPEN_7_DONE);
   });
 
   test('winbox, ssh, api and www are restricted where nobody came in from outside (7.24: "available-from")', async () => {
@@ -203,6 +215,27 @@ describe('the phone shut out by the restriction', () => {
     expect(openSessions()).toEqual([]);
   });
 
+  test('the power cut once the first service is restricted, on a board without a battery: back in, the run says the router restarted, the rescue has reopened the services at the boot, and the retry restricts them', async () => {
+    const { runner, router } = await start('open-7');
+    const changed = router.scheduler.changed.bind(router.scheduler);
+    router.scheduler.changed = (row, verb) => {
+      // Then the rescue's boot entry, the services' listing, and the first set.
+      if (verb === 'add' && row.name === RESCUE_NAME) router.faults.add({ kind: 'at-command', index: 3, fault: 'power-cut', clockLost: true });
+      changed(row, verb);
+    };
+    await drive(runner.run());
+    expect(runner.error).toBe(RESTARTED_DURING_RESTRICTION);
+    expect(states(runner)).toContain('restrict:failed');
+    expect(addresses(router, ['www', 'ssh', 'api'])).toEqual(['', '', '']);
+    expect(router.rows('/system/scheduler').filter((s) => s.name.startsWith(RESCUE_NAME))).toEqual([]);
+    expect(openSessions()).toEqual([]);
+
+    router.scheduler.changed = changed;
+    await drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(addresses(router, ['www', 'ssh', 'api'])).toEqual([RANGES, RANGES, RANGES]);
+  });
+
   test('the phone never comes back: the run gives up at the reconnection deadline', async () => {
     const { runner, router } = await start('open-7');
     router.faults.add({ kind: 'phone-seen-from', address: OUTSIDE, from: '/system/scheduler/add' });
@@ -225,6 +258,46 @@ describe('the phone shut out by the restriction', () => {
     expect(runner.log.filter((l) => l.includes('connexion neuve refusée'))).toHaveLength(1);
     expect(addresses(router, ['www', 'ssh', 'api'])).toEqual(['', '', '']);
     expect(rescues(router)).toEqual([]);
+  });
+
+  test('the second pass cut just after it limited the api the phone comes in by: no "Relancez" while the phone is shut out; "Réessayer" waits for the rescue', async () => {
+    const { runner, router } = await start('open-7');
+    router.faults.add({ kind: 'phone-seen-from', address: OUTSIDE, from: '/system/scheduler/add' });
+    // The first pass is cut at ssh (after www); the second pass limits ssh, then api, and is cut right after api.
+    router.faults.add({ kind: 'drop-on', command: '/ip/service/set', skip: 4 });
+    let armed = false;
+    router.on('services', (row: Record<string, string>) => {
+      if (row.name === 'ssh' && row.address === RANGES && !armed) {
+        armed = true;
+        // Once the set of ssh is answered: the next set (api) runs, then the session drops.
+        setImmediate(() => router.faults.add({ kind: 'drop-after-run', command: '/ip/service/set' }));
+      }
+    });
+    let placedAt = 0;
+    const changed = router.scheduler.changed.bind(router.scheduler);
+    router.scheduler.changed = (row, verb) => {
+      // The first run's rescue.
+      if (verb === 'add' && row.name === RESCUE_NAME && placedAt === 0) placedAt = clock.now();
+      changed(row, verb);
+    };
+    await drive(runner.run());
+    expect(addresses(router, ['www', 'ssh', 'api'])).toEqual([RANGES, RANGES, RANGES]);
+    expect(runner.error).toBe(
+      "Le routeur a coupé la connexion juste après avoir réservé ses accès au réseau local, et ce téléphone n'y entre plus pour l'instant. Le routeur les rouvrira de lui-même d'ici 2 minutes : « Réessayer » attend ce moment pour reprendre.",
+    );
+    expect(rescues(router)).toHaveLength(1);
+
+    // "Réessayer": the run waits until the rescue has reopened the services, then reads and decides again.
+    await drive(runner.run());
+    expect(runner.log.some((l) => l.endsWith(WAITING_FOR_RESCUE))).toBe(true);
+    expect(clock.now() - placedAt).toBeGreaterThanOrEqual(119_000);
+    // Back in through its relay, the phone's own session is a use of the api from outside: the api is left open, the rest restricted.
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(addresses(router, ['www', 'ssh', 'api'])).toEqual([RANGES, RANGES, '']);
+    expect(runner.status).toBe("Changements faits, mais l'API et Winbox restent ouverts à internet.");
+    expect(rescues(router)).toEqual([]);
+    expect(openSessions()).toEqual([]);
   });
 
   test('a connection cut at every restriction: the rescue stays and reopens the services by itself', async () => {
@@ -276,7 +349,7 @@ describe('drops at each command of the restriction', () => {
 
     await drive(runner.run());
     expect(runner.error).toBeUndefined();
-    expect(runner.status).toBe('Routeur sécurisé.');
+    expect(runner.status).toBe(OPEN_7_DONE);
     expect(addresses(router, ['www', 'ssh', 'api'])).toEqual([RANGES, RANGES, RANGES]);
     expect(rescues(router)).toEqual([]);
     // A rescue that a failed run left on the router never undoes the finished one.
@@ -284,6 +357,14 @@ describe('drops at each command of the restriction', () => {
     expect(addresses(router, ['www', 'ssh', 'api'])).toEqual([RANGES, RANGES, RANGES]);
     expect(openSessions()).toEqual([]);
   });
+});
+
+/** The open router set up by hand, without the factory's interface lists. */
+const WITHOUT_LAN = withSetup('open-7', (r) => {
+  for (const path of ['/interface/list/member', '/interface/list']) {
+    const table = r.table(path);
+    for (const row of [...table.rows]) if (row.builtin !== 'true') table.remove(row['.id']);
+  }
 });
 
 describe('retries and other routers', () => {
@@ -298,7 +379,47 @@ describe('retries and other routers', () => {
     await drive(runner.run());
     expect(runner.error).toBeUndefined();
     expect(backups()).toBe(1);
-    expect(schedulers()).toBe(1);
+    // One rescue: its entry due by the clock and its entry run at boot.
+    expect(schedulers()).toBe(2);
+    expect(rescues(router)).toEqual([]);
+  });
+
+  test.each([
+    ['the same screen', false],
+    ['a screen opened anew', true],
+  ])('the new "LAN" list made, its answer lost: the retry from %s fills that list of ours and keeps MAC access to it', async (_way, anew) => {
+    const { runner, router, connect, target } = await start(WITHOUT_LAN);
+    router.faults.add({ kind: 'drop-after-run', command: '/interface/list/add' });
+    await drive(runner.run());
+    expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
+    const members = () => router.rows('/interface/list/member').filter((m) => m.list === 'LAN').map((m) => m.interface);
+    expect(router.rows('/interface/list').filter((l) => l.name === 'LAN')).toHaveLength(1);
+    expect(members()).toEqual([]);
+
+    const again = anew ? new SecurityRunner(connect, target, {}, clock) : runner;
+    if (anew) await drive(again.inspect());
+    await drive(again.run());
+    expect(again.error).toBeUndefined();
+    expect(again.log.some((line) => line.includes('ne contient pas tout le réseau local'))).toBe(false);
+    expect(router.rows('/interface/list').filter((l) => l.name === 'LAN')).toHaveLength(1);
+    expect(members()).toEqual(['bridge']);
+    expect(router.settings('/tool/mac-server/mac-winbox')['allowed-interface-list']).toBe('LAN');
+    expect(router.settings('/tool/mac-server')['allowed-interface-list']).toBe('LAN');
+    expect(router.settings('/ip/neighbor/discovery-settings')['discover-interface-list']).toBe('LAN');
+  });
+
+  test('a failure in dns, then the router reboots (its log, where winbox was used from outside, gone): the retry on the same screen restricts winbox too', async () => {
+    const { runner, router } = await start('open-7');
+    router.faults.add({ kind: 'drop-on', command: '/ip/firewall/address-list/add' });
+    await drive(runner.run());
+    expect(states(runner).slice(0, 4)).toEqual(['backup:done', 'services:done', 'restrict:done', 'dns:failed']);
+    expect(service(router, 'winbox').address ?? '').toBe('');
+    router.powerCycle(30_000);
+    await clock.advance(31_000);
+    await drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(addresses(router, ['winbox', 'www', 'ssh', 'api'])).toEqual([RANGES, RANGES, RANGES, RANGES]);
     expect(rescues(router)).toEqual([]);
   });
 
@@ -319,10 +440,85 @@ describe('retries and other routers', () => {
     expect(states(runner)).toContain('restrict:skipped');
     await drive(runner.run());
     expect(runner.error).toBeUndefined();
-    expect(runner.status).toBe('Routeur sécurisé.');
+    // The factory firewall keeps the four from the internet; they still answer every address, and the run says so.
+    expect(runner.status).toBe(
+      "Changements faits. La page web (www), SSH, l'API et Winbox restent ouverts à toutes les adresses : seul le pare-feu les ferme à internet.",
+    );
+    expect(runner.steps.find((st) => st.id === 'check')?.detail).toBe(
+      "La page web (www), SSH, l'API et Winbox restent ouverts à toutes les adresses, derrière le pare-feu (le mode « home » refuse la tâche de secours)",
+    );
     expect(schedulers()).toBe(0);
     expect(service(router, 'telnet').disabled).toBe('true');
     expect(service(router, 'api').address ?? '').toBe('');
+  });
+
+  test('device-mode home with the factory drop disabled: the four stay open to the internet, and the run never says the router is secured', async () => {
+    const { runner, router } = await start({
+      scenario: 'home-mode-7.18',
+      with: {
+        setup: (r) => {
+          scenario('home-mode-7.18').profile().setup?.(r);
+          r.table('/ip/firewall/filter').find((f) => f.comment === 'defconf: drop all not coming from LAN')!.disabled = 'true';
+        },
+      },
+    });
+    await drive(runner.run());
+    expect(runner.error).toBeUndefined();
+    expect(runner.finished).toBe(true);
+    expect(runner.status).toBe("Changements faits, mais la page web (www), SSH, l'API et Winbox restent ouverts à internet.");
+    expect(runner.steps.find((st) => st.id === 'check')?.detail).toBe(
+      "La page web (www), SSH, l'API et Winbox restent ouverts à internet (le mode « home » refuse la tâche de secours)",
+    );
+    expect(runner.log.some((l) => l.includes('Routeur sécurisé.'))).toBe(false);
+    // The lab's own walk lets a connection from the internet reach them.
+    for (const port of [80, 22, 8728, 8291]) {
+      expect(evaluateInput(router, { inInterface: 'ether1', src: '196.200.10.10', dst: '10.0.0.23', protocol: 'tcp', srcPort: 50312, dstPort: port }).verdict).toBe('accept');
+    }
+  });
+
+  // One service, or several, of either gender: the notices agree with them.
+  test.each([
+    {
+      what: 'device-mode home, only the api open to all',
+      scenario: 'home-mode-7.18',
+      keep: ['api'],
+      text: "L'API reste ouverte à toutes les adresses ; un technicien peut la réserver au réseau local depuis Winbox. Le pare-feu l'arrête depuis internet.",
+    },
+    {
+      what: 'device-mode home, only the web page open to all',
+      scenario: 'home-mode-7.18',
+      keep: ['www'],
+      text: 'La page web (www) reste ouverte à toutes les adresses ; un technicien peut la réserver au réseau local depuis Winbox.',
+    },
+    {
+      what: 'device-mode home, SSH and Winbox',
+      scenario: 'home-mode-7.18',
+      keep: ['ssh', 'winbox'],
+      text: 'SSH et Winbox restent ouverts à toutes les adresses ; un technicien peut les réserver au réseau local depuis Winbox.',
+    },
+    {
+      what: 'a restriction of the api alone, behind the factory firewall',
+      scenario: 'uptodate-7',
+      keep: ['api'],
+      text: "L'API ne répondra plus qu'au réseau local et au tunnel Kovana. Depuis internet, plus rien. Le pare-feu l'arrête déjà depuis internet : ainsi réservée au réseau local, elle reste fermée même si une règle du pare-feu change un jour.",
+    },
+  ])('$what: the notice agrees', async ({ scenario: name, keep, text }) => {
+    const { runner } = await start({
+      scenario: name,
+      with: {
+        setup: (r) => {
+          scenario(name).profile().setup?.(r);
+          // The phone comes in by the api: kept to the LAN when it is not one of those left open.
+          for (const row of r.rows('/ip/service')) {
+            if (keep.includes(row.name ?? '')) continue;
+            if (row.name === 'api') row.address = '192.168.88.0/24';
+            else row.disabled = 'true';
+          }
+        },
+      },
+    });
+    await drive(runner.inspect());
+    expect(runner.decision?.notices.map((n) => n.text).find((t) => t.includes(text.slice(0, 12)))).toContain(text);
   });
 
   test('a fresh connection that only arrives after the probe time-out counts as refused and is closed when it comes', async () => {

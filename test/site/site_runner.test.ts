@@ -190,6 +190,21 @@ describe('the speed measurement', () => {
     expect(row(lab.router, '/queue/tree', 'kovana-toolkit-partage')['max-limit']).toBe('43200k');
   });
 
+  test.each<[string, FaultRule, string]>([
+    ['the speed-test host answers with an HTTP error', { kind: 'trap', command: '/tool/fetch', message: 'failure: Status 403, Forbidden', times: 3 }, 'failure: Status 403, Forbidden'],
+    ['the speed-test host never answers', { kind: 'stall', command: '/tool/fetch', times: 3 }, "aucune donnée n'est arrivée du serveur de test"],
+  ])('%s while customers browse: no download received data, so no figure and no share', async (_name, fault, reason) => {
+    const lab = await open('site-wifi-7');
+    lab.router.faults.add(fault);
+    await apply(lab, SiteType.boutique);
+    // The customers' browsing alone (1.5 % of the 48 Mbit/s link) crosses the floor: it must not be taken for the line.
+    expect(lab.texts()).toContain('débit : 0,7 Mbit/s au plus sur ether1');
+    expect(lab.runner.error).toBe(`Le débit d'internet n'a pas pu être mesuré (${reason}). Vérifiez qu'internet marche, puis relancez.`);
+    expect(lab.runner.steps.find((st) => st.id === 'share')).toMatchObject({ state: 'failed' });
+    expect(lab.router.rows('/queue/tree')).toEqual([]);
+    expect(lab.commands('/queue/tree/add')).toEqual([]);
+  });
+
   test.each([
     [48_000_000, "Internet mesuré à 48 Mbit/s, partagé jusqu'à 43 Mbit/s", '43200k'],
     [5_000_000, "Internet mesuré à 5,0 Mbit/s, partagé jusqu'à 4,5 Mbit/s", '4500k'],

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { installPlatform, type ShareService } from '../../src/platform/index';
 import { insecables } from '../../src/ui/insecables';
 import { READING_TEXT } from '../../src/ui/bilan_view';
+import { SHARE_FAILED } from '../../src/ui/bilan_share';
 import { WAIT, button, openRouterScreen, settle, startApp } from './support/app';
 import { ON_LAN, visitEachTest } from './support/app_visit';
 import { LabPhone, type PhoneSetup } from './support/lab_phone';
@@ -108,7 +109,10 @@ test('a router without Mikhmon: no Kovana card; a failing share says so above th
   expect(screen.getByText('Absent')).toBeTruthy();
   fireEvent.press(button('Envoyer le rapport'));
   const bar = within(screen.getByTestId('bottom-bar'));
-  await waitFor(() => expect(bar.getByText(insecables("Le partage n'a pas abouti : aucune application pour partager"))).toBeTruthy());
+  await waitFor(() => expect(bar.getByText(insecables(SHARE_FAILED))).toBeTruthy());
+  expect(screen.queryByText(/aucune application pour partager/)).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Détails pour un technicien' }));
+  expect(screen.getByTestId('technician-log-text')).toHaveTextContent(/ERREUR : partage du texte : Error: aucune application pour partager/);
   fail = false;
   fireEvent.press(button('Envoyer le rapport'));
   await waitFor(() => expect(shared).toHaveLength(1));

@@ -131,12 +131,16 @@ const sec = (decision?: { nothingToDo: boolean } | 'blocked', more: object = {})
       : ({ plan: decision === 'blocked' ? undefined : decision, notices: decision === 'blocked' ? [STOP] : [] } as unknown as SecurityDecision),
   ...more,
 });
+const door = (name: string, reach: 'open' | 'unsure' | 'closed') => ({ name, port: 8291, reach, rule: undefined, why: '« winbox » a servi depuis 196.47.128.9' });
 const SECURITY = {
   reading: sec(undefined, { reading: true }),
   failed: sec(undefined, { error: FAILED }),
   blocked: sec('blocked'),
   open: sec({ nothingToDo: false }),
-  closed: sec({ nothingToDo: true }),
+  closed: sec({ nothingToDo: true, leftOpen: [] } as { nothingToDo: boolean }),
+  leftOpen: sec({ nothingToDo: true, leftOpen: [door('winbox', 'open')] } as { nothingToDo: boolean }),
+  leftUnsure: sec({ nothingToDo: true, leftOpen: [door('winbox', 'unsure'), door('api', 'unsure')] } as { nothingToDo: boolean }),
+  leftBehindFirewall: sec({ nothingToDo: true, leftOpen: [door('winbox', 'closed')] } as { nothingToDo: boolean }),
 };
 
 const HOTEL = { label: 'Hôtel ou auberge' };
@@ -257,6 +261,9 @@ describe('each row, by the state of its reader', () => {
     ['security', 'blocked', SECURITY.blocked, row('À confier', 'blocked', SUB.security)],
     ['security', 'doors to close', SECURITY.open, row('À sécuriser', 'toLookAt', SUB.security)],
     ['security', 'closed', SECURITY.closed, row('Fermé', 'good', SUB.security)],
+    ['security', 'nothing to do, Winbox left open to the internet', SECURITY.leftOpen, row('Accès ouvert', 'toLookAt', 'Winbox reste ouvert à internet')],
+    ['security', 'nothing to do, two left perhaps open', SECURITY.leftUnsure, row('À vérifier', 'toLookAt', "Winbox et l'API sont peut-être ouverts à internet")],
+    ['security', 'nothing to do, one left behind the firewall', SECURITY.leftBehindFirewall, row('Fermé', 'good', SUB.security)],
     ['site', 'never read', undefined, row('Inconnu', 'neutral', SUB.site)],
     ['site', 'reading', SITE.reading, row('Lecture…', 'neutral', SUB.site, false)],
     ['site', 'failed', SITE.failed, row('Inconnu', 'neutral', RETRY)],

@@ -1,7 +1,10 @@
 // The security row of the router screen and its next action, read by the
 // screen's own background reader from lab routers over TCP.
-import type { SecurityRunner } from '../../src/security/security_runner';
+import { RosRouter } from '../../src/routeros/router';
+import { SecurityRunner } from '../../src/security/security_runner';
+import { TONES, type Tone } from '../../src/ui/feature_row';
 import { RouterPageController, type FeatureRowModel } from '../../src/ui/router_controller';
+import { LAB_SESSION } from './support/lab_phone';
 import { closedAfterEach, diagnosed, idle, phoneOnLan, screens } from './support/router_rows';
 
 jest.setTimeout(30_000);
@@ -33,6 +36,8 @@ async function onRouter(scenario: string, password: string) {
 }
 
 const row = (c: RouterPageController): FeatureRowModel => c.snapshot.rows.find((r) => r.key === 'security')!;
+const toneOf = (r: FeatureRowModel): Tone | undefined =>
+  (Object.keys(TONES) as Tone[]).find((t) => TONES[t].foreground === r.status.foreground && TONES[t].background === r.status.background);
 
 test('an open 7.x router: read as "À sécuriser", rule 3 offers "Sécuriser le routeur", which opens the screen and reads again on return', async () => {
   const { c, opened, chips, close } = await onRouter('open-7', 'admin123');
@@ -57,6 +62,21 @@ test('an open 7.x router: read as "À sécuriser", rule 3 offers "Sécuriser le 
   await idle(c, 1000);
   // The health and the security rows were read again.
   expect(tested.phone!.logins() - reads).toBeGreaterThanOrEqual(2);
+});
+
+test('the open router after its run: Winbox, used from outside, stays open to the internet, and the row says so instead of "Fermé"', async () => {
+  const { c } = await onRouter('open-7', 'admin123');
+  const { target } = await diagnosed('admin', 'admin123');
+  const run = new SecurityRunner(() => RosRouter.connect(target, LAB_SESSION.router), target, { probeTimeout: 2_000 });
+  await run.run();
+  expect(run.error).toBeUndefined();
+  run.dispose();
+  c.start();
+  await idle(c, 1000);
+  expect(row(c)).toMatchObject({ status: { label: 'Accès ouvert' }, subtitle: 'Winbox reste ouvert à internet' });
+  expect(toneOf(row(c))).toBe('toLookAt');
+  // Nothing the app can close: no rule 3.
+  expect(c.snapshot.next?.label).not.toBe('Sécuriser le routeur');
 });
 
 test('an up-to-date router with something to close gets rule 3', async () => {

@@ -9,6 +9,7 @@ import { RosRouter } from '../../src/routeros/router';
 import { SecurityRunner } from '../../src/security/security_runner';
 import type { RootStackParamList } from '../../src/ui/navigation';
 import { SECURITY_DONE_VIEW, SECURITY_RUNNING_WARNING, SECURITY_TEXTS, SecurityPage } from '../../src/ui/security_page';
+import { BEHIND_FIREWALL_PARAGRAPH, CHANGES_MADE } from '../../src/ui/security_view';
 import { insecables } from '../../src/ui/widgets';
 import { FAST_ROUTER } from '../upgrade/support/lab_session';
 import { LabPhone } from './support/lab_phone';
@@ -41,7 +42,9 @@ async function open(scenario: string, password: string) {
 
 const numbered = () => screen.getAllByTestId('proposal-step').map((row) => row.findAllByType(Text).map((t: { props: { children: unknown } }) => String(t.props.children)));
 
-test('the open router: the numbered steps and what to know, then the run with its warning, and the done view', async () => {
+const WINBOX = 'Winbox reste ouvert à internet (« winbox » a servi depuis 196.47.128.9)';
+
+test('the open router: the numbered steps and what to know, then the run with its warning, and the done view naming what stays open', async () => {
   const r = await open('open-7', 'admin123');
   expect(await screen.findByText(insecables(SECURITY_TEXTS.paragraph))).toBeTruthy();
   expect(numbered()).toEqual([
@@ -58,10 +61,13 @@ test('the open router: the numbered steps and what to know, then the run with it
 
   fireEvent.press(screen.getByRole('button', { name: 'Sécuriser le routeur' }));
   expect(await screen.findByText(insecables(SECURITY_RUNNING_WARNING))).toBeTruthy();
-  expect(await screen.findByText(insecables(SECURITY_DONE_VIEW.heading), undefined, { timeout: 15_000 })).toBeTruthy();
-  expect(screen.getByText(insecables(SECURITY_DONE_VIEW.info))).toBeTruthy();
+  // Winbox stays open to the whole internet: no "Le routeur est sécurisé", and the done view says what stays open and why.
+  expect(await screen.findByText(insecables(CHANGES_MADE), undefined, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.queryByText(insecables(SECURITY_DONE_VIEW.heading))).toBeNull();
+  expect(screen.queryByText(insecables(SECURITY_DONE_VIEW.info))).toBeNull();
+  expect(screen.getByText(insecables(`${WINBOX}. À voir avec un technicien.`))).toBeTruthy();
   expect(screen.queryByText(insecables(SECURITY_RUNNING_WARNING))).toBeNull();
-  expect(r.status).toBe('Routeur sécurisé.');
+  expect(r.status).toBe('Changements faits, mais Winbox reste ouvert à internet.');
   expect(awake).toEqual(['on kovana-securite', 'off kovana-securite']);
   fireEvent.press(screen.getByRole('button', { name: 'Terminer' }));
   await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'));
@@ -77,21 +83,37 @@ test('a version 6 router: the blocked proposal with its single notice and only "
   expect(screen.getByRole('button', { name: 'Terminer' })).toBeTruthy();
 });
 
-test('a router already closed: the success box, and what to know', async () => {
+test('nothing left to do but Winbox open to the internet: a warning box names it, never "déjà fermé"', async () => {
   const r = await open('open-7', 'admin123');
   await screen.findByText(insecables(SECURITY_TEXTS.paragraph));
   // Closed meanwhile (by another phone, or an earlier visit): the screen reads it again.
   await act(() => r.run());
   expect(r.error).toBeUndefined();
   await act(() => r.inspect());
-  expect(await screen.findByText(insecables(SECURITY_TEXTS.nothingToDo))).toBeTruthy();
+  expect(await screen.findByText(insecables(`${WINBOX}. L'appli n'a rien d'autre à changer.`))).toBeTruthy();
+  expect(screen.getAllByTestId(/^message-/)[0]!.props.testID).toBe('message-warning');
+  expect(screen.queryByText(insecables(SECURITY_TEXTS.nothingToDo))).toBeNull();
   expect(screen.getByText('À savoir')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Terminer' })).toBeTruthy();
 });
 
+test('the factory firewall already keeps the internet out: the proposal says so and why it restricts anyway; done, then closed', async () => {
+  const r = await open('uptodate-7', 'Maquis-2024!');
+  expect(await screen.findByText(insecables(BEHIND_FIREWALL_PARAGRAPH))).toBeTruthy();
+  expect(screen.queryByText(insecables(SECURITY_TEXTS.paragraph))).toBeNull();
+  expect(screen.getByText(/Le pare-feu les arrête déjà depuis internet : ainsi réservés au réseau local, ils restent fermés/)).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Sécuriser le routeur' }));
+  expect(await screen.findByText(insecables(SECURITY_DONE_VIEW.heading), undefined, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.getByText(insecables(SECURITY_DONE_VIEW.info))).toBeTruthy();
+  expect(r.status).toBe('Routeur sécurisé.');
+  await act(() => r.inspect());
+  expect(r.decision?.plan).toMatchObject({ nothingToDo: true, leftOpen: [] });
+});
+
 test('device-mode home: the notice explains that the accesses stay open, and no restriction step is listed', async () => {
   await open('home-mode-7.18', 'Famille2025');
-  expect(await screen.findByText(insecables(SECURITY_TEXTS.paragraph))).toBeTruthy();
+  // The factory firewall keeps the internet out: no door is called open.
+  expect(await screen.findByText(insecables(BEHIND_FIREWALL_PARAGRAPH))).toBeTruthy();
   expect(screen.getByText(/il refuse les tâches planifiées/)).toBeTruthy();
   expect(numbered().map((n) => n[1])).toEqual(['Sauvegarde de la configuration', 'Arrêt des services inutiles', 'Vérification finale']);
 });

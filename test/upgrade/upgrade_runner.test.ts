@@ -304,6 +304,28 @@ describe('connection breaks during a step', () => {
     expect(runner.steps[0].detail).toBe('Fichier « avant-maj-6.48.6 » gardé dans le routeur');
     expect(s!.lab.router().version.text).toBe('7.24.1');
   });
+
+  test('tried again from a new screen once the router is on 6.49.18: the backup of 6.48.6 is kept, no second one is made', async () => {
+    const { runner } = await upgrader('factory-6.48.6');
+    const lab = s!.lab.router();
+    whenStepStarts(runner, 'toV7', { ...dropCheck, times: 3 });
+    await runner.run();
+    expect(runner.error).toBe('La connexion avec le routeur a été coupée.');
+    expect(lab.version.text).toBe('6.49.18');
+
+    // The screen closed and opened anew: a new runner, from what the router is now.
+    const backups = countCommands(lab, '/system/backup/save');
+    const again = new UpgradeRunner(s!.connect, lab.profile.board.routerboard, lab.version.major, {}, s!.clock);
+    await again.run();
+    expect(again.error).toBeUndefined();
+    expect(again.finished).toBe(true);
+    expect(backups()).toBe(0);
+    expect(again.steps[0]).toMatchObject({ state: 'done', detail: 'Fichier « avant-maj-6.48.6 » du premier essai gardé dans le routeur' });
+    expect(lab.rows('/file').map((f) => f.name).filter((n) => n.endsWith('.backup'))).toEqual(['flash/avant-maj-6.48.6.backup']);
+    // The upgrade went through: its mark goes, and a later one saves a backup of its own.
+    expect(lab.rows('/system/script').map((row) => row.name)).toEqual([]);
+    expect(s!.openSessions()).toEqual([]);
+  });
 });
 
 describe('reboots that go wrong', () => {
@@ -562,6 +584,8 @@ describe('update checks', () => {
           '/system/resource/print': { rows: [{ version: '7.24.1 (stable)', 'architecture-name': 'arm64' }] },
           '/system/backup/save': {},
           '/export': {},
+          '/system/script/print': {},
+          '/system/script/add': {},
           '/system/package/update/set': {},
           '/system/package/update/check-for-updates': () =>
             ++checks <= refusals ? { traps: [{ message: 'not enough permissions (9)' }] } : {},

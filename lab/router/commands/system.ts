@@ -35,6 +35,8 @@ export function backupSave(ctx: CommandContext): void {
   const row = r.writeBlob(stored, Math.min(size, 2_000_000), 'backup');
   row.encrypted = encrypted && !atLeast(r.version, '6.43') ? 'true' : 'false';
   r.addLog('system,info', `configuration backup saved by ${ctx.caller.user}`);
+  // Whoever must know what a backup holds (the fault matrix) reads the configuration now.
+  r.emit('backup', stored);
 }
 
 export function exportConfig(ctx: CommandContext): void {
@@ -141,6 +143,7 @@ export function clockSet(ctx: CommandContext): void {
     const day = targetDay !== undefined ? targetDay - r.gmtOffsetMinutes * 60000 : dayStart;
     const ofDay = t ?? (now - dayStart);
     r.clockOffset += day + ofDay - now;
+    r.scheduler.clockChanged(day + ofDay - now);
   }
   const tz = ctx.params.get('time-zone-name');
   if (tz !== undefined) {

@@ -83,6 +83,9 @@ export function snapshot(changes: Partial<Fields> = {}): KovanaSnapshot {
     clock: { time: '09:30:04', date: '2026-06-10', 'gmt-offset': '+00:00' },
     ntpClient: { enabled: 'true', mode: 'unicast', servers: 'pool.ntp.org' },
     deviceMode: { mode: 'advanced', scheduler: 'true' },
+    natRules: [],
+    dhcpClients: [{ interface: 'ether1', address: '10.0.0.23/24', disabled: 'false' }],
+    routes: [],
   };
   const f = { ...base, ...changes };
   if (changes.tunnels !== undefined && changes.addresses === undefined) {
@@ -115,6 +118,9 @@ export function snapshot(changes: Partial<Fields> = {}): KovanaSnapshot {
     f.clock,
     f.ntpClient,
     f.deviceMode,
+    f.natRules,
+    f.dhcpClients,
+    f.routes,
   );
 }
 
