@@ -89,12 +89,14 @@ screensOn('the screens in the browser, at the narrowest phone', ROUTERS, {}, (la
         await expect(back.count()).resolves.toBe(0);
         await page.evaluate(() => history.back());
         await settle(page, 1_000);
-        await visibleText(page, /Laissez cette appli ouverte|Le routeur est sécurisé/).first().waitFor({ timeout: 1_000 });
-        await visibleText(page, 'Le routeur est sécurisé').waitFor({ timeout: 3 * MINUTE });
+        // The open router keeps a door its owner uses: the done view says what was changed.
+        const securityDone = /Le routeur est sécurisé|Changements faits/;
+        await visibleText(page, /Laissez cette appli ouverte/).or(visibleText(page, securityDone)).first().waitFor({ timeout: 1_000 });
+        await visibleText(page, securityDone).waitFor({ timeout: 3 * MINUTE });
         await shot('security-done');
         await page.evaluate(() => history.back());
         await visibleText(page, ROUTER_SCREEN).waitFor({ timeout: 30_000 });
-        await visibleText(page, shown('Fermé', { whole: true })).first().waitFor({ timeout: MINUTE });
+        await visibleText(page, 'Lecture…').first().waitFor({ state: 'detached', timeout: MINUTE });
 
         // After "Corriger" on the readiness check, the way out is still there.
         await button(page, /^Contrôle Kovana/).click();
