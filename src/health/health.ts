@@ -59,7 +59,7 @@ export function overallLevel(items: readonly { readonly level: HealthLevel }[]):
 const MiB = 1_048_576;
 const CLOCK_TOLERANCE = 300_000;
 /** A router clock before this was never set (RouterOS boots at 1970 without NTP). */
-const CLOCK_NEVER_SET_BEFORE = Date.UTC(2015, 0, 1);
+export const CLOCK_NEVER_SET_BEFORE = Date.UTC(2015, 0, 1);
 /** Groups the thousands of numbers that stay in a text: "20 804". */
 const THOUSANDS_SEPARATOR = '\u202F';
 

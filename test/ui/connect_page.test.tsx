@@ -185,9 +185,9 @@ describe('the address', () => {
     startApp();
     await act(async () => undefined);
     expect(field('Mot de passe').props.secureTextEntry).toBe(true);
-    fireEvent.press(button('Afficher'));
+    fireEvent.press(button('Afficher le mot de passe'));
     expect(field('Mot de passe').props.secureTextEntry).toBe(false);
-    fireEvent.press(button('Masquer'));
+    fireEvent.press(button('Masquer le mot de passe'));
     expect(field('Mot de passe').props.secureTextEntry).toBe(true);
   });
 });
