@@ -270,7 +270,7 @@ journeysOn('journeys in the browser build on lab routers', { scenarios: SCENARIO
           throw new Error(`the run stopped: ${why.join(' | ')}`);
         }
         await visibleText(page, shown('Winbox reste ouvert à internet (« winbox » a servi depuis 196.47.128.9)', { whole: true })).waitFor();
-        await visibleText(page, 'Depuis internet, plus rien').waitFor();
+        await visibleText(page, 'Depuis internet, plus rien sauf Winbox').waitFor();
         await shot('done');
 
         await button(page, 'Terminer').click();

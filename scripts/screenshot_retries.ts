@@ -41,7 +41,7 @@ shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig,
   await shot('lost-answer');
   await openSecurity('192.168.88.2');
   await page.getByRole('button', { name: 'Sécuriser le routeur' }).click();
-  await page.getByText('Le routeur est sécurisé').waitFor({ timeout: 60_000 });
+  await page.getByText('Changements faits', { exact: true }).waitFor({ timeout: 60_000 });
   await shot('new-screen-done', true);
 
   // The power cut once the first service is restricted.

@@ -16,7 +16,7 @@ import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
 import { UpgradeError } from '../upgrade/messages';
-import { openToAll, openToInternet, pronoun, reasons, withReach, type LeftOpen } from './open_doors';
+import { openToAll, openToInternet, pronoun, reasons, serviceNames, withReach, type LeftOpen } from './open_doors';
 import {
   DNS_RULE_COMMENT,
   LAN_LIST,
@@ -253,7 +253,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     // phone must prove again that it still gets in before the rescue goes.
     if (completed > 0 && !(await this._freshConnectionWorks())) return this._reopen(plan, since);
     await this._removeDeadMan();
-    return 'Depuis internet, plus rien';
+    return restrictedDetail(plan.leftOpen);
   }
 
   /** Applies the restriction; a cut connection is logged and leaves `router` absent. Returns how many services were set. */
@@ -493,6 +493,18 @@ export function leftOpenDetail(doors: readonly LeftOpen[]): string {
   const behind = withReach(doors, 'closed');
   if (behind.length > 0) parts.push(`${openToAll(behind, parts.length === 0)}, derrière le pare-feu (${reasons(behind)})`);
   return parts.join(' ; ');
+}
+
+/**
+ * The restriction's detail: nothing more from the internet, unless a
+ * service the change leaves answering every address is still reached.
+ */
+export function restrictedDetail(doors: readonly LeftOpen[]): string {
+  const open = withReach(doors, 'open').map((d) => d.name);
+  const unsure = withReach(doors, 'unsure').map((d) => d.name);
+  if (open.length === 0 && unsure.length === 0) return 'Depuis internet, plus rien';
+  if (open.length === 0) return `Depuis internet, plus rien, sauf peut-être ${serviceNames(unsure)}`;
+  return `Depuis internet, plus rien sauf ${serviceNames(open)}${unsure.length > 0 ? ` (et peut-être ${serviceNames(unsure)})` : ''}`;
 }
 
 /** The run's last sentence: "Routeur sécurisé." only when nothing is left answering every address. */

@@ -88,7 +88,7 @@ describe('the open 7.x router', () => {
     expect(runner.steps.map((s) => s.detail)).toEqual([
       'Fichier « avant-securite » gardé dans le routeur',
       'telnet, ftp, api-ssl : arrêtés',
-      'Depuis internet, plus rien',
+      'Depuis internet, plus rien sauf Winbox',
       "Le hotspot garde son DNS, internet ne l'a plus",
       'test de débit et relais SOCKS : arrêtés',
       'Winbox par adresse MAC : réseau local seulement',
