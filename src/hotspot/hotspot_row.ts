@@ -1,8 +1,8 @@
 // The router screen's hotspot row and its next action ("Préparer le
 // hotspot"), from the snapshot of the hotspot runner the screen keeps as a
 // background reader.
-import type { HotspotRunnerSnapshot } from '../hotspot/hotspot_runner';
-import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
+import type { HotspotRunnerSnapshot } from './hotspot_runner';
+import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from '../runner/feature_row';
 
 export const HOTSPOT_ROW_SUBTITLE = 'Demander un code de ticket à chaque appareil';
 export const HOTSPOT_ICON = 'wifi-lock';

@@ -3,9 +3,9 @@
 import { checkKovana } from '../../src/kovana/check_rules';
 import { KOVANA_STEP_LABELS, type KovanaCheckSnapshot } from '../../src/kovana/check_runner';
 import { step } from '../../src/runner/step';
-import { NOTHING_AGAINST, attentionBoxes, fixLabels, infoTexts, reportSections } from '../../src/ui/kovana_check_view';
-import { kovanaRow } from '../../src/ui/kovana_row';
-import { NOW, enrolled, snapshot } from '../kovana/support/snapshot';
+import { NOTHING_AGAINST, attentionBoxes, fixLabels, infoTexts, reportSections } from '../../src/kovana/check_view';
+import { kovanaRow } from '../../src/kovana/check_row';
+import { NOW, enrolled, snapshot } from './support/snapshot';
 
 describe('the report', () => {
   test('a router with only info findings: the success box, the informative lines that explain something, three sections', () => {

@@ -1,8 +1,8 @@
 // The router screen's readiness row and its next action ("Corriger pour
 // Kovana"), from the background reader's last check. The row has no gate:
 // a version-6 router is checked too.
-import type { KovanaCheckSnapshot } from '../kovana/check_runner';
-import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
+import type { KovanaCheckSnapshot } from './check_runner';
+import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from '../runner/feature_row';
 
 export const KOVANA_ROW_SUBTITLE = 'Tout ce dont Kovana a besoin dans ce routeur';
 /**

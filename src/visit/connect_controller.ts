@@ -8,11 +8,11 @@ import { RouterTarget } from '../routeros/api_client';
 import { adviseReach, enableApiByRest, survey, type ReachAdvice } from '../routeros/reach';
 import { RosRouter } from '../routeros/router';
 import { Diagnostic } from '../upgrade/diagnostic';
-import { friendlyError, loginRefused } from '../upgrade/messages';
+import { friendlyError, loginRefused } from '../routeros/friendly_error';
 import type { ReleaseWatch } from '../update/release';
-import type { SessionOptions } from './app_context';
-import { readAddress } from './address_field';
-import { phoneIp, releaseWifi, useWifi } from './wifi';
+import type { SessionOptions } from './session_options';
+import { readAddress } from './address_reading';
+import { phoneIp, releaseWifi, useWifi } from '../platform/wifi';
 import { PHONE_WORDS, type Wording } from '../wording';
 
 export const DEFAULT_ADDRESS = '192.168.88.1';

@@ -1,14 +1,13 @@
 // What the enrolment screen says about a decision, in plain TypeScript: the
 // case of its proposal and its boxes, the done view's texts, and the runner
 // seen by the guided change skeleton with the mode of the next run.
-// `enrol_page.tsx` draws them.
-import { ENROLLED_ALREADY, ENROLLED_RELEASE, MOVED_PORT, needsPreparing, needsRelease, type EnrolDecision, type EnrolPlan } from '../enrol/enrol_plan';
+// `src/ui/enrol_page.tsx` draws them.
+import { ENROLLED_ALREADY, ENROLLED_RELEASE, MOVED_PORT, needsPreparing, needsRelease, type EnrolDecision, type EnrolPlan } from './enrol_plan';
 import { SERVICE_PORTS } from '../kovana/service';
-import type { EnrolRunner, EnrolStepId } from '../enrol/enrol_runner';
-import type { Notice } from '../runner/notice';
+import type { EnrolRunner, EnrolStepId } from './enrol_runner';
+import type { MessageKind, Notice } from '../runner/notice';
 import type { RunnerSnapshot } from '../runner/runner';
-import type { GuidedRunner } from './guided_change';
-import type { MessageKind } from './widgets';
+import type { GuidedRunner } from '../runner/guided_change';
 
 export const ENROL_TITLE = 'Ajout à Kovana';
 export const ENROL_KEEP_AWAKE_TAG = 'kovana-ajout';

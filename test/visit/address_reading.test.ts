@@ -6,7 +6,7 @@ import {
   invalidPort,
   otherService,
   readAddress,
-} from '../../src/ui/address_field';
+} from '../../src/visit/address_reading';
 
 test.each<[string, string, { host: string; port: number } | string]>([
   ['the usual address', '192.168.88.1', { host: '192.168.88.1', port: 8728 }],

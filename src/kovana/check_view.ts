@@ -1,12 +1,12 @@
 // What the readiness check screen shows of a check, as plain data: the
 // boxes of what needs attention, the corrections the application will
 // make, what is worth knowing, and the report's sections.
-import type { CheckGroup, CheckItem, KovanaCheck } from '../kovana/check_rules';
-import { CHECK_GROUPS } from '../kovana/check_rules';
-import type { KovanaStepId } from '../kovana/check_runner';
+import type { CheckGroup, CheckItem, KovanaCheck } from './check_rules';
+import { CHECK_GROUPS } from './check_rules';
+import type { KovanaStepId } from './check_runner';
 import type { Step } from '../runner/step';
-import { pendingLabels } from './guided_change';
-import type { MessageKind } from './widgets';
+import { pendingLabels } from '../runner/guided_change';
+import type { MessageKind } from '../runner/notice';
 import { PHONE_WORDS, type Wording } from '../wording';
 
 export const KOVANA_TITLE = 'Contrôle Kovana';

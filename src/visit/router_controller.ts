@@ -9,8 +9,9 @@ import { RosRouter } from '../routeros/router';
 import { HealthCheck, type HealthCheckState } from '../health/health_check';
 import { BilanCheck } from '../bilan/bilan_check';
 import type { HealthLevel } from '../health/health';
+import { HEALTH_READING, HEALTH_UNKNOWN } from '../health/health_view';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
-import { friendlyError } from '../upgrade/messages';
+import { friendlyError } from '../routeros/friendly_error';
 import { getPlatform } from '../platform/index';
 import { HotspotRunner } from '../hotspot/hotspot_runner';
 import { SecurityRunner } from '../security/security_runner';
@@ -18,21 +19,21 @@ import { SiteRunner } from '../site/site_runner';
 import { KovanaCheckRunner } from '../kovana/check_runner';
 import { EnrolRunner } from '../enrol/enrol_runner';
 import { kovanaMinimum, needsPreparing } from '../enrol/enrol_plan';
-import { enrolNext, enrolRow } from './router_enrol_row';
-import { bilanRow } from './bilan_row';
-import { READING, type FeatureRowModel, type NextAction } from './feature_row';
-import { hotspotNextAction, hotspotRow } from './hotspot_row';
-import { kovanaNextAction, kovanaRow } from './kovana_row';
-import { securityNextAction, securityRow } from './security_row';
-import { siteNextAction, siteRow } from './site_row';
-import type { SessionOptions } from './app_context';
+import { enrolNext, enrolRow } from '../enrol/enrol_row';
+import { bilanRow } from '../bilan/bilan_row';
+import { READING, type FeatureRowModel, type NextAction } from '../runner/feature_row';
+import { hotspotNextAction, hotspotRow } from '../hotspot/hotspot_row';
+import { kovanaNextAction, kovanaRow } from '../kovana/check_row';
+import { securityNextAction, securityRow } from '../security/security_row';
+import { siteNextAction, siteRow } from '../site/site_row';
+import type { SessionOptions } from './session_options';
 import { KeptReader, type Keepable } from './kept_reader';
-import { useWifi } from './wifi';
+import { useWifi } from '../platform/wifi';
 
 // The rows' shared shape lives with the row helpers; the screen takes it from here.
-export { TONES, chip, type Chip, type FeatureRowModel, type IconKey, type NextAction, type Tone } from './feature_row';
-export { READ_FAILED } from './feature_row';
-export { BILAN_SUBTITLE } from './bilan_row';
+export { TONES, chip, type Chip, type FeatureRowModel, type IconKey, type NextAction, type Tone } from '../runner/feature_row';
+export { READ_FAILED } from '../runner/feature_row';
+export { BILAN_SUBTITLE } from '../bilan/bilan_row';
 
 /** The lower part of the router card. */
 export type HealthLine =
@@ -94,9 +95,6 @@ export interface RouterReaders {
   readonly site: SiteRunner;
   readonly kovana: KovanaCheckRunner;
 }
-
-export const HEALTH_READING = 'Bilan de santé en cours…';
-export const HEALTH_UNKNOWN = 'Bilan de santé impossible';
 
 export class RouterPageController {
   private _d: Diagnostic;

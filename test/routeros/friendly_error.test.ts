@@ -9,7 +9,7 @@ import {
   RouterOsTrap,
   RouterOsUnreadable,
 } from '../../src/routeros/api_client';
-import { friendlyError, INTERRUPTED_ANSWER, NOT_A_ROUTER_ANSWER, UNREADABLE_ANSWER, UpgradeError } from '../../src/upgrade/messages';
+import { friendlyError, INTERRUPTED_ANSWER, NOT_A_ROUTER_ANSWER, UNREADABLE_ANSWER, UpgradeError } from '../../src/routeros/friendly_error';
 import { closedPort, LoopbackRouter } from '../support/loopback_router';
 
 const WRONG_LOGIN = 'Identifiant ou mot de passe incorrect.';

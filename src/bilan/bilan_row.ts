@@ -2,8 +2,8 @@
 // own reader only: the router screen's refresh never reads the report, so
 // the row reads only while the report screen reads it. Its action waits
 // for the screen's own reads to end, not for the report's.
-import type { BilanCheckState } from '../bilan/bilan_check';
-import { READ_FAILED, READING, chip, type FeatureRowModel } from './feature_row';
+import type { BilanCheckState } from './bilan_check';
+import { READ_FAILED, READING, chip, type FeatureRowModel } from '../runner/feature_row';
 
 export const BILAN_SUBTITLE = 'Processeur, Mikhmon, sécurité : un rapport à envoyer au propriétaire';
 

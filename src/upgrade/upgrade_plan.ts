@@ -1,10 +1,9 @@
 // What the upgrade plan screen and the technician dialog show, derived from
 // the diagnostic alone. Plain TypeScript so that every case can be checked
 // as a table without rendering anything.
-import type { NoticeLevel } from '../runner/notice';
+import type { MessageKind, NoticeLevel } from '../runner/notice';
 import { RosVersion } from '../routeros/version';
-import { upgradeStatus, type Diagnostic } from '../upgrade/diagnostic';
-import type { MessageKind } from './widgets';
+import { upgradeStatus, type Diagnostic } from './diagnostic';
 
 export const PLAN_TITLE = 'Mise à jour';
 export const UP_TO_DATE_TEXT = "Votre routeur est déjà à jour. Il n'y a rien à installer.";

@@ -1,10 +1,10 @@
 // What the report screen shows for a state of the report reader: the
 // verdict, the board, one section per part, what Kovana would change, and
 // whether the report may be sent (only the report on screen is ever sent).
-import type { Bilan } from '../bilan/bilan';
-import type { BilanCheckState } from '../bilan/bilan_check';
-import { _header, bilanSections, type BilanSection } from '../bilan/report';
-import { NO_ANSWER } from './health_view';
+import type { Bilan } from './bilan';
+import type { BilanCheckState } from './bilan_check';
+import { _header, bilanSections, type BilanSection } from './report';
+import { NO_ANSWER } from '../health/health_view';
 
 export const READING_TEXT = 'Lecture du routeur…';
 export const READING_NOTE = 'Un routeur chargé de rapports Mikhmon peut demander plusieurs minutes.';

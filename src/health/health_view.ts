@@ -1,13 +1,16 @@
 // What the health screen shows for a state of the health reader: what is
 // wrong first (problems before warnings, whatever their order among the
 // items), then every reading, then the technician lines.
-import type { HealthCheckState } from '../health/health_check';
-import type { HealthItem, HealthLevel } from '../health/health';
+import type { HealthCheckState } from './health_check';
+import type { HealthItem, HealthLevel } from './health';
 
 export const NO_ANSWER = "Le routeur n'a pas répondu.";
 export const ALL_WELL = "Rien d'anormal : le routeur se porte bien.";
 export const SET_CLOCK = "Mettre à l'heure";
 export const SETTING_CLOCK = "Mise à l'heure…";
+/** The router card's health line (and the command line's wait) while the reader reads, and after a failed read. */
+export const HEALTH_READING = 'Bilan de santé en cours…';
+export const HEALTH_UNKNOWN = 'Bilan de santé impossible';
 
 export interface HealthBox {
   readonly kind: 'error' | 'warning' | 'success';

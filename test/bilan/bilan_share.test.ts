@@ -4,7 +4,7 @@
 import { BilanCheck } from '../../src/bilan/bilan_check';
 import type { ShareService } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
-import { BilanShare, NO_SHARE, SHARE_FAILED } from '../../src/ui/bilan_share';
+import { BilanShare, NO_SHARE, SHARE_FAILED } from '../../src/bilan/bilan_share';
 import { labSession, type LabSession } from '../upgrade/support/lab_session';
 
 let session: LabSession | undefined;

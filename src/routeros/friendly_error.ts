@@ -8,7 +8,7 @@ import {
   RouterOsProtocolError,
   RouterOsTrap,
   RouterOsUnreadable,
-} from '../routeros/api_client';
+} from './api_client';
 import { PHONE_WORDS, type Wording } from '../wording';
 
 /** A failure whose message is already written for the user. */

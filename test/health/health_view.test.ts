@@ -2,7 +2,7 @@
 // reading, the failure, and the report with what is wrong first.
 import { Health, type HealthItem } from '../../src/health/health';
 import type { HealthCheckState } from '../../src/health/health_check';
-import { ALL_WELL, NO_ANSWER, SET_CLOCK, SETTING_CLOCK, healthPageView } from '../../src/ui/health_view';
+import { ALL_WELL, NO_ANSWER, SET_CLOCK, SETTING_CLOCK, healthPageView } from '../../src/health/health_view';
 
 const internet: HealthItem = { label: 'Internet', value: 'OK (12 ms)', level: 'good', keyword: 'internet OK' };
 const hot: HealthItem = { label: 'Température', value: '97 °C', level: 'problem', advice: 'Le routeur est trop chaud (97 °C).', keyword: 'trop chaud' };

@@ -1,17 +1,16 @@
 // The state of a guided change screen (security, hotspot, enrolment, site,
 // readiness): the runner it owns, whether the user launched a run from this
 // screen, which view that gives, and the keep-awake facility held exactly
-// while a run lasts. Plain TypeScript; `guided_change_page.tsx` renders it.
+// while a run lasts. Plain TypeScript; `src/ui/guided_change_page.tsx` renders it.
 //
 // A feature screen builds one `GuidedChange` around the new runner the
 // router screen hands it, calls `open()` when it appears and `close()` when
 // it goes; the page does both. Any runner of `src/runner/runner.ts` fits
 // `GuidedRunner`.
-import type { Decision, RunnerSnapshot } from '../runner/runner';
-import type { NoticeLevel } from '../runner/notice';
-import type { Step } from '../runner/step';
-import { keepScreenAwake } from './keep_awake';
-import type { MessageKind } from './widgets';
+import type { Decision, RunnerSnapshot } from './runner';
+import type { MessageKind, NoticeLevel } from './notice';
+import type { Step } from './step';
+import { keepScreenAwake } from '../platform/keep_awake';
 
 /** What the skeleton needs of a runner. */
 export interface GuidedRunner<Id extends string, D> {

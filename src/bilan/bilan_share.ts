@@ -2,8 +2,8 @@
 // name as typed, and the sending of the report through the platform's share
 // service, as a text or as the PDF file. Plain TypeScript, so the screen
 // only draws it.
-import type { BilanCheck } from '../bilan/bilan_check';
-import { bilanPdf, bilanText, PDF_FILE_NAME, PDF_MIME_TYPE, REPORT_TITLE } from '../bilan/report';
+import type { BilanCheck } from './bilan_check';
+import { bilanPdf, bilanText, PDF_FILE_NAME, PDF_MIME_TYPE, REPORT_TITLE } from './report';
 import { getPlatform, type SharedAs, type ShareService } from '../platform/index';
 import { logLine } from '../runner/log';
 import { errorText } from '../runner/step_runner';

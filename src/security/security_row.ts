@@ -2,9 +2,9 @@
 // routeur"), from the snapshot of the security runner the screen keeps as a
 // background reader.
 import type { RunnerSnapshot } from '../runner/runner';
-import type { SecurityDecision } from '../security/security_plan';
-import type { SecurityStepId } from '../security/security_runner';
-import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
+import type { SecurityDecision } from './security_plan';
+import type { SecurityStepId } from './security_runner';
+import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from '../runner/feature_row';
 import { closedChip, leftOpenSubtitle } from './security_view';
 
 export type SecurityReaderState = RunnerSnapshot<SecurityStepId, SecurityDecision>;

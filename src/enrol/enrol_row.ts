@@ -1,8 +1,8 @@
 // The router screen's enrolment row and its two next actions (prepare the
 // enrolment, remove the exemption), from the background reader's decision.
-import { needsPreparing, needsRelease, type EnrolDecision } from '../enrol/enrol_plan';
-import type { EnrolRunnerSnapshot } from '../enrol/enrol_runner';
-import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
+import { needsPreparing, needsRelease, type EnrolDecision } from './enrol_plan';
+import type { EnrolRunnerSnapshot } from './enrol_runner';
+import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from '../runner/feature_row';
 
 /** What the row needs of the reader: its decision, whether it reads, its last failure. */
 export type EnrolReaderState = Pick<EnrolRunnerSnapshot, 'decision' | 'reading' | 'error'>;

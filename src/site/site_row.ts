@@ -1,8 +1,8 @@
 // The site template's row on the router screen and its two next actions:
 // "Choisir le type de lieu" while no kind is recorded on the router,
 // "Revoir le modèle de site" when the recorded kind has something to change.
-import type { SiteRunnerSnapshot } from '../site/site_runner';
-import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
+import type { SiteRunnerSnapshot } from './site_runner';
+import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from '../runner/feature_row';
 
 export const SITE_ROW_TITLE = 'Modèle de site';
 export const SITE_ROW_SUBTITLE = 'Réglages tout faits selon le lieu';

@@ -2,12 +2,12 @@
 // whether the user picked a kind here, whether the choice of kind is shown
 // again on request, and the two views it puts between the reading and the
 // proposal (the blocked decision, the choice of kind). Plain TypeScript;
-// `site_page.tsx` renders it.
+// `src/ui/site_page.tsx` renders it.
 import type { RunnerSnapshot } from '../runner/runner';
-import type { SiteDecision, SitePlan } from '../site/site_plan';
-import { SITE_LABELS, type SiteRunner, type SiteRunnerSnapshot, type SiteStepId } from '../site/site_runner';
-import { leaseLine, type SiteType } from '../site/site_types';
-import { GuidedChange, type GuidedRunner } from './guided_change';
+import type { SiteDecision, SitePlan } from './site_plan';
+import { SITE_LABELS, type SiteRunner, type SiteRunnerSnapshot, type SiteStepId } from './site_runner';
+import { leaseLine, type SiteType } from './site_types';
+import { GuidedChange, type GuidedRunner } from '../runner/guided_change';
 
 export const SITE_TITLE = 'Modèle de site';
 export const KEEP_AWAKE_TAG = 'kovana-modele';

@@ -2,7 +2,7 @@
 // per state of the background reader.
 import { decide, ENROL_BINDING_COMMENT, type EnrolDecision, type EnrolSnapshot } from '../../src/enrol/enrol_plan';
 import { RosVersion } from '../../src/routeros/version';
-import { enrolNext, enrolRow, type EnrolReaderState } from '../../src/ui/router_enrol_row';
+import { enrolNext, enrolRow, type EnrolReaderState } from '../../src/enrol/enrol_row';
 
 const open = () => undefined;
 

@@ -11,7 +11,7 @@ import {
   technicianWordAccepted,
   versionChip,
   versionRows,
-} from '../../src/ui/upgrade_plan';
+} from '../../src/upgrade/upgrade_plan';
 import { diagnostic, v } from '../support/diagnostics';
 
 const OSPF = blocking('Ce routeur utilise du routage avancé (OSPF ou BGP).', true);

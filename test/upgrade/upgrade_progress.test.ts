@@ -2,7 +2,7 @@
 import { RosVersion } from '../../src/routeros/version';
 import { step } from '../../src/runner/step';
 import { STEP_IDS, type UpgradeSnapshot } from '../../src/upgrade/upgrade_runner';
-import { progressView } from '../../src/ui/upgrade_progress';
+import { progressView } from '../../src/upgrade/upgrade_progress';
 
 const base: UpgradeSnapshot = {
   steps: STEP_IDS.map((id) => step(id)),

@@ -1,6 +1,6 @@
 // The phone's Wi-Fi link. Plain TypeScript: the platform's Wi-Fi service
 // does the binding; these two calls never throw and never wait for ever.
-import { getPlatform } from '../platform/index';
+import { getPlatform } from './index';
 
 /** How long the platform side may take to answer, in ms. */
 export const WIFI_TIMEOUT = 5_000;

@@ -1,6 +1,6 @@
 // Keeping the phone's screen on while a change runs on the router. A phone
 // that sleeps in the middle of a run may drop Wi-Fi, and with it the router.
-import { getPlatform } from '../platform/index';
+import { getPlatform } from './index';
 
 /**
  * Switches the keep-awake facility on or off under `tag`. Never throws and

@@ -1,7 +1,7 @@
 // What the hotspot screen says about a decision, in plain TypeScript: the
 // proposal's texts, whether the action waits for the acknowledgement box,
-// and the done view's boxes. `hotspot_page.tsx` draws them.
-import type { HotspotPlan } from '../hotspot/hotspot_plan';
+// and the done view's boxes. `src/ui/hotspot_page.tsx` draws them.
+import type { HotspotPlan } from './hotspot_plan';
 
 export const HOTSPOT_TITLE = 'Hotspot';
 export const HOTSPOT_KEEP_AWAKE_TAG = 'kovana-hotspot';

@@ -2,10 +2,10 @@
 // TypeScript: the proposal's paragraph and boxes, the row's chip and
 // subtitle, the done view. Whatever the change leaves answering every
 // address is named, with why, and never called closed; what the firewall
-// already keeps from the internet is not called open. `security_page.tsx`
+// already keeps from the internet is not called open. `src/ui/security_page.tsx`
 // and `security_row.ts` draw them.
-import { exposedDoors, exposedParts, openToAll, pronoun, reasons, withReach } from '../security/open_doors';
-import type { SecurityPlan } from '../security/security_plan';
+import { exposedDoors, exposedParts, openToAll, pronoun, reasons, withReach } from './open_doors';
+import type { SecurityPlan } from './security_plan';
 
 export const SECURITY_TEXTS = Object.freeze({
   blocked: "L'appli ne peut pas sécuriser ce routeur pour l'instant. Rien n'a été modifié.",

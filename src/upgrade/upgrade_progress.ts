@@ -3,11 +3,11 @@
 import type { RouterTarget } from '../routeros/api_client';
 import { RosRouter, type RouterOptions } from '../routeros/router';
 import type { Clock } from '../runner/clock';
-import type { Diagnostic } from '../upgrade/diagnostic';
-import { STEP_LABELS, UpgradeRunner, type StepId, type Timings, type UpgradeSnapshot } from '../upgrade/upgrade_runner';
+import type { Diagnostic } from './diagnostic';
+import { STEP_LABELS, UpgradeRunner, type StepId, type Timings, type UpgradeSnapshot } from './upgrade_runner';
 import type { StepState } from '../runner/step';
-import { keepScreenAwake } from './keep_awake';
-import { useWifi } from './wifi';
+import { keepScreenAwake } from '../platform/keep_awake';
+import { useWifi } from '../platform/wifi';
 import { PHONE_WORDS, type Wording } from '../wording';
 
 export const UPGRADE_TITLE = 'Mise à jour';
