@@ -2,7 +2,16 @@
 // in plain Node and on the phone alike, so it may not import React, React
 // Native, Expo or any platform library. Screens and platform implementations
 // for React Native and the browser are exempt.
+//
+// The project stands in floors, each importing only those below it, and no
+// file may reach itself again through its imports (type-only imports count:
+// a reader follows them too).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
 
 const platformLibraries = [
   'react',
@@ -21,13 +30,87 @@ const platformLibraries = [
   '@react-navigation/*',
 ];
 
+// The floors of src/, lowest first. A feature may use another feature (the
+// report takes the health readings), never what stands above the features.
+const floors = [
+  { name: 'the settings and the words of the device', paths: ['src/settings.ts', 'src/wording.ts'] },
+  { name: 'src/platform', paths: ['src/platform'] },
+  { name: 'src/routeros', paths: ['src/routeros'] },
+  { name: 'src/runner', paths: ['src/runner'] },
+  {
+    name: 'the features',
+    paths: ['src/health', 'src/bilan', 'src/kovana', 'src/upgrade', 'src/security', 'src/hotspot', 'src/site', 'src/enrol', 'src/capture', 'src/update'],
+  },
+  { name: 'src/visit', paths: ['src/visit'] },
+  { name: 'src/ui', paths: ['src/ui'] },
+  { name: 'src/main.tsx', paths: ['src/main.tsx'] },
+];
+const FLOOR_ORDER = floors.map((f) => f.name).join(' → ');
+
+const zones = [
+  ...floors.slice(0, -1).map((floor, i) => ({
+    target: floor.paths,
+    from: floors.slice(i + 1).flatMap((f) => f.paths),
+    message: `${floor.name} may import only from the floors below it (${FLOOR_ORDER}).`,
+  })),
+  // The command line and the lab run the core without the screens.
+  { target: ['cli', 'lab'], from: ['src/ui', 'src/main.tsx'], message: 'The command line and the lab take nothing from the screens: move what they share below src/ui.' },
+  { target: 'src', from: ['cli', 'lab', 'test', 'e2e', 'scripts', 'bench'], message: 'The application takes nothing from the command line, the lab or the tests.' },
+];
+
+// Import circles tolerated while they are being taken apart, each given as
+// every file it holds: a new circle, or one that reaches a file outside the
+// list, is still refused. Delete an entry with its circle.
+const KNOWN_CIRCLES = [
+  // The lab's router engine and its menus.
+  [
+    'lab/menus/hotspot.ts',
+    'lab/menus/index.ts',
+    'lab/menus/interface.ts',
+    'lab/menus/ip.ts',
+    'lab/menus/ppp.ts',
+    'lab/menus/system.ts',
+    'lab/menus/tools.ts',
+    'lab/menus/user.ts',
+    'lab/model/menu.ts',
+    'lab/router/command.ts',
+    'lab/router/commands/hotspot.ts',
+    'lab/router/commands/index.ts',
+    'lab/router/commands/system.ts',
+    'lab/router/commands/tools.ts',
+    'lab/router/commands/update.ts',
+    'lab/router/generic.ts',
+    'lab/router/hotspot_rules.ts',
+    'lab/router/lab_router.ts',
+    'lab/router/ntp.ts',
+    'lab/router/packet_filter.ts',
+    'lab/router/profile.ts',
+    'lab/router/queue_rules.ts',
+    'lab/router/radio_link.ts',
+    'lab/router/replay.ts',
+    'lab/router/row_cost.ts',
+    'lab/router/scheduler.ts',
+    'lab/router/uplink.ts',
+    'lab/router/wireguard.ts',
+  ],
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', 'e2e/out/**', '**/*.js', '**/*.mjs', 'modules/**/build/**'] },
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    plugins: { '@typescript-eslint': tseslint.plugin, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      // Circles and floors are the project's own: libraries are not followed.
+      'import-x/ignore': ['node_modules'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx'] })],
+    },
     rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones }],
       // The root of the icon package brings every icon font it has (about
       // 4 MB) into the web build and the APK; only the one set is used.
       'no-restricted-imports': [
@@ -36,6 +119,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...KNOWN_CIRCLES.map((files) => ({ files, rules: { 'import-x/no-cycle': 'off' } })),
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/ui/**', 'src/main.tsx', 'src/platform/native.ts', 'src/platform/native/**', 'src/platform/browser.ts', 'src/platform/browser/**'],

@@ -6,7 +6,7 @@ import { open, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 import { captureToJson } from '../src/capture/capture_file';
 import { captureWith, connectForCapture, type CaptureTimings } from '../src/capture/capture';
-import { friendlyError } from '../src/upgrade/messages';
+import { friendlyError } from '../src/routeros/friendly_error';
 import { EXIT_OK, UsageError, type CliContext } from './context';
 import { lineWidth, wrap } from './layout';
 import { targetFor, type LoginOptions } from './login';

@@ -22,8 +22,8 @@ import {
   fixLabels,
   infoTexts,
   reportSections,
-} from '../src/ui/kovana_check_view';
-import { RETRY_BUTTON } from '../src/ui/upgrade_progress';
+} from '../src/kovana/check_view';
+import { RETRY_BUTTON } from '../src/upgrade/upgrade_progress';
 import { upper } from '../src/wording';
 import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
 import { askAgain, confirm, elapsedLine, failureLines, follow, holdInterrupts, stepLines } from './guided';

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { SingleBar } from 'cli-progress';
 import type { HealthLevel } from '../src/health/health';
 import { RosRouter } from '../src/routeros/router';
-import { friendlyError } from '../src/upgrade/messages';
+import { friendlyError } from '../src/routeros/friendly_error';
 import { TimeoutError } from '../src/platform/index';
 import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
 import { LATE, withinDeadline } from './deadline';
@@ -19,7 +19,7 @@ import { eachLimited } from './pool';
 import { bilanJson, readBilanOnce, writePdf } from './report_command';
 import { checkJson, checkSummary, inspectOnce } from './check_command';
 import { KOVANA_STEP_LABELS } from '../src/kovana/check_runner';
-import { fixLabels } from '../src/ui/kovana_check_view';
+import { fixLabels } from '../src/kovana/check_view';
 import { COMPUTER_WORDS, counted, durationWords, PROGRAM_NAME } from './words';
 
 import { mkdir } from 'node:fs/promises';

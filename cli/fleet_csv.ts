@@ -9,7 +9,7 @@
 // and every wrong line is told at once.
 import { parse } from 'csv-parse/sync';
 import { RouterTarget } from '../src/routeros/api_client';
-import { readAddress } from '../src/ui/address_field';
+import { readAddress } from '../src/visit/address_reading';
 import { UsageError, type CliContext } from './context';
 import { DEFAULT_USER } from './login';
 

@@ -5,13 +5,12 @@ import type { Health } from '../src/health/health';
 import { HealthCheck } from '../src/health/health_check';
 import type { RouterTarget } from '../src/routeros/api_client';
 import type { RosRouter } from '../src/routeros/router';
-import { healthPageView } from '../src/ui/health_view';
+import { HEALTH_READING, healthPageView } from '../src/health/health_view';
 import { EXIT_OK, EXIT_PROBLEM, type CliContext } from './context';
 import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { connectTo, targetFor, type LoginOptions } from './login';
 import { routerJson, WatchedConnect, writeReadFailure } from './read_once';
 import { whileWaiting } from './spinner';
-import { HEALTH_READING } from '../src/ui/router_controller';
 import { COMPUTER_WORDS } from './words';
 
 export const HEALTH_TITLE = 'Santé du routeur';

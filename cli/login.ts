@@ -7,7 +7,7 @@
 // in the process list.
 import { RouterTarget } from '../src/routeros/api_client';
 import { RosRouter } from '../src/routeros/router';
-import { readAddress } from '../src/ui/address_field';
+import { readAddress } from '../src/visit/address_reading';
 import { UsageError, type CliContext } from './context';
 
 export const DEFAULT_USER = 'admin';

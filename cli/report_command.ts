@@ -9,7 +9,7 @@ import { BilanCheck } from '../src/bilan/bilan_check';
 import { bilanPdf, KOVANA_TITLE, REPORT_TITLE, _date } from '../src/bilan/report';
 import type { RouterTarget } from '../src/routeros/api_client';
 import type { RosRouter } from '../src/routeros/router';
-import { bilanPageView, READING_TEXT } from '../src/ui/bilan_view';
+import { bilanPageView, READING_TEXT } from '../src/bilan/bilan_view';
 import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
 import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { connectTo, targetFor, type LoginOptions } from './login';

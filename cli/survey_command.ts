@@ -8,7 +8,7 @@ import { columns, lineWidth, styleFor, wrap } from './layout';
 import { whileWaiting } from './spinner';
 import { whereAmI } from './why';
 import { addressOf, targetFor, type LoginOptions } from './login';
-import { API_NOT_ENABLED } from '../src/ui/connect_controller';
+import { API_NOT_ENABLED } from '../src/visit/connect_controller';
 import { COMPUTER_WORDS } from './words';
 
 const DOOR_WORDS: Readonly<Record<Door, string>> = {

@@ -26,7 +26,7 @@ import {
   technicianWordAccepted,
   versionChip,
   versionRows,
-} from '../src/ui/upgrade_plan';
+} from '../src/upgrade/upgrade_plan';
 import {
   DONE_TITLE,
   keepPluggedText,
@@ -36,7 +36,7 @@ import {
   progressView,
   upgradeRunnerFor,
   type ProgressView,
-} from '../src/ui/upgrade_progress';
+} from '../src/upgrade/upgrade_progress';
 import { EXIT_OK, EXIT_PROBLEM, UsageError, type CliContext } from './context';
 import { columns, levelMark, lineWidth, styleFor, wrap, type Style } from './layout';
 import { targetFor, type LoginOptions } from './login';

@@ -3,8 +3,8 @@
 // right one, an unreachable router the survey's explanation, anything else
 // the friendly wording.
 import type { RouterTarget } from '../src/routeros/api_client';
-import { failureAdvice, type Whereabouts } from '../src/ui/connect_controller';
-import { friendlyError } from '../src/upgrade/messages';
+import { failureAdvice, type Whereabouts } from '../src/visit/connect_controller';
+import { friendlyError } from '../src/routeros/friendly_error';
 import type { CliContext } from './context';
 import { COMPUTER_WORDS } from './words';
 

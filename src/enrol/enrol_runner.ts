@@ -10,7 +10,7 @@ import type { Clock } from '../runner/clock';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import type { Step } from '../runner/step';
 import { errorText } from '../runner/step_runner';
-import { UpgradeError } from '../upgrade/messages';
+import { UpgradeError } from '../routeros/friendly_error';
 import { ENROL_BINDING_COMMENT, EnrolSnapshot, decide, type EnrolDecision, type EnrolPlan } from './enrol_plan';
 
 export type EnrolStepId = 'www' | 'move' | 'bypass' | 'release' | 'check';

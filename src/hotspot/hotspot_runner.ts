@@ -16,7 +16,7 @@ import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import type { Step } from '../runner/step';
 import { errorText } from '../runner/step_runner';
-import { UpgradeError } from '../upgrade/messages';
+import { UpgradeError } from '../routeros/friendly_error';
 import { HotspotSnapshot, decide, type HotspotDecision, type HotspotPlan } from './hotspot_plan';
 import { LOGIN_PAGE } from './login_page';
 

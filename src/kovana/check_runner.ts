@@ -8,7 +8,7 @@ import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import { step } from '../runner/step';
 import { systemClock, type Clock } from '../runner/clock';
 import type { Wording } from '../wording';
-import { UpgradeError } from '../upgrade/messages';
+import { UpgradeError } from '../routeros/friendly_error';
 import { KovanaSnapshot } from './check_plan';
 import { checkKovana, type KovanaCheck, type KovanaFix } from './check_rules';
 import { OWN_RULE_COMMENT, TUNNEL, TUNNEL_NETWORK } from './service';

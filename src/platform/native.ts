@@ -12,7 +12,7 @@ import * as Sharing from 'expo-sharing';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import KovanaWifi from '../../modules/kovana-wifi';
 import type { KovanaWifiModule } from '../../modules/kovana-wifi';
-import { WIFI_TIMEOUT } from '../ui/wifi';
+import { WIFI_TIMEOUT } from './wifi';
 import { installPlatform } from './index';
 import { BodyTimeoutError, SocketError, TimeoutError } from './errors';
 import type {
@@ -358,7 +358,7 @@ export class NativeLifecycleService implements LifecycleService {
 
 /**
  * How long the native side may look for the Wi-Fi network. Shorter than the
- * wait of ui/wifi, so that the native side gives up and withdraws its request
+ * wait of platform/wifi, so that the native side gives up and withdraws its request
  * before the app stops listening.
  */
 export const NATIVE_WIFI_TIMEOUT = WIFI_TIMEOUT - 1_000;

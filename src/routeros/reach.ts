@@ -4,7 +4,7 @@
 // router's REST interface with the user's own credentials.
 import { BodyTimeoutError, httpRequester, SocketError, tcpConnector, TimeoutError } from '../platform/index';
 import type { HttpResponse } from '../platform/index';
-import { API_REFUSED } from '../upgrade/messages';
+import { API_REFUSED } from './friendly_error';
 import { serviceAddress } from './addresses';
 import { PHONE_WORDS, upper, type Wording } from '../wording';
 

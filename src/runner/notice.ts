@@ -4,6 +4,9 @@
 /** In increasing severity; screens show them as info, warning and error boxes. */
 export type NoticeLevel = 'info' | 'warning' | 'blocking';
 
+/** The tone of a message box. */
+export type MessageKind = 'info' | 'success' | 'warning' | 'error';
+
 export interface Notice {
   readonly level: NoticeLevel;
   /** French, shown as it stands. */

@@ -5,7 +5,7 @@
 import { TimeoutError } from '../platform/index';
 import { isConnectionBreak } from '../routeros/connection_break';
 import type { RosRouter } from '../routeros/router';
-import { UpgradeError } from '../upgrade/messages';
+import { UpgradeError } from '../routeros/friendly_error';
 import type { Clock } from './clock';
 
 /** Milliseconds. */

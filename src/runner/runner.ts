@@ -3,7 +3,7 @@
 // order (`run`). Each operation opens its own session and closes it on
 // every path; no session stays open between them.
 import type { RosRouter } from '../routeros/router';
-import { UpgradeError } from '../upgrade/messages';
+import { UpgradeError } from '../routeros/friendly_error';
 import { backupDetail, changeFinished, saveBeforeBackup } from './before_backup';
 import type { Clock } from './clock';
 import type { Wording } from '../wording';

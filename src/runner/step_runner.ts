@@ -4,7 +4,7 @@
 // plus a `snapshot` that is a new object after every notification.
 import { RouterOsConnectionLost } from '../routeros/api_client';
 import type { RosRouter } from '../routeros/router';
-import { friendlyError } from '../upgrade/messages';
+import { friendlyError } from '../routeros/friendly_error';
 import { PHONE_WORDS, type Wording } from '../wording';
 import { systemClock, type Clock } from './clock';
 import { logLine } from './log';

@@ -2,7 +2,7 @@
 // each change (so useSyncExternalStore sees that something changed), the
 // listeners told one by one, and silence once the owner has let it go.
 import type { RosRouter } from '../routeros/router';
-import { friendlyError } from '../upgrade/messages';
+import { friendlyError } from '../routeros/friendly_error';
 import { PHONE_WORDS, type Wording } from '../wording';
 
 export abstract class Watched<S> {

@@ -15,7 +15,7 @@ import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } f
 import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
-import { UpgradeError } from '../upgrade/messages';
+import { UpgradeError } from '../routeros/friendly_error';
 import { openToAll, openToInternet, pronoun, reasons, serviceNames, withReach, type LeftOpen } from './open_doors';
 import {
   DNS_RULE_COMMENT,

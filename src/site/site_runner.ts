@@ -11,7 +11,7 @@ import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import { step } from '../runner/step';
 import { errorText } from '../runner/step_runner';
 import { SPEED_TEST_ENDPOINT } from '../settings';
-import { UpgradeError } from '../upgrade/messages';
+import { UpgradeError } from '../routeros/friendly_error';
 import { parseRosDuration, rosDuration } from './durations';
 import {
   SCRIPTS_TIMEOUT,

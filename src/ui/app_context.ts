@@ -5,25 +5,12 @@
 // the same screens against simulated routers whose clock runs fast, and
 // shortens the waits to match.
 import { createContext, useContext } from 'react';
-import type { BilanOptions } from '../bilan/bilan';
-import type { RestTimings, SurveyTimings } from '../routeros/reach';
 import type { RouterTarget } from '../routeros/api_client';
-import type { RouterOptions } from '../routeros/router';
 import type { Diagnostic } from '../upgrade/diagnostic';
 import type { UpgradeRunner } from '../upgrade/upgrade_runner';
 import { releaseWatch, type ReleaseWatch } from '../update/release';
+import type { SessionOptions } from '../visit/session_options';
 import { openApk, type ApkOpener } from './update_gate';
-
-export interface SessionOptions {
-  /** Every API session the screens open. */
-  router?: RouterOptions;
-  /** The reachability survey of an unreachable router. */
-  survey?: SurveyTimings;
-  /** Switching the API back on over the web interface. */
-  rest?: RestTimings;
-  /** The site report's reads (the count of the sale reports may take minutes). */
-  bilan?: BilanOptions;
-}
 
 export interface AppServices {
   readonly releaseWatch: ReleaseWatch;

@@ -8,8 +8,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import type { BilanItem } from '../bilan/bilan';
 import type { BilanCheck } from '../bilan/bilan_check';
 import { KOVANA_TITLE, ownerAdvice } from '../bilan/report';
-import { BilanShare } from './bilan_share';
-import { bilanPageView, canShare, READING_NOTE, READING_TEXT } from './bilan_view';
+import { BilanShare } from '../bilan/bilan_share';
+import { bilanPageView, canShare, READING_NOTE, READING_TEXT } from '../bilan/bilan_view';
 import { Field } from './connect_page';
 import type { RootStackParamList } from './navigation';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';

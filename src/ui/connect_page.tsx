@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from 'react-native';
 import { useAppServices } from './app_context';
-import { ConnectController, connectButtonLabel } from './connect_controller';
+import { ConnectController, connectButtonLabel } from '../visit/connect_controller';
 import { AppLogo } from './logo';
 import { openForResult, type RootStackParamList } from './navigation';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, BRAND_TEXT, NEUTRAL, SCREEN_BACKGROUND, SIDE_MARGIN, TAP_TARGET, TEXT, TEXT_SECONDARY, WHITE, theme } from './theme';

@@ -7,9 +7,9 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { EnrolDecision } from '../enrol/enrol_plan';
 import type { EnrolStepId } from '../enrol/enrol_runner';
-import { GuidedChange } from './guided_change';
+import { GuidedChange } from '../runner/guided_change';
 import { GuidedChangePage, NumberedSteps, standardProposal, type ProposalProps, type ViewParts } from './guided_change_page';
-import { pendingLabels } from './guided_change';
+import { pendingLabels } from '../runner/guided_change';
 import {
   BLOCKED_TEXT,
   DONE_PREPARE_HEADING,
@@ -23,7 +23,7 @@ import {
   doneInfo,
   enrolProposal,
   type EnrolBox,
-} from './enrol_view';
+} from '../enrol/enrol_view';
 import type { RootStackParamList } from './navigation';
 import { TEXT } from './theme';
 import { BigButton, MessageBox, Section, TextButton, insecables } from './widgets';

@@ -35,7 +35,7 @@ import {
   proposalCase,
   type GuidedChange,
   type GuidedChangeState,
-} from './guided_change';
+} from '../runner/guided_change';
 import { headerBack } from './header';
 import { ProgressBar } from './progress_bar';
 import { useShieldOnChange } from './tap_guard';

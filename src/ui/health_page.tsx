@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { HealthCheck } from '../health/health_check';
-import { healthPageView } from './health_view';
+import { healthPageView } from '../health/health_view';
 import type { RootStackParamList } from './navigation';
 import { BRAND, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
 import { BigButton, BottomBar, Card, Divider, HealthDot, MessageBox, Section, TechnicianLog, TextButton, insecables } from './widgets';

@@ -6,7 +6,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { HotspotDecision } from '../hotspot/hotspot_plan';
 import type { HotspotStepId } from '../hotspot/hotspot_runner';
-import { GuidedChange } from './guided_change';
+import { GuidedChange } from '../runner/guided_change';
 import { GuidedChangePage, standardProposal } from './guided_change_page';
 import {
   BEFORE_LAUNCH_SECTION,
@@ -22,7 +22,7 @@ import {
   hotspotAction,
   nothingToDoText,
   proposalParagraph,
-} from './hotspot_view';
+} from '../hotspot/hotspot_view';
 import type { RootStackParamList } from './navigation';
 import { AcknowledgeBox } from './acknowledge_box';
 import { MessageBox, Section } from './widgets';

@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { KovanaCheck } from '../kovana/check_rules';
 import type { KovanaCheckRunner, KovanaStepId } from '../kovana/check_runner';
-import { GuidedChange, type GuidedChangeState } from './guided_change';
+import { GuidedChange, type GuidedChangeState } from '../runner/guided_change';
 import { GuidedChangePage, NumberedSteps, Outcome, type ProposalProps, type ViewParts } from './guided_change_page';
 import {
   CAN_FIX,
@@ -26,7 +26,7 @@ import {
   infoTexts,
   reportSections,
   upgradeFirst,
-} from './kovana_check_view';
+} from '../kovana/check_view';
 import { closeWithResult, type RootStackParamList } from './navigation';
 import { TEXT, TEXT_SECONDARY } from './theme';
 import { BigButton, Card, Divider, HealthDot, MessageBox, Section, StepTile, TechnicianLog, TextButton, insecables } from './widgets';

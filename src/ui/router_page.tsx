@@ -7,7 +7,7 @@ import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppServices } from './app_context';
 import { closeWithResult, openForResult, type RootStackParamList } from './navigation';
-import { RouterPageController, type FeatureRowModel, type HealthLine, type RouterPageSnapshot } from './router_controller';
+import { RouterPageController, type FeatureRowModel, type HealthLine, type RouterPageSnapshot } from '../visit/router_controller';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, NEUTRAL, NEUTRAL_BACKGROUND, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
 import { BigButton, BottomBar, Card, Divider, HealthDot, Icon, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
 

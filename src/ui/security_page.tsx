@@ -1,18 +1,18 @@
 // The screen on which the technician closes the router's unneeded access:
 // the guided change skeleton driven by the security runner the router
-// screen hands it, with the security texts of `security_view.ts`.
+// screen hands it, with the security texts of `src/security/security_view.ts`.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { SecurityDecision } from '../security/security_plan';
 import type { SecurityStepId } from '../security/security_runner';
-import { GuidedChange, proposalCase } from './guided_change';
+import { GuidedChange, proposalCase } from '../runner/guided_change';
 import { FINISH_BUTTON, GuidedChangePage, Notices, standardProposal, type ProposalProps, type ViewParts } from './guided_change_page';
 import type { RootStackParamList } from './navigation';
-import { SECURITY_RUNNING_WARNING, SECURITY_TEXTS, nothingToDoBox, proposalParagraph, securityDone } from './security_view';
+import { SECURITY_RUNNING_WARNING, SECURITY_TEXTS, nothingToDoBox, proposalParagraph, securityDone } from '../security/security_view';
 import { BigButton, MessageBox, Section } from './widgets';
 
-export { SECURITY_DONE_VIEW, SECURITY_RUNNING_WARNING, SECURITY_TEXTS } from './security_view';
+export { SECURITY_DONE_VIEW, SECURITY_RUNNING_WARNING, SECURITY_TEXTS } from '../security/security_view';
 
 export const SECURITY_TITLE = 'Sécurité';
 export const SECURITY_KEEP_AWAKE_TAG = 'kovana-securite';

@@ -10,10 +10,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SiteDecision, SitePlan } from '../site/site_plan';
 import type { SiteStepId } from '../site/site_runner';
 import { SiteType } from '../site/site_types';
-import type { GuidedChangeState } from './guided_change';
+import type { GuidedChangeState } from '../runner/guided_change';
 import { FINISH_BUTTON, GuidedChangePage, Notices, NumberedSteps, standardProposal, type ProposalProps, type ViewParts } from './guided_change_page';
 import type { RootStackParamList } from './navigation';
-import { SITE_ICONS, SITE_TITLE, SitePageController, TEXTS, proposalLines } from './site_page_controller';
+import { SITE_ICONS, SITE_TITLE, SitePageController, TEXTS, proposalLines } from '../site/site_page_controller';
 import { BRAND_DARK, BRAND_LIGHT, SUCCESS, SUCCESS_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
 import { BigButton, Card, Divider, Heading, Icon, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
 

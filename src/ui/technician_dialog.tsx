@@ -13,7 +13,7 @@ import {
   TECHNICIAN_DIALOG_TITLE,
   TECHNICIAN_WORD,
   technicianWordAccepted,
-} from './upgrade_plan';
+} from '../upgrade/upgrade_plan';
 import { Heading, TextButton, insecables } from './widgets';
 
 const c = theme.colors;

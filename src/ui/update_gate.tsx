@@ -11,7 +11,7 @@ import { releaseWatch as applicationWatch, type Release, type ReleaseWatch } fro
 import { AppLogo } from './logo';
 import { SCREEN_BACKGROUND, SIDE_MARGIN, TEXT, TEXT_SECONDARY } from './theme';
 import { BigButton, Heading, MessageBox, TextButton, insecables } from './widgets';
-import { onWifiReleased } from './wifi';
+import { onWifiReleased } from '../platform/wifi';
 import { activeRuns } from '../runner/active_runs';
 
 /** Hands an address to the browser; true when it could be opened. */

@@ -27,7 +27,7 @@ import {
   upgradeRunnerFor,
   type DoneView,
   type ProgressView,
-} from './upgrade_progress';
+} from '../upgrade/upgrade_progress';
 import { BigButton, BottomBar, Card, Heading, Icon, MessageBox, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
 
 export type UpgradeRunnerFactory = (target: RouterTarget, diagnostic: Diagnostic) => UpgradeRunner;

@@ -28,7 +28,7 @@ import {
   showPlan,
   versionChip,
   versionRows,
-} from './upgrade_plan';
+} from '../upgrade/upgrade_plan';
 import { BigButton, BottomBar, Card, Divider, Icon, MessageBox, Section, StatusChip, TextButton, insecables } from './widgets';
 
 

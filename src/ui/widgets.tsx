@@ -7,6 +7,7 @@ import { useContext, useState, type ComponentProps, type ReactNode } from 'react
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { HealthLevel } from '../health/health';
+import type { MessageKind } from '../runner/notice';
 import type { StepState } from '../runner/step';
 import { insecables } from './insecables';
 import { HEALTH_LEVEL_WORDS, STEP_STATE_WORDS } from './state_words';
@@ -57,9 +58,7 @@ export function Heading({ children, style, level = 2 }: { children: ReactNode; s
   );
 }
 
-/** The tone of a message box. */
-export type MessageKind = 'info' | 'success' | 'warning' | 'error';
-export type { StepState, HealthLevel };
+export type { StepState, HealthLevel, MessageKind };
 
 const c = theme.colors;
 

@@ -13,7 +13,7 @@ import { backupDetail, changeFinished, saveBeforeBackup } from '../runner/before
 import type { Clock } from '../runner/clock';
 import { step, type Step } from '../runner/step';
 import { errorText, StepRunner, type StepRunnerSnapshot } from '../runner/step_runner';
-import { UpgradeError } from './messages';
+import { UpgradeError } from '../routeros/friendly_error';
 import { upper, type Wording } from '../wording';
 
 export type StepId = 'backup' | 'latestV6' | 'toV7' | 'latestV7' | 'firmware' | 'check';

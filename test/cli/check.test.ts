@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { LabHandle } from '../../lab/lab';
-import { KOVANA_TITLE } from '../../src/ui/kovana_check_view';
+import { KOVANA_TITLE } from '../../src/kovana/check_view';
 import { closeLab, passwordOf, runCli, threeSitesLab } from './support';
 
 jest.setTimeout(120_000);

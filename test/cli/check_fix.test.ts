@@ -16,7 +16,7 @@ import type { CliTuning } from '../../cli/context';
 import { FIX_CANCELLED } from '../../cli/check_command';
 import { NO_FLEET_FIX } from '../../cli/fleet_command';
 import { NO_TERMINAL_TO_CONFIRM } from '../../cli/guided';
-import { FIXED, NOTHING_MOVED } from '../../src/ui/kovana_check_view';
+import { FIXED, NOTHING_MOVED } from '../../src/kovana/check_view';
 import { withSetup } from '../upgrade/support/lab_session';
 import { closeLab, labFor, QUICK, runCli } from './support';
 

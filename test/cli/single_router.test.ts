@@ -2,7 +2,7 @@
 // line's main function: what is printed, the JSON, the exit codes, and
 // the password that never shows.
 import { LabClock, type LabHandle } from '../../lab/lab';
-import { WRONG_PASSWORD_ADVICE } from '../../src/ui/connect_controller';
+import { WRONG_PASSWORD_ADVICE } from '../../src/visit/connect_controller';
 import { closeLab, labFor, passwordOf, runCli } from './support';
 
 jest.setTimeout(30_000);

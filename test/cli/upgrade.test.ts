@@ -5,8 +5,8 @@ import { LabClock, type LabHandle } from '../../lab/lab';
 import { FAST_ROUTER } from '../upgrade/support/lab_session';
 import type { CliTuning } from '../../cli/context';
 import { CANCELLED_TEXT, NO_TERMINAL_TO_CONFIRM, TECHNICIAN_OPTION_TEXT } from '../../cli/upgrade_command';
-import { DONE_TITLE } from '../../src/ui/upgrade_progress';
-import { UP_TO_DATE_TEXT } from '../../src/ui/upgrade_plan';
+import { DONE_TITLE } from '../../src/upgrade/upgrade_progress';
+import { UP_TO_DATE_TEXT } from '../../src/upgrade/upgrade_plan';
 import { closeLab, labFor, runCli } from './support';
 
 jest.setTimeout(120_000);

@@ -20,7 +20,7 @@ import { DEFAULT_TIMINGS, RosRouter, type RouterTimings } from '../../src/router
 import { SecurityRunner } from '../../src/security/security_runner';
 import { SiteRunner } from '../../src/site/site_runner';
 import { Diagnostic } from '../../src/upgrade/diagnostic';
-import { friendlyError, INTERRUPTED_ANSWER, NOT_A_ROUTER_ANSWER, UNREADABLE_ANSWER } from '../../src/upgrade/messages';
+import { friendlyError, INTERRUPTED_ANSWER, NOT_A_ROUTER_ANSWER, UNREADABLE_ANSWER } from '../../src/routeros/friendly_error';
 import { runFleet, checkReader } from '../../cli/fleet_command';
 import { COMPUTER_WORDS } from '../../cli/words';
 import { PHONE_WORDS, type Wording } from '../../src/wording';

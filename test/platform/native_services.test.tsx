@@ -21,7 +21,7 @@ import {
 } from '../../src/platform/native';
 import { BodyTimeoutError, SocketError, TimeoutError, getPlatform, resetPlatform } from '../../src/platform';
 import type { HttpRequest } from '../../src/platform';
-import { WIFI_TIMEOUT, phoneIp, useWifi } from '../../src/ui/wifi';
+import { WIFI_TIMEOUT, phoneIp, useWifi } from '../../src/platform/wifi';
 
 jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: { createConnection: jest.fn() } }));
 
@@ -341,7 +341,7 @@ describe('NativeLifecycleService', () => {
 });
 
 describe('the Wi-Fi link', () => {
-  test('installed over the native module: the gateway and the address reach ui/wifi', async () => {
+  test('installed over the native module: the gateway and the address reach platform/wifi', async () => {
     installNativePlatform();
     expect(getPlatform().wifi).toBeInstanceOf(NativeWifiService);
     await expect(useWifi()).resolves.toBe('192.168.88.1');

@@ -3,7 +3,7 @@
 // the start, which no other test here wants.
 import { installNativePlatform, NativeHttpRequester } from '../../src/platform/native';
 import { getPlatform, resetPlatform } from '../../src/platform';
-import { phoneIp, useWifi } from '../../src/ui/wifi';
+import { phoneIp, useWifi } from '../../src/platform/wifi';
 
 jest.mock('expo-modules-core', () => {
   const mockCore = jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');

@@ -1,6 +1,6 @@
 import { installPlatform, resetPlatform } from '../../src/platform/index';
 import type { WifiService } from '../../src/platform/index';
-import { phoneIp, useWifi } from '../../src/ui/wifi';
+import { phoneIp, useWifi } from '../../src/platform/wifi';
 
 afterEach(() => resetPlatform());
 

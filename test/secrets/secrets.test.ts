@@ -10,7 +10,7 @@ import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter } from '../../src/routeros/router';
-import { ConnectController } from '../../src/ui/connect_controller';
+import { ConnectController } from '../../src/visit/connect_controller';
 import { UpgradeRunner } from '../../src/upgrade/upgrade_runner';
 import { labSession, type LabSession } from '../upgrade/support/lab_session';
 import { LAB_SESSION, LabPhone } from '../ui/support/lab_phone';

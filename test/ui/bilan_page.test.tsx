@@ -4,8 +4,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { installPlatform, type ShareService } from '../../src/platform/index';
 import { insecables } from '../../src/ui/insecables';
-import { READING_TEXT } from '../../src/ui/bilan_view';
-import { SHARE_FAILED } from '../../src/ui/bilan_share';
+import { READING_TEXT } from '../../src/bilan/bilan_view';
+import { SHARE_FAILED } from '../../src/bilan/bilan_share';
 import { WAIT, button, openRouterScreen, settle, startApp } from './support/app';
 import { ON_LAN, visitEachTest } from './support/app_visit';
 import { LabPhone, type PhoneSetup } from './support/lab_phone';

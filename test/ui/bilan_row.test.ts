@@ -3,7 +3,7 @@
 // of the report, and when its action is offered.
 import type { BilanCheck } from '../../src/bilan/bilan_check';
 import { scenario } from '../../lab/scenarios';
-import { BILAN_SUBTITLE, READ_FAILED, RouterPageController, TONES, type FeatureRowModel } from '../../src/ui/router_controller';
+import { BILAN_SUBTITLE, READ_FAILED, RouterPageController, TONES, type FeatureRowModel } from '../../src/visit/router_controller';
 import type { LabScenarioRequest } from '../../lab/lab';
 import { closedAfterEach, diagnosed, phoneOnLan, screens, whileBusy } from './support/router_rows';
 

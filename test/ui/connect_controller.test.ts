@@ -1,13 +1,13 @@
 // The connect screen's logic without a screen, against lab routers over
 // TCP: what it hands the router screen, and a screen that is gone before
 // the router answers.
-import { ConnectController, WRONG_PASSWORD_ADVICE, connectButtonLabel, type ConnectState } from '../../src/ui/connect_controller';
-import { EMPTY_ADDRESS, SPACE_IN_ADDRESS, invalidHost, otherService } from '../../src/ui/address_field';
+import { ConnectController, WRONG_PASSWORD_ADVICE, connectButtonLabel, type ConnectState } from '../../src/visit/connect_controller';
+import { EMPTY_ADDRESS, SPACE_IN_ADDRESS, invalidHost, otherService } from '../../src/visit/address_reading';
 import type { RouterTarget } from '../../src/routeros/api_client';
 import type { Diagnostic } from '../../src/upgrade/diagnostic';
 import { LAB_SESSION, LabPhone } from './support/lab_phone';
 import { ReleaseWatch, UNREACHABLE } from '../../src/update/release';
-import { onWifiReleased } from '../../src/ui/wifi';
+import { onWifiReleased } from '../../src/platform/wifi';
 
 jest.setTimeout(30_000);
 

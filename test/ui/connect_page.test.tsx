@@ -4,8 +4,8 @@
 // address prefilled from the phone's Wi-Fi.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { insecables } from '../../src/ui/insecables';
-import { WRONG_PASSWORD_ADVICE } from '../../src/ui/connect_controller';
-import { UNREADABLE_ANSWER } from '../../src/upgrade/messages';
+import { WRONG_PASSWORD_ADVICE } from '../../src/visit/connect_controller';
+import { UNREADABLE_ANSWER } from '../../src/routeros/friendly_error';
 import { ADDRESS_MAX_LENGTH } from '../../src/ui/connect_page';
 import { ReleaseWatch } from '../../src/update/release';
 import { startManifestServer, type ManifestServer } from '../support/manifest_server';

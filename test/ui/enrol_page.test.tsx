@@ -9,7 +9,7 @@ import type { LabScenarioRequest } from '../../lab/lab';
 import { EnrolRunner } from '../../src/enrol/enrol_runner';
 import { installPlatform } from '../../src/platform';
 import { EnrolPage } from '../../src/ui/enrol_page';
-import { UNREACHABLE_HINT } from '../../src/ui/enrol_view';
+import { UNREACHABLE_HINT } from '../../src/enrol/enrol_view';
 import { insecables } from '../../src/ui/widgets';
 import { enrolledWithBypass, loggedIn } from '../enrol/support/enrol_lab';
 import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { installPlatform } from '../../src/platform';
 import type { RosRouter } from '../../src/routeros/router';
-import { GuidedChange } from '../../src/ui/guided_change';
+import { GuidedChange } from '../../src/runner/guided_change';
 import { GuidedChangePage, standardProposal } from '../../src/ui/guided_change_page';
 import { insecables } from '../../src/ui/widgets';
 import { NameRunner } from '../runner/support/name_runner';

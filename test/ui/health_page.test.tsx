@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { navigationRef } from '../../src/main';
 import { insecables } from '../../src/ui/insecables';
-import { ALL_WELL } from '../../src/ui/health_view';
+import { ALL_WELL } from '../../src/health/health_view';
 import { scenario } from '../../lab/scenarios';
 import { HEALTH_READING, ROUTER_SCREEN, WAIT, button, openRouterScreen, startApp } from './support/app';
 import { ON_LAN, visitEachTest } from './support/app_visit';

@@ -7,7 +7,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import type { LabRouter } from '../../lab/router/lab_router';
 import { KovanaCheckRunner } from '../../src/kovana/check_runner';
 import { KovanaCheckView } from '../../src/ui/kovana_check_page';
-import { ALL_IN_PLACE, FIXED, NOTHING_MOVED } from '../../src/ui/kovana_check_view';
+import { ALL_IN_PLACE, FIXED, NOTHING_MOVED } from '../../src/kovana/check_view';
 import { insecables } from '../../src/ui/widgets';
 import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';
 import { openFromHome, recordKeepAwake } from './support/from_home';

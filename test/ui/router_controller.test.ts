@@ -6,7 +6,7 @@ import { Resources, RosRouter, RouterBoardInfo } from '../../src/routeros/router
 import { RosVersion } from '../../src/routeros/version';
 import { blocking, warning, type Notice } from '../../src/runner/notice';
 import { Diagnostic } from '../../src/upgrade/diagnostic';
-import { RouterPageController, type RouterPageSnapshot } from '../../src/ui/router_controller';
+import { RouterPageController, type RouterPageSnapshot } from '../../src/visit/router_controller';
 import { LAB_SESSION } from './support/lab_phone';
 import { closedAfterEach, idle, phoneOnLan } from './support/router_rows';
 

@@ -3,7 +3,7 @@
 // read, and the way on from the upgrade screens' "Préparer le hotspot".
 import type { LabScenarioRequest } from '../../lab/lab';
 import { HotspotRunner } from '../../src/hotspot/hotspot_runner';
-import { RouterPageController, TONES, type FeatureRowModel } from '../../src/ui/router_controller';
+import { RouterPageController, TONES, type FeatureRowModel } from '../../src/visit/router_controller';
 import { withSetup } from '../upgrade/support/lab_session';
 import { closedAfterEach, diagnosed, idle, phoneOnLan, screens } from './support/router_rows';
 

@@ -2,8 +2,8 @@
 // screen's own background reader from lab routers over TCP.
 import { RosRouter } from '../../src/routeros/router';
 import { SecurityRunner } from '../../src/security/security_runner';
-import { TONES, type Tone } from '../../src/ui/feature_row';
-import { RouterPageController, type FeatureRowModel } from '../../src/ui/router_controller';
+import { TONES, type Tone } from '../../src/runner/feature_row';
+import { RouterPageController, type FeatureRowModel } from '../../src/visit/router_controller';
 import { LAB_SESSION } from './support/lab_phone';
 import { closedAfterEach, diagnosed, idle, phoneOnLan, screens } from './support/router_rows';
 

@@ -9,7 +9,7 @@ import { RosRouter } from '../../src/routeros/router';
 import { SecurityRunner } from '../../src/security/security_runner';
 import type { RootStackParamList } from '../../src/ui/navigation';
 import { SECURITY_DONE_VIEW, SECURITY_RUNNING_WARNING, SECURITY_TEXTS, SecurityPage } from '../../src/ui/security_page';
-import { BEHIND_FIREWALL_PARAGRAPH, CHANGES_MADE } from '../../src/ui/security_view';
+import { BEHIND_FIREWALL_PARAGRAPH, CHANGES_MADE } from '../../src/security/security_view';
 import { insecables } from '../../src/ui/widgets';
 import { FAST_ROUTER } from '../upgrade/support/lab_session';
 import { LabPhone } from './support/lab_phone';

@@ -8,7 +8,7 @@ import type { LabRouter } from '../../lab/router/lab_router';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { SiteRunner } from '../../src/site/site_runner';
 import type { RootStackParamList } from '../../src/ui/navigation';
-import { TEXTS } from '../../src/ui/site_page_controller';
+import { TEXTS } from '../../src/site/site_page_controller';
 import { SitePage } from '../../src/ui/site_page';
 import { insecables } from '../../src/ui/widgets';
 import { labSession, withSetup, type LabSession } from '../upgrade/support/lab_session';

@@ -3,7 +3,7 @@
 import type { LabRouter } from '../../lab/router/lab_router';
 import { RouterTarget } from '../../src/routeros/api_client';
 import type { SiteRunner } from '../../src/site/site_runner';
-import { RouterPageController, type FeatureRowModel } from '../../src/ui/router_controller';
+import { RouterPageController, type FeatureRowModel } from '../../src/visit/router_controller';
 import { diagnostic as known } from '../support/diagnostics';
 import { closedAfterEach, diagnosed, idle, phoneOnLan, screens } from './support/router_rows';
 

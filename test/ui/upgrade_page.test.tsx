@@ -14,9 +14,9 @@ import { Diagnostic } from '../../src/upgrade/diagnostic';
 import type { UpgradeRunner } from '../../src/upgrade/upgrade_runner';
 import type { RootStackParamList } from '../../src/ui/navigation';
 import { UpgradePage } from '../../src/ui/upgrade_page';
-import { LAUNCH_BUTTON, RISK_ACCEPT } from '../../src/ui/upgrade_plan';
+import { LAUNCH_BUTTON, RISK_ACCEPT } from '../../src/upgrade/upgrade_plan';
 import { UpgradePlanPage } from '../../src/ui/upgrade_plan_page';
-import { KEEP_PLUGGED_TEXT, NO_INTERNET_TEXT, upgradeRunnerFor } from '../../src/ui/upgrade_progress';
+import { KEEP_PLUGGED_TEXT, NO_INTERNET_TEXT, upgradeRunnerFor } from '../../src/upgrade/upgrade_progress';
 import { insecables } from '../../src/ui/widgets';
 import { PlanOpener } from './support/plan_opener';
 

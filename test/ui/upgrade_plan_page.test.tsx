@@ -21,7 +21,7 @@ import {
   TECHNICIAN_DIALOG_TEXT,
   TECHNICIAN_MODE_TEXT,
   UP_TO_DATE_TEXT,
-} from '../../src/ui/upgrade_plan';
+} from '../../src/upgrade/upgrade_plan';
 import { UpgradePlanPage } from '../../src/ui/upgrade_plan_page';
 import { insecables } from '../../src/ui/widgets';
 import { diagnostic, v } from '../support/diagnostics';

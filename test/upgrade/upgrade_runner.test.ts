@@ -10,7 +10,7 @@ import type { RouterTimings } from '../../src/routeros/router';
 import { countCommands, labSession, withBoard, type LabSession } from './support/lab_session';
 import { LabClock } from '../../lab/clock';
 import { scenario } from '../../lab/scenarios';
-import { friendlyError } from '../../src/upgrade/messages';
+import { friendlyError } from '../../src/routeros/friendly_error';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';

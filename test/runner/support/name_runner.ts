@@ -5,7 +5,7 @@ import type { RosRouter } from '../../../src/routeros/router';
 import { blocking, info, type Notice } from '../../../src/runner/notice';
 import { Runner, type Decision, type StepAction } from '../../../src/runner/runner';
 import type { Clock } from '../../../src/runner/clock';
-import { UpgradeError } from '../../../src/upgrade/messages';
+import { UpgradeError } from '../../../src/routeros/friendly_error';
 
 export type NameStepId = 'backup' | 'identity' | 'check';
 

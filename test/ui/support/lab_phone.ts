@@ -12,7 +12,7 @@ import { LabClock, startLab, type LabHandle, type LabScenarioRequest } from '../
 import { installPlatform, resetPlatform, TimeoutError } from '../../../src/platform/index';
 import type { HttpRequest, TcpConnectOptions } from '../../../src/platform/index';
 import { NodeHttpRequester, NodeTcpConnector, type NodePlatformOptions } from '../../../src/platform/node';
-import type { SessionOptions } from '../../../src/ui/app_context';
+import type { SessionOptions } from '../../../src/visit/session_options';
 
 /** Waits short enough for tests, long enough for a lab whose clock runs 20 times faster (the router clock then stays within the health check's five minutes for a good 15 s). */
 export const LAB_SESSION: SessionOptions = {

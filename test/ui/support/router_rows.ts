@@ -4,7 +4,7 @@
 import type { LabScenarioRequest } from '../../../lab/lab';
 import { RouterTarget } from '../../../src/routeros/api_client';
 import { RosRouter } from '../../../src/routeros/router';
-import type { RouterControllerOptions, RouterPageController } from '../../../src/ui/router_controller';
+import type { RouterControllerOptions, RouterPageController } from '../../../src/visit/router_controller';
 import { Diagnostic } from '../../../src/upgrade/diagnostic';
 import { LAB_SESSION, LabPhone } from './lab_phone';
 
