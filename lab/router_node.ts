@@ -35,6 +35,9 @@ export class RouterNode implements RoutableRouter {
   ) {
     this.phone = network.client(router.profile.phone);
     router.on('down', () => this.dropAll());
+    // A service switched on or off (over the API, REST or by a script)
+    // changes what listens on its port at once, whoever made the change.
+    router.on('services', () => this.syncListeners());
   }
 
   get address(): string {
@@ -50,8 +53,9 @@ export class RouterNode implements RoutableRouter {
   /**
    * A disabled service listens nowhere, so a client on its loopback port is
    * refused (ECONNREFUSED) as on a real router, not accepted then reset.
-   * Service rows change under the lab's feet (tests, REST, scripts): this
-   * runs whenever a connection is routed or an endpoint is asked for.
+   * This runs after every write to /ip/service, and, for rows a test
+   * changed by hand, whenever a connection is routed or an endpoint is
+   * asked for.
    */
   syncListeners(): void {
     if (this.closed) return;
