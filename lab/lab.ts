@@ -1,15 +1,15 @@
 // Starting lab routers: one call gives running routers at their virtual
 // addresses, the route the Node platform needs, and a close() that frees
 // every port and timer.
-import { LabClock } from './clock';
-import { KovanaService } from './kovana/service';
-import { startInternet, type LabInternet } from './internet';
-import { LabNetwork, type LabRoute, type VirtualClient } from './network';
-import { LabRouter } from './router/lab_router';
-import type { ClientIdentity, RouterProfile } from './router/profile';
-import { DEFAULT_RELEASES, type ReleaseCatalogue } from './router/releases';
-import { labScriptEngine } from './router/script_host';
-import { RouterNode } from './router_node';
+import { LabClock } from './model/clock';
+import { KovanaService } from './servers/kovana/service';
+import { startInternet, type LabInternet } from './servers/internet';
+import { LabNetwork, type LabRoute, type VirtualClient } from './servers/network';
+import { LabRouter } from './engine/lab_router';
+import type { ClientIdentity, RouterProfile } from './engine/profile';
+import { DEFAULT_RELEASES, type ReleaseCatalogue } from './model/releases';
+import { labScriptEngine } from './engine/script_host';
+import { RouterNode } from './servers/router_node';
 import { scenario as findScenario, type Scenario } from './scenarios';
 
 export interface LabScenarioRequest {

@@ -1,5 +1,5 @@
 // Every menu the lab knows; each says on which routers it exists.
-import type { MenuSpec } from '../model/menu';
+import type { MenuSpec } from '../model/fields';
 import { HOTSPOT_MENUS } from './hotspot';
 import { INTERFACE_MENUS } from './interface';
 import { IP_MENUS } from './ip';

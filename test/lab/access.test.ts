@@ -3,7 +3,7 @@
 import { basic, call } from './support/http_client';
 import { loggedIn, tryConnect } from './support';
 import { RouterOSAPI } from 'node-routeros';
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import { installNodePlatform } from '../../src/platform/node';
 import { httpRequester, resetPlatform, SocketError, TimeoutError } from '../../src/platform';
