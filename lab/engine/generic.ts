@@ -1,12 +1,10 @@
 // The verbs every menu shares: print, add, set, remove, enable, disable,
 // get, unset. Values are checked and normalised as RouterOS does (yes →
 // true, 120s → 2m), and numbers may be an id, a name or a comma list.
-import type { FieldSpec, MenuSpec } from '../model/fields';
+import { fieldAvailable, type FieldSpec } from '../model/fields';
 import { compileQuery } from '../model/query';
-import type { MutableRow } from '../model/table';
-import { Table } from '../model/table';
+import type { MutableRow, Table } from '../model/table';
 import {
-  TrapError,
   badValue,
   noSuchCommand,
   noSuchItem,
@@ -16,18 +14,9 @@ import {
   unknownParameter,
 } from '../model/traps';
 import { boolText, formatDuration, parseBool, parseDuration } from '../model/values';
-import { atLeast, compareVersions, type LabVersion } from '../model/version';
-import type { CommandContext } from './command';
-import type { LabRouter } from './lab_router';
+import type { LabVersion } from '../model/version';
+import type { CommandContext, LabRouter, MenuState } from './lab_router';
 import { ROW_COST_FROM, rowCostOf } from './row_cost';
-
-export interface MenuState {
-  spec: MenuSpec;
-  table?: Table;
-  settings?: MutableRow;
-  /** stored name → printed name (or null: not shown), per version text. */
-  renames?: { version: string; map: Map<string, string | null> };
-}
 
 const PRINT_ARGS = new Set([
   '.proplist',
@@ -46,12 +35,6 @@ const PRINT_ARGS = new Set([
   'show-ids',
   'where',
 ]);
-
-export function fieldAvailable(f: FieldSpec, v: LabVersion): boolean {
-  if (f.since && !atLeast(v, f.since)) return false;
-  if (f.until && compareVersions(v, f.until) >= 0) return false;
-  return true;
-}
 
 function renameMap(menu: MenuState, version: LabVersion): Map<string, string | null> {
   if (menu.renames?.version === version.text) return menu.renames.map;
@@ -402,8 +385,4 @@ export async function runGeneric(ctx: CommandContext, menu: MenuState, verb: str
     default:
       return false;
   }
-}
-
-export function isTrap(e: unknown): e is TrapError {
-  return e instanceof TrapError;
 }

@@ -7,7 +7,7 @@
 // application on purpose.
 import type { MutableRow } from '../model/table';
 import { ipToInt, isLocalTo } from '../model/net_util';
-import { labAddressOf } from '../menus/commands/tools';
+import { labAddressOf } from '../model/internet_names';
 import type { LabRouter } from './lab_router';
 
 /** One IPv4 packet arriving at the router. */

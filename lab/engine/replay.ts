@@ -8,24 +8,10 @@
 // twin could not answer from the capture goes to its learning log.
 import type { MutableRow } from '../model/table';
 import { TrapError, type TrapWords } from '../model/traps';
-import { labPrintedRow, type MenuState } from './generic';
-import type { LabRouter } from './lab_router';
+import { labPrintedRow } from './generic';
+import type { LabRouter, MenuState, RouterReplay } from './lab_router';
 
 export type Words = Readonly<Record<string, string>>;
-
-/** What the lab router asks of a replay (lab_router.ts and generic.ts call these). */
-export interface RouterReplay {
-  /** Whether the captured router has this menu; undefined when the capture does not say. */
-  available(path: string): boolean | undefined;
-  /** The captured refusal of this very command. */
-  refusal(command: string): TrapError | undefined;
-  /** A command arrives (a print of a menu the capture lacks is noted). */
-  asked(command: string): void;
-  /** A command failed (one the lab does not know is noted). */
-  failed(command: string, error: unknown): void;
-  print(menu: MenuState, row: Readonly<MutableRow>, lab: Record<string, string>): Record<string, string>;
-  source(menu: MenuState, lab: Iterable<Readonly<Record<string, string>>>): Iterable<Readonly<Record<string, string>>>;
-}
 
 interface Kept {
   readonly words: Words;

@@ -4,12 +4,11 @@
 import type { LabTimer } from '../model/clock';
 import type { MutableRow } from '../model/table';
 import { parseDate, parseDuration } from '../model/values';
-import type { Caller } from './command';
-import type { LabRouter } from './lab_router';
+import type { Caller, LabRouter, RouterScheduler } from './lab_router';
 
 const STARTUP_DELAY = 3000;
 
-export class Scheduler {
+export class Scheduler implements RouterScheduler {
   private readonly timers = new Map<string, LabTimer>();
   /** Router-clock ms of each entry's next run. */
   private readonly nextRuns = new Map<string, number>();

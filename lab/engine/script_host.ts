@@ -4,7 +4,8 @@
 import { runScript, type ScriptHost, type ScriptRow } from './script';
 import { TrapError } from '../model/traps';
 import type { Caller, CommandContext } from './command';
-import { fieldAvailable, menuRows, remove as genericRemove, set as genericSet } from './generic';
+import { fieldAvailable } from '../model/fields';
+import { menuRows, remove as genericRemove, set as genericSet } from './generic';
 import type { LabRouter, ScriptEngine } from './lab_router';
 
 function scriptContext(router: LabRouter, caller: Caller, command: string, params: Map<string, string>): CommandContext {

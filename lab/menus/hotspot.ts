@@ -1,9 +1,9 @@
 // /ip/hotspot and its sub-menus. Every write is refused under a
 // device-mode that forbids the hotspot.
-import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/fields';
+import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
 import { nameExists, trap } from '../model/traps';
 import { logOutBypassed, resetCaughtSessions, resetHtml } from './commands/hotspot';
-import type { LabRouter } from '../engine/lab_router';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
 import { followHotspotRules } from './hooks/hotspot_rules';
 
 const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });

@@ -1,9 +1,9 @@
 // /interface menus: the interface list itself, bridge, lists, radios,
 // WireGuard; and /queue.
-import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/fields';
+import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
 import { nameExists, trap } from '../model/traps';
 import { peerAdded, peerView, rememberHandshake } from './hooks/wireguard';
-import type { LabRouter } from '../engine/lab_router';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
 import { radioSet } from './hooks/radio_link';
 import { checkQueueTreeRow } from './hooks/queue_rules';
 

@@ -1,11 +1,11 @@
 // /system menus.
-import { BOOL, comment, disabledField, type MenuSpec } from '../model/fields';
+import { BOOL, comment, disabledField } from '../model/fields';
 import { nameExists, unknownParameter } from '../model/traps';
 import { formatDuration } from '../model/values';
 import { atLeast } from '../model/version';
 import { clockRow, clockSet, routerboardRow, routerboardUpgrade, scriptRun } from './commands/system';
 import { checkForUpdates, download, install, setChannel, updateRow } from './commands/update';
-import type { LabRouter } from '../engine/lab_router';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
 import { ntpChanged, ntpStatus } from './hooks/ntp';
 import { versionLabel } from '../model/releases';
 

@@ -1,9 +1,8 @@
-// What a menu is: its attributes (with the values RouterOS accepts), whether
-// it exists on a given router, and how it differs from a plain table.
-import type { LabVersion } from './version';
-import type { MutableRow } from './table';
-import type { CommandHandler } from '../engine/command';
-import type { LabRouter } from '../engine/lab_router';
+// A menu's attributes: the values RouterOS accepts for each, the versions
+// that have it, and what decides whether a menu exists on a given router.
+// The menus themselves (with their hooks into the router) are the engine's
+// MenuSpec (engine/lab_router.ts).
+import { atLeast, compareVersions, type LabVersion } from './version';
 
 export type FieldType = 'text' | 'bool' | 'duration' | 'int' | 'enum';
 
@@ -45,32 +44,11 @@ export interface UniqueRule {
   message: string;
 }
 
-export interface MenuSpec {
-  path: string;
-  kind: 'table' | 'settings';
-  fields: Readonly<Record<string, FieldSpec>>;
-  available?: (t: RouterTraits) => boolean;
-  /** No add/set/remove/enable/disable (the log, live lists). */
-  readOnly?: boolean;
-  /** Rows may be added (tables; default true unless readOnly). */
-  canAdd?: boolean;
-  /** Rows may be removed (tables; default true unless readOnly). */
-  canRemove?: boolean;
-  unique?: readonly UniqueRule[];
-  /** Attribute that `numbers` may name instead of an id (default "name" when the menu has it). */
-  nameField?: string | null;
-  /** Device-mode feature without which writes are refused. */
-  deviceMode?: string;
-  /** Rows computed from live state instead of stored. */
-  source?: (router: LabRouter) => Iterable<Readonly<Record<string, string>>>;
-  /** The printed form of a stored row (formatted dates, computed sizes…). */
-  view?: (row: Readonly<MutableRow>, router: LabRouter) => Record<string, string>;
-  /** Called after any write, so the router can follow (timers, listeners). */
-  onChange?: (router: LabRouter, row: MutableRow | undefined, verb: string) => void;
-  /** Check before a row is added or set (may throw a trap). */
-  validate?: (router: LabRouter, row: MutableRow, verb: 'add' | 'set') => void;
-  /** Verbs beyond the generic ones. */
-  commands?: Readonly<Record<string, CommandHandler>>;
+/** Whether the attribute exists on this version. */
+export function fieldAvailable(f: FieldSpec, v: LabVersion): boolean {
+  if (f.since && !atLeast(v, f.since)) return false;
+  if (f.until && compareVersions(v, f.until) >= 0) return false;
+  return true;
 }
 
 export function comment(): Record<string, FieldSpec> {

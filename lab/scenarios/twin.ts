@@ -1,6 +1,6 @@
 // A lab router built from a capture (`kovana-toolkit capture`): the board,
 // version, users and phone the capture shows, every captured table seeded
-// with its own ids, and a replay (router/replay.ts) that answers each
+// with its own ids, and a replay (engine/replay.ts) that answers each
 // captured print word for word. What a capture cannot know comes from the
 // lab's defaults, listed in `LAB_DEFAULTS` so that the twin can say so.
 import { readFileSync } from 'node:fs';

@@ -6,6 +6,7 @@ import { atLeast } from '../../model/version';
 import { Cancelled, onlyParams, type CommandContext } from '../../engine/command';
 import { menuRows } from '../../engine/generic';
 import type { LabRouter } from '../../engine/lab_router';
+import { upgradeFirmware } from '../../engine/firmware';
 import { runNamedScript } from '../../engine/scheduler';
 
 export async function reboot(ctx: CommandContext): Promise<void> {
@@ -88,17 +89,8 @@ export function exportText(r: LabRouter): string {
 export function routerboardUpgrade(ctx: CommandContext): void {
   onlyParams(ctx, []);
   const r = ctx.router;
-  r.pendingFirmware = upgradeFirmware(r);
+  r.pendingFirmware = upgradeFirmware(r.version, r.profile.board);
   r.addLog('system,info,critical', 'firmware upgraded successfully, please reboot for changes to take effect!');
-}
-
-/**
- * The firmware the installed RouterOS carries: from about 6.40 it follows
- * the RouterOS version; older systems bundle a RouterBOOT of their own.
- */
-export function upgradeFirmware(r: LabRouter): string {
-  if (atLeast(r.version, '6.40')) return r.version.text;
-  return r.profile.board.bundledFirmware ?? (r.version.major >= 6 ? '3.41' : '2.41');
 }
 
 export function routerboardRow(r: LabRouter): Record<string, string> {
@@ -111,7 +103,7 @@ export function routerboardRow(r: LabRouter): Record<string, string> {
     'firmware-type': b.firmwareType ?? '',
     'factory-firmware': b.factoryFirmware ?? '',
     'current-firmware': r.currentFirmware,
-    'upgrade-firmware': upgradeFirmware(r),
+    'upgrade-firmware': upgradeFirmware(r.version, r.profile.board),
   };
 }
 

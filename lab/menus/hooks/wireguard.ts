@@ -6,7 +6,7 @@
 // only ages.
 import { formatDuration, parseDuration } from '../../model/values';
 import type { MutableRow } from '../../model/table';
-import { labAddressOf } from '../commands/tools';
+import { labAddressOf } from '../../model/internet_names';
 import type { LabRouter } from '../../engine/lab_router';
 import { UnmodelledMatcher, evaluateInput } from '../../engine/packet_filter';
 import { wanInterfaces } from './uplink';
