@@ -3,24 +3,10 @@
 // unknown properties), and errors logged as RouterOS logs them.
 import { runScript, type ScriptHost, type ScriptRow } from './script';
 import { TrapError } from '../model/traps';
-import type { Caller, CommandContext } from './command';
+import { quietContext, type Caller } from './command';
 import { fieldAvailable } from '../model/fields';
 import { menuRows, remove as genericRemove, set as genericSet } from './generic';
 import type { LabRouter, ScriptEngine } from './lab_router';
-
-function scriptContext(router: LabRouter, caller: Caller, command: string, params: Map<string, string>): CommandContext {
-  return {
-    router,
-    caller,
-    command,
-    params,
-    query: [],
-    signal: new AbortController().signal,
-    done: {},
-    re: async () => undefined,
-    sleep: (ms) => router.clock.sleep(ms),
-  };
-}
 
 export function scriptHostFor(router: LabRouter, caller: Caller): ScriptHost {
   const write = (verb: 'set' | 'remove', path: string, id: string, values: Readonly<Record<string, string>>): string | undefined => {
@@ -29,7 +15,7 @@ export function scriptHostFor(router: LabRouter, caller: Caller): ScriptHost {
     const params = new Map<string, string>();
     if (!menu.settings && id) params.set('numbers', id);
     for (const [k, v] of Object.entries(values)) params.set(k, v);
-    const ctx = scriptContext(router, caller, `${path}/${verb}`, params);
+    const ctx = quietContext(router, caller, `${path}/${verb}`, params);
     try {
       const custom = menu.spec.commands?.[verb];
       if (custom) void custom(ctx);

@@ -3,7 +3,7 @@
 // rights of the user who authenticated.
 import type { WebHost, WebHotspot, WebLogin, WebRow, WebWrite } from './web';
 import { TrapError } from '../model/traps';
-import type { Caller, CommandContext } from '../engine/command';
+import { quietContext, type Caller } from '../engine/command';
 import { menuRows, printedRow, set as genericSet, sourceRows } from '../engine/generic';
 import { hotspotDirectory, hotspotIntercepts, hotspotLogin, hotspotOf } from '../menus/commands/hotspot';
 import type { LabRouter } from '../engine/lab_router';
@@ -56,17 +56,7 @@ export function webHostFor(router: LabRouter, client: ClientIdentity, via: 'rest
       const menu = router.menu(path);
       if (!menu.table?.get(id) && !menu.settings) return { ok: false, status: 404, detail: 'no such item' };
       const params = new Map<string, string>([['numbers', id], ...Object.entries(values)]);
-      const ctx: CommandContext = {
-        router,
-        caller: caller ?? { user: '', group: '', address: client.address, via, policies: new Set() },
-        command: `${path}/set`,
-        params,
-        query: [],
-        signal: new AbortController().signal,
-        done: {},
-        re: async () => undefined,
-        sleep: (ms) => router.clock.sleep(ms),
-      };
+      const ctx = quietContext(router, caller ?? { user: '', group: '', address: client.address, via, policies: new Set() }, `${path}/set`, params);
       try {
         genericSet(ctx, menu);
       } catch (e) {
