@@ -58,43 +58,6 @@ const zones = [
   { target: 'src', from: ['cli', 'lab', 'test', 'e2e', 'scripts', 'bench'], message: 'The application takes nothing from the command line, the lab or the tests.' },
 ];
 
-// Import circles tolerated while they are being taken apart, each given as
-// every file it holds: a new circle, or one that reaches a file outside the
-// list, is still refused. Delete an entry with its circle.
-const KNOWN_CIRCLES = [
-  // The lab's router engine and its menus.
-  [
-    'lab/menus/hotspot.ts',
-    'lab/menus/index.ts',
-    'lab/menus/interface.ts',
-    'lab/menus/ip.ts',
-    'lab/menus/ppp.ts',
-    'lab/menus/system.ts',
-    'lab/menus/tools.ts',
-    'lab/menus/user.ts',
-    'lab/model/menu.ts',
-    'lab/router/command.ts',
-    'lab/router/commands/hotspot.ts',
-    'lab/router/commands/index.ts',
-    'lab/router/commands/system.ts',
-    'lab/router/commands/tools.ts',
-    'lab/router/commands/update.ts',
-    'lab/router/generic.ts',
-    'lab/router/hotspot_rules.ts',
-    'lab/router/lab_router.ts',
-    'lab/router/ntp.ts',
-    'lab/router/packet_filter.ts',
-    'lab/router/profile.ts',
-    'lab/router/queue_rules.ts',
-    'lab/router/radio_link.ts',
-    'lab/router/replay.ts',
-    'lab/router/row_cost.ts',
-    'lab/router/scheduler.ts',
-    'lab/router/uplink.ts',
-    'lab/router/wireguard.ts',
-  ],
-];
-
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', 'e2e/out/**', '**/*.js', '**/*.mjs', 'modules/**/build/**'] },
   {
@@ -119,7 +82,6 @@ export default tseslint.config(
       ],
     },
   },
-  ...KNOWN_CIRCLES.map((files) => ({ files, rules: { 'import-x/no-cycle': 'off' } })),
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/ui/**', 'src/main.tsx', 'src/platform/native.ts', 'src/platform/native/**', 'src/platform/browser.ts', 'src/platform/browser/**'],

@@ -3,7 +3,7 @@
 // that must stream (first row long before the last; no single giant write).
 import * as net from 'node:net';
 import { SentenceDecoder, encodeSentence } from '../src/routeros/protocol';
-import { LabClock } from '../lab/clock';
+import { LabClock } from '../lab/model/clock';
 import { startLab } from '../lab/lab';
 import { scenario } from '../lab/scenarios';
 import { voucherSite } from '../lab/scenarios/v7';

@@ -1,7 +1,7 @@
 // npm run lab -- --scenario NAME [--scenario NAME…] [--scale N] | --list
 //                 --capture FILE [--password-env VAR] [--scale N]
 // Starts lab routers (or the twin of a capture) and keeps them running until Ctrl-C.
-import { LabClock } from './clock';
+import { LabClock } from './model/clock';
 import { sideBySide, startLab } from './lab';
 import { SCENARIOS } from './scenarios';
 import { LAB_DEFAULTS, twinFromFile, twinLoginText, type Twin } from './scenarios/twin';

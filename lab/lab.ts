@@ -1,16 +1,20 @@
 // Starting lab routers: one call gives running routers at their virtual
 // addresses, the route the Node platform needs, and a close() that frees
-// every port and timer.
-import { LabClock } from './clock';
-import { KovanaService } from './kovana/service';
-import { startInternet, type LabInternet } from './internet';
-import { LabNetwork, type LabRoute, type VirtualClient } from './network';
-import { LabRouter } from './router/lab_router';
-import type { ClientIdentity, RouterProfile } from './router/profile';
-import { DEFAULT_RELEASES, type ReleaseCatalogue } from './router/releases';
-import { labScriptEngine } from './router/script_host';
-import { RouterNode } from './router_node';
+// every port and timer. The top of the lab: each router is built from a
+// scenario (scenarios/) with the lab's menus (menus/) on the engine
+// (engine/), and put on the lab network by the servers (servers/).
+import type { LabRouter } from './engine/lab_router';
+import type { ClientIdentity, RouterProfile } from './engine/profile';
+import { RouterEngine } from './engine/router_engine';
+import { labScriptEngine } from './engine/script_host';
+import { LAB_MODEL } from './menus';
+import { LabClock } from './model/clock';
+import { DEFAULT_RELEASES, type ReleaseCatalogue } from './model/releases';
 import { scenario as findScenario, type Scenario } from './scenarios';
+import { startInternet, type LabInternet } from './servers/internet';
+import { KovanaService } from './servers/kovana/service';
+import { LabNetwork, type LabRoute, type VirtualClient } from './servers/network';
+import { RouterNode } from './servers/router_node';
 
 export interface LabScenarioRequest {
   scenario: string;
@@ -83,7 +87,7 @@ export async function startLab(options: LabOptions): Promise<LabHandle> {
       if (routers.some((r) => r.address === profile.address)) {
         throw new Error(`deux routeurs du labo à la même adresse ${profile.address} : donnez une autre adresse (address)`);
       }
-      const router = new LabRouter(profile, clock, options.releases ?? DEFAULT_RELEASES);
+      const router = new RouterEngine(profile, clock, LAB_MODEL, options.releases ?? DEFAULT_RELEASES);
       router.scriptEngine = labScriptEngine;
       const node = new RouterNode(router, network);
       await node.start();

@@ -5,11 +5,11 @@
 // A scenario followed by ":careless-hand" is the enrolled router after a
 // careless hand, with corrections for `check --fix` to make
 // (--scenario enrolled-7:careless-hand).
-import { LabClock } from '../lab/clock';
+import { LabClock } from '../lab/model/clock';
 import { sideBySide, startLab, type LabScenarioRequest } from '../lab/lab';
-import { carelessHand } from '../lab/kovana/careless_hand';
+import { carelessHand } from '../lab/scenarios/careless_hand';
 import { scenario } from '../lab/scenarios';
-import type { LabRouter } from '../lab/router/lab_router';
+import type { LabRouter } from '../lab/engine/lab_router';
 import { installNodePlatform } from '../src/platform/node';
 import { main } from '../cli/main';
 import { processContext } from '../cli/terminal';

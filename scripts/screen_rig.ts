@@ -3,7 +3,7 @@
 // bridge that carries its router connections, and the system's Chromium.
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { newBridgeToken, startBridge } from '../lab/bridge/bridge';
+import { newBridgeToken, startBridge } from '../lab/servers/bridge/bridge';
 import { LabClock, startLab, type LabHandle, type LabScenarioRequest } from '../lab/lab';
 import { launchChromium, report } from './phone_browser';
 import { bundleGallery, serve } from './screenshot_gallery';

@@ -6,7 +6,7 @@
 //
 //   npx tsx scripts/screenshot_garbage.ts
 import * as path from 'node:path';
-import type { GarbageRule } from '../lab/faults';
+import type { GarbageRule } from '../lab/model/faults';
 import { PHONES, screenCheck, phonePage, shooter } from './phone_browser';
 import { shootOnRig } from './screen_rig';
 

@@ -8,8 +8,8 @@
 //   npx tsx scripts/screenshot_hotspot.ts
 import * as path from 'node:path';
 import type { LabScenarioRequest } from '../lab/lab';
-import { STOCK_HOTSPOT_PAGES } from '../lab/router/hotspot_pages';
-import type { LabRouter } from '../lab/router/lab_router';
+import { STOCK_HOTSPOT_PAGES } from '../lab/menus/hooks/hotspot_pages';
+import type { LabRouter } from '../lab/engine/lab_router';
 import { scenario } from '../lab/scenarios';
 import { LOGIN_PAGE } from '../src/hotspot/login_page';
 import { PHONES, phonePage, screenCheck, shooter, VIEWPORT } from './phone_browser';

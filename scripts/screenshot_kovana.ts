@@ -9,9 +9,9 @@ import * as path from 'node:path';
 import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
 import { LabClock } from '../lab/lab';
 import { scenario } from '../lab/scenarios';
-import type { LabRouter } from '../lab/router/lab_router';
+import type { LabRouter } from '../lab/engine/lab_router';
 import { shootOnRig } from './screen_rig';
-import { carelessHand } from '../lab/kovana/careless_hand';
+import { carelessHand } from '../lab/scenarios/careless_hand';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
 import type { LabScenarioRequest } from '../lab/lab';
-import type { LabRouter } from '../lab/router/lab_router';
+import type { LabRouter } from '../lab/engine/lab_router';
 import { scenario } from '../lab/scenarios';
 import { shootOnRig, type ScreenRig } from './screen_rig';
 

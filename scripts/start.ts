@@ -22,13 +22,13 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { newBridgeToken, startBridge, type Bridge } from '../lab/bridge/bridge';
-import { startCustomerProxy, type CustomerProxy } from '../lab/customer_proxy';
-import type { KovanaEnrolment } from '../lab/kovana/service';
+import { newBridgeToken, startBridge, type Bridge } from '../lab/servers/bridge/bridge';
+import { startCustomerProxy, type CustomerProxy } from '../lab/servers/customer_proxy';
+import type { KovanaEnrolment } from '../lab/servers/kovana/service';
 import { LabClock, sideBySide, startLab } from '../lab/lab';
 import { SCENARIOS, scenario } from '../lab/scenarios';
 import { LAB_DEFAULTS, twinFromFile, type Twin } from '../lab/scenarios/twin';
-import type { RouteFunction } from '../lab/bridge/targets';
+import type { RouteFunction } from '../lab/servers/bridge/targets';
 import type { BridgeEnvironment } from '../src/platform/bridge_wire';
 import { startStaticServer, type StaticServer } from './static_server';
 

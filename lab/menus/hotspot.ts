@@ -1,10 +1,10 @@
 // /ip/hotspot and its sub-menus. Every write is refused under a
 // device-mode that forbids the hotspot.
-import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
+import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
 import { nameExists, trap } from '../model/traps';
-import { logOutBypassed, resetCaughtSessions, resetHtml } from '../router/commands/hotspot';
-import type { LabRouter } from '../router/lab_router';
-import { followHotspotRules } from '../router/hotspot_rules';
+import { logOutBypassed, resetCaughtSessions, resetHtml } from './commands/hotspot';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
+import { followHotspotRules } from './hooks/hotspot_rules';
 
 const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const SERVER_REF: FieldSpec = { ref: '/ip/hotspot', refExtra: ['all'], of: 'server', default: 'all' };

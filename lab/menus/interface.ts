@@ -1,11 +1,11 @@
 // /interface menus: the interface list itself, bridge, lists, radios,
 // WireGuard; and /queue.
-import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
+import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
 import { nameExists, trap } from '../model/traps';
-import { peerAdded, peerView, rememberHandshake } from '../router/wireguard';
-import type { LabRouter } from '../router/lab_router';
-import { radioSet } from '../router/radio_link';
-import { checkQueueTreeRow } from '../router/queue_rules';
+import { peerAdded, peerView, rememberHandshake } from './hooks/wireguard';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
+import { radioSet } from './hooks/radio_link';
+import { checkQueueTreeRow } from './hooks/queue_rules';
 
 const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const INTERFACE_REF: FieldSpec = { ref: '/interface', of: 'interface' };

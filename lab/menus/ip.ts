@@ -1,8 +1,8 @@
 // /ip menus (hotspot apart): addressing, DHCP, DNS, services, firewall,
 // neighbours, SOCKS, cloud.
-import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
+import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
 import { nameExists, trap } from '../model/traps';
-import type { LabRouter } from '../router/lab_router';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
 
 const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const flags = { invalid: ro('false'), dynamic: ro('false') };

@@ -1,8 +1,8 @@
 // /ppp: the secrets (accounts of PPPoE, L2TP… clients) and their profiles.
 // RouterOS prints a secret's password in clear, as it does WireGuard keys.
-import { comment, disabledField, type MenuSpec } from '../model/menu';
+import { comment, disabledField } from '../model/fields';
 import { nameExists } from '../model/traps';
-import type { LabRouter } from '../router/lab_router';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
 
 function uniqueName(path: string) {
   return (r: LabRouter, row: Record<string, string>) => {

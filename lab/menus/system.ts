@@ -1,13 +1,13 @@
 // /system menus.
-import { BOOL, comment, disabledField, type MenuSpec } from '../model/menu';
+import { BOOL, comment, disabledField } from '../model/fields';
 import { nameExists, unknownParameter } from '../model/traps';
 import { formatDuration } from '../model/values';
 import { atLeast } from '../model/version';
-import { clockRow, clockSet, routerboardRow, routerboardUpgrade, scriptRun } from '../router/commands/system';
-import { checkForUpdates, download, install, setChannel, updateRow } from '../router/commands/update';
-import type { LabRouter } from '../router/lab_router';
-import { ntpChanged, ntpStatus } from '../router/ntp';
-import { versionLabel } from '../router/releases';
+import { clockRow, clockSet, routerboardRow, routerboardUpgrade, scriptRun } from './commands/system';
+import { checkForUpdates, download, install, setChannel, updateRow } from './commands/update';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
+import { ntpChanged, ntpStatus } from './hooks/ntp';
+import { versionLabel } from '../model/releases';
 
 const POLICY_WORDS = ['local', 'telnet', 'ssh', 'ftp', 'reboot', 'read', 'write', 'policy', 'test', 'winbox', 'password', 'web', 'sniff', 'sensitive', 'api', 'romon', 'rest-api', 'dude', 'tikapp'];
 

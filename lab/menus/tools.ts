@@ -1,10 +1,10 @@
 // /tool settings menus, /routing (v6 routing package), /file.
-import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
+import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
 import { noSuchCommand, trap } from '../model/traps';
 import { atLeast } from '../model/version';
-import { storedByteLength } from '../api/bytes';
-import type { CommandContext } from '../router/command';
-import type { LabRouter } from '../router/lab_router';
+import { storedByteLength } from '../model/bytes';
+import type { CommandContext } from '../engine/command';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
 
 const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const LIST_REF: FieldSpec = { ref: '/interface/list', refExtra: ['all', 'none', 'dynamic', 'static'], of: 'allowed-interface-list', default: 'all' };

@@ -1,7 +1,7 @@
 // /user, /user/group, /user/active and /log.
-import { BOOL, comment, disabledField, type MenuSpec } from '../model/menu';
+import { BOOL, comment, disabledField } from '../model/fields';
 import { nameExists, trap } from '../model/traps';
-import type { LabRouter } from '../router/lab_router';
+import type { LabRouter, MenuSpec } from '../engine/lab_router';
 
 function activeRows(r: LabRouter): Record<string, string>[] {
   return [...r.sessions.values()].map((s) => ({

@@ -1,7 +1,7 @@
 // The default configuration routers leave the factory with ("defconf"),
 // for v6 and v7, and the services table in its factory state.
-import type { LabRouter } from '../router/lab_router';
-import type { Board } from '../router/profile';
+import type { LabRouter } from '../engine/lab_router';
+import type { Board } from '../engine/profile';
 import { MiB } from '../model/values';
 
 export interface FactoryOptions {

@@ -3,7 +3,7 @@
 // account and its group, the accept rule in front of the factory drop, the
 // sweeper scripts and their scheduler, and the codes it sold on a hotspot
 // kept off the owner's LAN.
-import type { LabRouter } from '../router/lab_router';
+import type { LabRouter } from '../engine/lab_router';
 
 export const KOVANA_SERVER = '10.66.0.1';
 export const KOVANA_ENDPOINT = 'wg.zelvar.net';

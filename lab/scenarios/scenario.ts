@@ -1,5 +1,5 @@
 // A named router a test or a person can start.
-import type { RouterProfile } from '../router/profile';
+import type { RouterProfile } from '../engine/profile';
 
 export interface Scenario {
   name: string;

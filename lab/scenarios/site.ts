@@ -1,7 +1,7 @@
 // Routers for the site templates: factory-like 7.x boards whose LAN has
 // built-in radios (the older "wireless" driver on one, the newer "wifi" on
 // the other), the phone joined to the first radio, and a 48 Mbit/s uplink.
-import type { LabRouter } from '../router/lab_router';
+import type { LabRouter } from '../engine/lab_router';
 import { factory, phoneOnLan, services } from './base';
 import { HOTSPOT_PORTAL_7, hapAx2, wifi } from './v7';
 import type { Scenario } from './scenario';

@@ -1,6 +1,6 @@
 // A lab router built from a capture (`kovana-toolkit capture`): the board,
 // version, users and phone the capture shows, every captured table seeded
-// with its own ids, and a replay (router/replay.ts) that answers each
+// with its own ids, and a replay (engine/replay.ts) that answers each
 // captured print word for word. What a capture cannot know comes from the
 // lab's defaults, listed in `LAB_DEFAULTS` so that the twin can say so.
 import { readFileSync } from 'node:fs';
@@ -8,10 +8,10 @@ import { menuRead, parseCapture, type Capture, type Words } from '../../src/capt
 import { CAPTURE_READS } from '../../src/capture/capture_list';
 import { MiB, parseDate, parseDuration } from '../model/values';
 import { parseVersion } from '../model/version';
-import { adoptHotspotRules } from '../router/hotspot_rules';
-import type { LabRouter } from '../router/lab_router';
-import type { Board, ClientIdentity, LabUser, RouterProfile } from '../router/profile';
-import { Replay, TwinLog } from '../router/replay';
+import { adoptHotspotRules } from '../menus/hooks/hotspot_rules';
+import type { LabRouter } from '../engine/lab_router';
+import type { Board, ClientIdentity, LabUser, RouterProfile } from '../engine/profile';
+import { Replay, TwinLog } from '../engine/replay';
 import type { Scenario } from './scenario';
 
 /** What the twin takes from the lab, since a capture made of prints cannot tell it. */

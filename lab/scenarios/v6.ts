@@ -1,6 +1,6 @@
 // Version 6 (and 5) routers.
 import { MiB } from '../model/values';
-import type { Board } from '../router/profile';
+import type { Board } from '../engine/profile';
 import { factory, phoneOnLan, services, storage } from './base';
 import type { Scenario } from './scenario';
 

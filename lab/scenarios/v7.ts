@@ -1,9 +1,9 @@
 // Version 7 routers.
-import { homeDeviceMode } from '../router/device_mode';
+import { homeDeviceMode } from '../engine/device_mode';
 import { MiB } from '../model/values';
-import type { Board } from '../router/profile';
-import type { LabRouter } from '../router/lab_router';
-import { STOCK_HOTSPOT_PAGES } from '../router/hotspot_pages';
+import type { Board } from '../engine/profile';
+import type { LabRouter } from '../engine/lab_router';
+import { STOCK_HOTSPOT_PAGES } from '../menus/hooks/hotspot_pages';
 import { factory, phoneOnLan, services, storage } from './base';
 import type { Scenario } from './scenario';
 import { kovanaSite } from './kovana';

@@ -1,4 +1,4 @@
-// The messages between the browser build and the lab bridge (lab/bridge).
+// The messages between the browser build and the lab bridge (lab/servers/bridge).
 // A browser cannot open TCP sockets, so the bridge opens them on its behalf;
 // both ends share these shapes. Types and constants only: this file is read
 // by the browser platform and by the Node bridge alike.

@@ -1,6 +1,6 @@
 // Browser implementation of the platform seam, for the web build run on the
 // lab. A page cannot open TCP sockets, so connections and HTTP requests go
-// through the lab bridge (lab/bridge) over WebSockets; see bridge_wire.ts
+// through the lab bridge (lab/servers/bridge) over WebSockets; see bridge_wire.ts
 // for the messages. The rest maps onto ordinary browser APIs.
 import { installPlatform } from './index';
 import { BodyTimeoutError, SocketError, TimeoutError } from './errors';

@@ -12,8 +12,8 @@ import { RosRouter } from '../../src/routeros/router';
 import { hapLite } from '../../lab/scenarios/v6';
 import { labSession, withBoard, withSetup, type LabSession } from '../upgrade/support/lab_session';
 import { LoopbackRouter, menus, type Menu } from '../support/loopback_router';
-import { evaluateInput } from '../../lab/router/packet_filter';
-import type { LabRouter } from '../../lab/router/lab_router';
+import { evaluateInput } from '../../lab/engine/packet_filter';
+import type { LabRouter } from '../../lab/engine/lab_router';
 
 const NOW = new Date(Date.UTC(2025, 0, 15, 9, 30));
 let session: LabSession | undefined;

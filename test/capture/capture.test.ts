@@ -1,9 +1,9 @@
 // A capture over TCP: print commands only, the router's exact words with
 // their ids, bytes that are not UTF-8 kept, and no secret left in the file
 // in any form a support team could read back.
-import { commandLog } from '../../lab/router/command_log';
-import { typedInWinbox } from '../../lab/api/bytes';
-import type { LabRouter } from '../../lab/router/lab_router';
+import { commandLog } from '../../lab/servers/api/command_log';
+import { typedInWinbox } from '../../lab/model/bytes';
+import type { LabRouter } from '../../lab/engine/lab_router';
 import { scenario } from '../../lab/scenarios';
 import { captureToJson, menuRows, type Capture } from '../../src/capture/capture_file';
 import { RawClient } from '../lab/support';

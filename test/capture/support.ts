@@ -3,9 +3,9 @@
 // ping's echoes, a big table's walk), so that both live the same lab time
 // whatever the machine's load, and a scheduler that ticks on one ticks at
 // the same moment on the other.
-import { flushIo, LabClock } from '../../lab/clock';
+import { flushIo, LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle, type LabOptions } from '../../lab/lab';
-import type { ClientIdentity } from '../../lab/router/profile';
+import type { ClientIdentity } from '../../lab/engine/profile';
 import { captureRouter } from '../../src/capture/capture';
 import { captureToJson, parseCapture, type Capture } from '../../src/capture/capture_file';
 import { resetPlatform } from '../../src/platform/index';

@@ -3,7 +3,7 @@
 // menus the router refused are refused in its words; the captured users
 // log in; and whatever the twin cannot answer from the capture is said in
 // its learning log.
-import { typedInWinbox } from '../../lab/api/bytes';
+import { typedInWinbox } from '../../lab/model/bytes';
 import { scenario } from '../../lab/scenarios';
 import type { Capture, CapturedRead, Words } from '../../src/capture/capture_file';
 import { RouterOsTrap, RouterTarget } from '../../src/routeros/api_client';

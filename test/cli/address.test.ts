@@ -8,7 +8,7 @@ import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { LabClock, type LabHandle } from '../../lab/lab';
-import { commandLog } from '../../lab/router/command_log';
+import { commandLog } from '../../lab/servers/api/command_log';
 import { EMPTY_ADDRESS, SPACE_IN_ADDRESS, invalidHost, invalidPort, otherService } from '../../src/visit/address_reading';
 import { COMPUTER_WORDS } from '../../cli/words';
 import { GARBAGE } from '../faults/readers';

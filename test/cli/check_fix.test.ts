@@ -7,10 +7,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { carelessHand } from '../../lab/kovana/careless_hand';
+import { carelessHand } from '../../lab/scenarios/careless_hand';
 import { LabClock, type LabHandle } from '../../lab/lab';
-import type { LabRouter } from '../../lab/router/lab_router';
-import { evaluateInput } from '../../lab/router/packet_filter';
+import type { LabRouter } from '../../lab/engine/lab_router';
+import { evaluateInput } from '../../lab/engine/packet_filter';
 import { KOVANA_SERVER } from '../../lab/scenarios/kovana';
 import type { CliTuning } from '../../cli/context';
 import { FIX_CANCELLED } from '../../cli/check_command';

@@ -5,7 +5,7 @@
 // on time left alone. The lab runs on real time: the router's clock is
 // compared with this machine's, as the health check does.
 import { LabClock, type LabHandle } from '../../lab/lab';
-import type { LabRouter } from '../../lab/router/lab_router';
+import type { LabRouter } from '../../lab/engine/lab_router';
 import { CLOCK_CANCELLED, CLOCK_RIGHT } from '../../cli/clock_command';
 import { NO_TERMINAL_TO_CONFIRM } from '../../cli/guided';
 import { NTP_SERVERS_TEXT } from '../../src/settings';

@@ -3,7 +3,7 @@
 // its loopback port, with the password in an environment variable.
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { carelessHand } from '../../lab/kovana/careless_hand';
+import { carelessHand } from '../../lab/scenarios/careless_hand';
 import { sideBySide, startLab, type LabHandle } from '../../lab/lab';
 import { withSetup } from '../upgrade/support/lab_session';
 

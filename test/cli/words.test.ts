@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { LabClock, type LabHandle } from '../../lab/lab';
-import type { LabRouter } from '../../lab/router/lab_router';
+import type { LabRouter } from '../../lab/engine/lab_router';
 import type { CliTuning } from '../../cli/context';
 import { FAST_ROUTER, withSetup } from '../upgrade/support/lab_session';
 import { closeLab, labFor, passwordOf, QUICK, runCli } from './support';

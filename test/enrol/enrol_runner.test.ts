@@ -5,7 +5,7 @@
 // behind); and the web probe against a peer that trickles its answer.
 import * as net from 'node:net';
 import type { LabScenarioRequest } from '../../lab/lab';
-import { commandLog } from '../../lab/router/command_log';
+import { commandLog } from '../../lab/servers/api/command_log';
 import { TimeoutError, resetPlatform } from '../../src/platform/index';
 import { installNodePlatform } from '../../src/platform/node';
 import {
@@ -33,7 +33,7 @@ const texts = (runner: EnrolRunner) => runner.log.map((line) => line.slice(10));
 const barPhone = (request: string | LabScenarioRequest = 'hotspot-portal-7') => withSetup(request, loggedIn);
 
 /** The phone behind a Wi-Fi relay: the router sees an address of its LAN, no MAC. */
-const relayed = (more: (r: import('../../lab/router/lab_router').LabRouter) => void = () => undefined): LabScenarioRequest =>
+const relayed = (more: (r: import('../../lab/engine/lab_router').LabRouter) => void = () => undefined): LabScenarioRequest =>
   withSetup({ scenario: 'hotspot-portal-7', with: { phone: { address: '192.168.88.30' } } }, (r) => {
     loggedIn(r);
     more(r);
@@ -196,7 +196,7 @@ describe('a router behind a hotspot, the phone with a known MAC', () => {
 
 describe('a router whose device-mode forbids writing to the hotspot', () => {
   /** A technician turned the hotspot switch of the device-mode off after the hotspot was set up. */
-  const noHotspotWrites = (r: import('../../lab/router/lab_router').LabRouter) =>
+  const noHotspotWrites = (r: import('../../lab/engine/lab_router').LabRouter) =>
     r.configure('/system/device-mode', { mode: 'advanced', hotspot: 'false' });
 
   test.each([

@@ -9,12 +9,12 @@
 // opened anew, must finish the job with the backup of the router as it was
 // before the first attempt. Jest-free, so that both the test and
 // `npm run faults` use it.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle, type LabScenarioRequest } from '../../lab/lab';
-import { commandLog } from '../../lab/router/command_log';
-import { exportText } from '../../lab/router/commands/system';
-import type { LabRouter } from '../../lab/router/lab_router';
-import { flushIo } from '../../lab/clock';
+import { commandLog } from '../../lab/servers/api/command_log';
+import { exportText } from '../../lab/menus/commands/system';
+import type { LabRouter } from '../../lab/engine/lab_router';
+import { flushIo } from '../../lab/model/clock';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterOsConnectionLost, RouterTarget } from '../../src/routeros/api_client';

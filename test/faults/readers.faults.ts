@@ -4,7 +4,7 @@
 // A trickle runs on short limits, so that it ends within seconds; the other
 // kinds keep the app's, which they must end well within. `npm run bench`
 // measures each case with the app's own limits.
-import type { GarbageRule } from '../../lab/faults';
+import type { GarbageRule } from '../../lab/model/faults';
 import { GARBAGE, READERS, garbageLab } from './readers';
 
 jest.setTimeout(120_000);

@@ -5,9 +5,9 @@
 // and each reader, run as its screen (or the command line) runs it, must
 // end with its French failure within its own limits. Jest-free, so that
 // the tests and `npm run bench` share it.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import type { GarbageRule } from '../../lab/faults';
+import type { GarbageRule } from '../../lab/model/faults';
 import { BilanCheck } from '../../src/bilan/bilan_check';
 import { EnrolRunner } from '../../src/enrol/enrol_runner';
 import { HealthCheck } from '../../src/health/health_check';

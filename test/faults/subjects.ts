@@ -1,12 +1,12 @@
 // The rows of the fault matrix: one per runner, with its lab scenario and
 // what must hold on the router after a cut run and after its retry. A new
 // runner joins the matrix with one more row.
-import { commandLog } from '../../lab/router/command_log';
-import type { LabRouter } from '../../lab/router/lab_router';
-import { admits } from '../../lab/router/net_util';
-import { channelsOf } from '../../lab/router/releases';
+import { commandLog } from '../../lab/servers/api/command_log';
+import type { LabRouter } from '../../lab/engine/lab_router';
+import { admits } from '../../lab/model/net_util';
+import { channelsOf } from '../../lab/model/releases';
 import { KOVANA_SERVER } from '../../lab/scenarios/kovana';
-import { carelessHand } from '../../lab/kovana/careless_hand';
+import { carelessHand } from '../../lab/scenarios/careless_hand';
 import { ENROL_BINDING_COMMENT } from '../../src/enrol/enrol_plan';
 import { DEFAULT_ENROL_TIMINGS, EnrolRunner } from '../../src/enrol/enrol_runner';
 import { DEAD_MAN_NAME, DEFAULT_HOTSPOT_TIMINGS, HotspotRunner } from '../../src/hotspot/hotspot_runner';

@@ -13,7 +13,7 @@ import {
 import { LOGIN_PAGE, isMikrotikPage, isOurPage } from '../../src/hotspot/login_page';
 import { deadManScript, scriptString } from '../../src/hotspot/hotspot_runner';
 import { RosVersion } from '../../src/routeros/version';
-import { runScript } from '../../lab/script';
+import { runScript } from '../../lab/engine/script';
 import { FakeRouter, standardMenus } from '../lab/support/fake_host';
 
 type Rows = Record<string, string>[];

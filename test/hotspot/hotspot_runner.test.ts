@@ -3,11 +3,11 @@
 // ticket code, the switch-on that cuts the phone off (session kept, then
 // session dropped and the rescue scheduler firing), the page directories
 // chosen on awkward routers, and a home-mode router left untouched.
-import { typedInWinbox } from '../../lab/api/bytes';
-import { clientRequest } from '../../lab/client_http';
+import { typedInWinbox } from '../../lab/model/bytes';
+import { clientRequest } from '../../lab/servers/client_http';
 import type { LabScenarioRequest } from '../../lab/lab';
-import type { LabRouter } from '../../lab/router/lab_router';
-import { commandLog } from '../../lab/router/command_log';
+import type { LabRouter } from '../../lab/engine/lab_router';
+import { commandLog } from '../../lab/servers/api/command_log';
 import { LOGIN_PAGE, utf8Length } from '../../src/hotspot/login_page';
 import { DEAD_MAN_NAME, LOST_ACCESS, NOT_SWITCHED_ON, SWITCHED_OFF_HERE, type HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { RosRouter } from '../../src/routeros/router';

@@ -3,11 +3,11 @@
 // and the lab's own packet evaluator letting the service's packet reach the
 // web service afterwards. The lab clock runs a thousand times faster, so
 // the router's NTP delay passes in milliseconds.
-import { carelessHand } from '../../lab/kovana/careless_hand';
-import type { LabRouter } from '../../lab/router/lab_router';
-import { evaluateInput } from '../../lab/router/packet_filter';
-import { NTP_SYNC_DELAY } from '../../lab/router/ntp';
-import { admits } from '../../lab/router/net_util';
+import { carelessHand } from '../../lab/scenarios/careless_hand';
+import type { LabRouter } from '../../lab/engine/lab_router';
+import { evaluateInput } from '../../lab/engine/packet_filter';
+import { NTP_SYNC_DELAY } from '../../lab/menus/hooks/ntp';
+import { admits } from '../../lab/model/net_util';
 import { KOVANA_SERVER } from '../../lab/scenarios/kovana';
 import { KovanaCheckRunner, KOVANA_STEP_LABELS, type KovanaStepId } from '../../src/kovana/check_runner';
 import type { KovanaCheck } from '../../src/kovana/check_rules';

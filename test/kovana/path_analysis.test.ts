@@ -6,8 +6,8 @@
 // can be seen to stop (or send elsewhere) the packet at, in at least one
 // variant.
 import { LabClock, startLab, type LabHandle } from '../../lab/lab';
-import { evaluateInput, type LabPacket, type PacketVerdict } from '../../lab/router/packet_filter';
-import type { LabRouter } from '../../lab/router/lab_router';
+import { evaluateInput, type LabPacket, type PacketVerdict } from '../../lab/engine/packet_filter';
+import type { LabRouter } from '../../lab/engine/lab_router';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';

@@ -1,8 +1,9 @@
 // Who gets in: the project's client and an independent one, services
 // switched off or restricted, the phone's virtual address, the hotspot.
-import { tryConnect } from './support';
+import { basic, call } from './support/http_client';
+import { loggedIn, tryConnect } from './support';
 import { RouterOSAPI } from 'node-routeros';
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import { installNodePlatform } from '../../src/platform/node';
 import { httpRequester, resetPlatform, SocketError, TimeoutError } from '../../src/platform';
@@ -91,6 +92,38 @@ describe('/ip/service decides who connects', () => {
     // Through the phone's route as well.
     const session = await RosRouter.connect(target(''));
     session.close();
+  });
+
+  // A client outside the app (a script on a laptop, the router's own
+  // scheduler) gives the lab no cue to look at the service rows: what
+  // listens on a service's loopback port must follow the change itself.
+  test.each([
+    ['re-enabled over REST', 'rest-only-7', 'Chr-Bureau-9', 'connected', async (ports: { www: number }, password: string) => {
+      const patched = await call(ports.www, '/rest/ip/service/*6', {
+        method: 'PATCH',
+        headers: { ...basic('admin', password), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ disabled: 'false' }),
+      });
+      expect(patched.status).toBe(200);
+    }],
+    ['disabled over the API', 'uptodate-7', 'Maquis-2024!', 'ECONNREFUSED', async (ports: { api: number }, password: string) => {
+      const api = await loggedIn(ports.api, 'admin', password);
+      expect((await api.command(['/ip/service/disable', '=numbers=api'])).traps).toEqual([]);
+      api.close();
+    }],
+    ['disabled by a scheduled script', 'factory-6.48.6', '', 'ECONNREFUSED', async (ports: { api: number }, password: string) => {
+      const api = await loggedIn(ports.api, 'admin', password);
+      const add = await api.command(['/system/scheduler/add', '=name=api-off', '=interval=1m', '=on-event=/ip service set [find name=api] disabled=yes']);
+      expect(add.traps).toEqual([]);
+      api.close();
+      await lab.clock.advance(61_000);
+    }],
+  ])('the api %s: its loopback port follows at once', async (_how, name, password, after, change) => {
+    await start(name);
+    const ports = { api: lab.endpoint(name).port, www: lab.endpoint(name, 'www').port };
+    await change(ports, password);
+    expect(await tryConnect(ports.api)).toBe(after);
+    if (after === 'connected') (await loggedIn(ports.api, 'admin', password)).close();
   });
 
   test('an address list lets the phone in and refuses an outsider', async () => {

@@ -4,8 +4,8 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import WebSocket from 'ws';
-import { startBridge, type Bridge } from '../../lab/bridge/bridge';
-import { decideTarget, refusalOf } from '../../lab/bridge/targets';
+import { startBridge, type Bridge } from '../../lab/servers/bridge/bridge';
+import { decideTarget, refusalOf } from '../../lab/servers/bridge/targets';
 import type { NodeRoute } from '../../src/platform/node';
 
 const ORIGIN = 'http://127.0.0.1:8081';

@@ -5,7 +5,7 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import WebSocket from 'ws';
-import { startBridge, type Bridge } from '../../lab/bridge/bridge';
+import { startBridge, type Bridge } from '../../lab/servers/bridge/bridge';
 import {
   BridgeHttpRequester,
   BridgeTcpConnector,

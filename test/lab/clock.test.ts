@@ -1,5 +1,5 @@
 // The lab clock: manual advance fires timers in order at their own instant.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 
 describe('LabClock', () => {
   test('manual: advance fires due timers in order, each seeing its own time', async () => {

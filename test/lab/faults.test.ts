@@ -1,7 +1,7 @@
 // Sessions (tags, /cancel, /quit) and misbehaviour on demand.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import { NTP_SYNC_DELAY } from '../../lab/router/ntp';
+import { NTP_SYNC_DELAY } from '../../lab/menus/hooks/ntp';
 import { SCENARIOS } from '../../lab/scenarios';
 import { RawClient, loggedIn, tryConnect } from './support';
 

@@ -1,11 +1,11 @@
 // Details where the lab routers must answer as real RouterOS routers do:
 // factory defaults, built-in rows, values read back normalised, version
 // differences of single attributes, and the order of /cancel replies.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import type { RouterProfile } from '../../lab/router/profile';
+import type { RouterProfile } from '../../lab/engine/profile';
 import { RawClient, loggedIn } from './support';
-import { encodeStoredWord, typedInWinbox } from '../../lab/api/bytes';
+import { encodeStoredWord, typedInWinbox } from '../../lab/model/bytes';
 import { RouterOsClient } from '../../src/routeros/api_client';
 import { resetPlatform, TimeoutError } from '../../src/platform/index';
 import { installNodePlatform } from '../../src/platform/node';

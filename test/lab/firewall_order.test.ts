@@ -1,7 +1,7 @@
 // Filter rules are matched in their order: `place-before` puts a new rule in
 // front of the one named, and an id the router does not hold is refused
 // before anything is added.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import { loggedIn, type RawClient } from './support';
 

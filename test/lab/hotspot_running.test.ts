@@ -1,9 +1,9 @@
 // A running lab hotspot as clients and the API meet it: the dynamic rules it
 // adds and takes away, the directory its pages come from, the login form
 // and what a customer's phone reaches before and after a code.
-import { clientRequest } from '../../lab/client_http';
+import { clientRequest } from '../../lab/servers/client_http';
 import { LabClock, startLab, type LabHandle } from '../../lab/lab';
-import { labScriptEngine } from '../../lab/router/script_host';
+import { labScriptEngine } from '../../lab/engine/script_host';
 import { deadManScript } from '../../src/hotspot/hotspot_runner';
 import { loggedIn } from './support';
 

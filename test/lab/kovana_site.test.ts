@@ -2,10 +2,10 @@
 // lab clock: NTP that sets a wrong clock a little after it is switched on
 // (and again after a reboot), WireGuard handshakes that stop when the
 // service stops answering, and the enrolled router's service objects.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle, type LabScenarioRequest } from '../../lab/lab';
-import { NTP_SYNC_DELAY } from '../../lab/router/ntp';
-import { HANDSHAKE_TICK, REKEY_AFTER, setPeerAnswering } from '../../lab/router/wireguard';
+import { NTP_SYNC_DELAY } from '../../lab/menus/hooks/ntp';
+import { HANDSHAKE_TICK, REKEY_AFTER, setPeerAnswering } from '../../lab/menus/hooks/wireguard';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';

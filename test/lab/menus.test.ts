@@ -1,5 +1,5 @@
 // The generic menu verbs and the print query language, over real TCP.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import { compileQuery } from '../../lab/model/query';
 import { loggedIn, type RawClient } from './support';

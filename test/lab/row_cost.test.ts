@@ -1,9 +1,9 @@
 // A big table keeps a lab router busy as it would a real one: counting or
 // printing thousands of scripts takes lab time in proportion to the rows,
 // far longer on a hAP lite than on an RB5009; small tables answer at once.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab } from '../../lab/lab';
-import type { Board } from '../../lab/router/profile';
+import type { Board } from '../../lab/engine/profile';
 import { scenario } from '../../lab/scenarios';
 import { hapLite } from '../../lab/scenarios/v6';
 import { loggedIn } from './support';

@@ -1,8 +1,8 @@
 // The scheduler on the lab clock: a rescue entry that reopens a restricted
 // service after its interval, scripts that fail as RouterOS logs them.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import { NTP_SYNC_DELAY } from '../../lab/router/ntp';
+import { NTP_SYNC_DELAY } from '../../lab/menus/hooks/ntp';
 import { loggedIn, phoneGetsIn, type RawClient } from './support';
 
 let lab: LabHandle;

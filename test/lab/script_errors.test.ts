@@ -1,6 +1,6 @@
 // Script errors: what RouterOS logs, and how much of the script ran.
 
-import { runScript } from '../../lab/script';
+import { runScript } from '../../lab/engine/script';
 import { FakeRouter, standardMenus } from './support/fake_host';
 
 function restricted(options: ConstructorParameters<typeof FakeRouter>[0] = {}): FakeRouter {

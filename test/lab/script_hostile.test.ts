@@ -1,7 +1,7 @@
 // Names that try to break out of their quotes stay names.
 
-import { runScript } from '../../lab/script';
-import { tokenize } from '../../lab/script/tokens';
+import { runScript } from '../../lab/engine/script';
+import { tokenize } from '../../lab/engine/script/tokens';
 import { FakeRouter, standardMenus } from './support/fake_host';
 
 /** How rescue scripts quote a name: backslashes doubled, then `"` and `$` escaped. */

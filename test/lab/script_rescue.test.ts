@@ -1,6 +1,6 @@
 // The scripts rescue schedulers carry, run on a table-backed router.
 
-import { runScript } from '../../lab/script';
+import { runScript } from '../../lab/engine/script';
 import { FakeRouter, standardMenus } from './support/fake_host';
 
 function routerWithRescues(): FakeRouter {

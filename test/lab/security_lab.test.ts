@@ -3,9 +3,9 @@
 // property the version lacks refusing the whole script, the phone seen
 // through a translating relay from a given command on, drops counted per
 // command, and device-mode home refusing schedulers.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle, type LabScenarioRequest } from '../../lab/lab';
-import { runScript } from '../../lab/script';
+import { runScript } from '../../lab/engine/script';
 import { FakeRouter, standardMenus } from './support/fake_host';
 import { loggedIn, phoneGetsIn, type RawClient } from './support';
 

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import * as net from 'node:net';
 import { Reply, SentenceDecoder, encodeSentence } from '../../src/routeros/protocol';
-import { flushIo, type LabClock } from '../../lab/clock';
+import { flushIo, type LabClock } from '../../lab/model/clock';
 import type { LabHandle } from '../../lab/lab';
 
 export interface Answer {

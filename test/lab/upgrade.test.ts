@@ -1,8 +1,8 @@
 // Package update, reboots and firmware: the whole path of a factory hAP
 // lite from 6.48.6 to the latest 7, on the manual lab clock.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import { HANDSHAKE_TICK } from '../../lab/router/wireguard';
+import { HANDSHAKE_TICK } from '../../lab/menus/hooks/wireguard';
 import { loggedIn, phoneGetsIn, type RawClient } from './support';
 
 let lab: LabHandle;

@@ -2,11 +2,11 @@
 // /tool/fetch streams at its share of the uplink, monitor-traffic on the WAN
 // follows the downloads, /cancel frees the link; writing the phone's radio
 // drops its Wi-Fi for a few seconds; queue-tree rows are checked.
-import { LabClock, flushIo } from '../../lab/clock';
+import { LabClock, flushIo } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import { commandLog } from '../../lab/router/command_log';
-import { PHONE_OFF_WIFI } from '../../lab/router/radio_link';
-import { uplinkOf } from '../../lab/router/uplink';
+import { commandLog } from '../../lab/servers/api/command_log';
+import { PHONE_OFF_WIFI } from '../../lab/menus/hooks/radio_link';
+import { uplinkOf } from '../../lab/menus/hooks/uplink';
 import { RawClient, loggedIn, tryConnect } from './support';
 
 let lab: LabHandle;

@@ -1,5 +1,5 @@
 // What changes with the RouterOS version, the package set and the device.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
 import { RawClient, challengeResponse, loggedIn } from './support';
 

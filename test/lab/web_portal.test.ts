@@ -2,8 +2,8 @@
 
 import type { Server } from 'node:http';
 
-import { createWebHandler } from '../../lab/web';
-import type { WebHotspot } from '../../lab/web';
+import { createWebHandler } from '../../lab/servers/web';
+import type { WebHotspot } from '../../lab/servers/web';
 import { classifyPage } from '../../src/routeros/reach';
 import { FakeRouter } from './support/fake_host';
 import { basic, call, close, serve } from './support/http_client';

@@ -2,7 +2,7 @@
 
 import type { Server } from 'node:http';
 
-import { createWebHandler } from '../../lab/web';
+import { createWebHandler } from '../../lab/servers/web';
 import { FakeRouter } from './support/fake_host';
 import { basic, call, close, serve } from './support/http_client';
 

@@ -1,6 +1,6 @@
 // Hotspot page variables and conditionals.
 
-import { expandPage } from '../../lab/web/template';
+import { expandPage } from '../../lab/servers/web/template';
 
 const vars = { 'link-login-only': 'http://10.5.50.1/login', error: 'invalid password', username: '', trial: 'no' };
 

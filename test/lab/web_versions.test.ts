@@ -2,8 +2,8 @@
 
 import type { Server } from 'node:http';
 
-import type { WebMount } from '../../lab/web';
-import { createWebHandler } from '../../lab/web';
+import type { WebMount } from '../../lab/servers/web';
+import { createWebHandler } from '../../lab/servers/web';
 import { classifyPage } from '../../src/routeros/reach';
 import { FakeRouter } from './support/fake_host';
 import { basic, call, close, serve } from './support/http_client';

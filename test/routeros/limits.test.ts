@@ -4,10 +4,10 @@
 // limits; a trickle ends at the answer's deadline, or at the reader's; a
 // trap that breaks off a listing is not a refusal; an answer without the
 // version every router gives is unreadable.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
-import type { GarbageRule } from '../../lab/faults';
-import { commandLog } from '../../lab/router/command_log';
+import type { GarbageRule } from '../../lab/model/faults';
+import { commandLog } from '../../lab/servers/api/command_log';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform, TimeoutError } from '../../src/platform/index';
 import {

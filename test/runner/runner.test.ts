@@ -1,7 +1,7 @@
 // The guided change contract, through a tiny feature of the test suite's
 // own: naming the router (backup, new identity, check), run against a lab
 // router over TCP.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { activeRuns } from '../../src/runner/active_runs';
 import { logLine, timeOfDay } from '../../src/runner/log';
 import { NameRunner } from './support/name_runner';

@@ -2,7 +2,7 @@
 // line, an error, a status line, a health reading, a console line, nor the
 // router's own log. Each flow runs against a lab router whose password is
 // recognisable, by the way it succeeds and the ways it fails.
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { startLab, type LabScenarioRequest } from '../../lab/lab';
 import { scenario } from '../../lab/scenarios';
 import { HealthCheck } from '../../src/health/health_check';

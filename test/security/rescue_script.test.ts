@@ -4,7 +4,7 @@
 // under hostile names), goes on past a service removed meanwhile, and
 // removes its own scheduler.
 import { LabClock, startLab, type LabHandle } from '../../lab/lab';
-import { tokenize } from '../../lab/script/tokens';
+import { tokenize } from '../../lab/engine/script/tokens';
 import { RESCUE_NAME, accessDeadManScript, scriptString } from '../../src/security/security_runner';
 
 const RANGES = '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16';

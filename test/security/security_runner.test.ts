@@ -4,7 +4,7 @@
 // only the rescue firing after 120 s of lab time brings it back), drops at
 // every command of the risky step, retries, device-mode home.
 import { LabClock, startLab, type LabHandle, type LabScenarioRequest } from '../../lab/lab';
-import type { FaultRule } from '../../lab/faults';
+import type { FaultRule } from '../../lab/model/faults';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
@@ -22,7 +22,7 @@ import {
 } from '../../src/security/security_runner';
 import { FAST_ROUTER, countCommands, withSetup } from '../upgrade/support/lab_session';
 import { scenario } from '../../lab/scenarios';
-import { evaluateInput } from '../../lab/router/packet_filter';
+import { evaluateInput } from '../../lab/engine/packet_filter';
 
 const OUTSIDE = '100.72.14.9';
 const RANGES = PRIVATE_RANGES.join(',');

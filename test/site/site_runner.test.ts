@@ -1,11 +1,11 @@
 // The site template applied to lab routers over TCP, on a manual lab
 // clock: the radios' access points restart and drop the phone's Wi-Fi, the
 // router downloads from the speed-test endpoint over its 48 Mbit/s uplink.
-import type { FaultRule } from '../../lab/faults';
+import type { FaultRule } from '../../lab/model/faults';
 import type { LabScenarioRequest } from '../../lab/lab';
-import type { LabRouter } from '../../lab/router/lab_router';
-import { uplinkOf } from '../../lab/router/uplink';
-import { commandLog } from '../../lab/router/command_log';
+import type { LabRouter } from '../../lab/engine/lab_router';
+import { uplinkOf } from '../../lab/menus/hooks/uplink';
+import { commandLog } from '../../lab/servers/api/command_log';
 import { NOTICES, SiteType } from '../../src/site/site_plan';
 import { SITE_LABELS, SPEED_TEST_URL, mbits, type SiteRunner, type SiteStepId } from '../../src/site/site_runner';
 import { withSetup } from '../upgrade/support/lab_session';

@@ -4,8 +4,8 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { LabScenarioRequest } from '../../lab/lab';
-import type { LabRouter } from '../../lab/router/lab_router';
-import { STOCK_HOTSPOT_PAGES } from '../../lab/router/hotspot_pages';
+import type { LabRouter } from '../../lab/engine/lab_router';
+import { STOCK_HOTSPOT_PAGES } from '../../lab/menus/hooks/hotspot_pages';
 import { HotspotRunner } from '../../src/hotspot/hotspot_runner';
 import { LOGIN_PAGE } from '../../src/hotspot/login_page';
 import { HotspotPage } from '../../src/ui/hotspot_page';

@@ -4,7 +4,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { LabRouter } from '../../lab/router/lab_router';
+import type { LabRouter } from '../../lab/engine/lab_router';
 import { KovanaCheckRunner } from '../../src/kovana/check_runner';
 import { KovanaCheckView } from '../../src/ui/kovana_check_page';
 import { ALL_IN_PLACE, FIXED, NOTHING_MOVED } from '../../src/kovana/check_view';

@@ -22,7 +22,7 @@ import { NOW, enrolled, snapshot } from '../kovana/support/snapshot';
 import { diagnostic as known } from '../support/diagnostics';
 import { LAB_SESSION } from './support/lab_phone';
 import { closedAfterEach, diagnosed, idle, phoneOnLan, screens, whileBusy } from './support/router_rows';
-import { commandLog } from '../../lab/router/command_log';
+import { commandLog } from '../../lab/servers/api/command_log';
 
 jest.setTimeout(30_000);
 

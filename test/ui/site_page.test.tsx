@@ -4,7 +4,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { LabScenarioRequest } from '../../lab/lab';
-import type { LabRouter } from '../../lab/router/lab_router';
+import type { LabRouter } from '../../lab/engine/lab_router';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { SiteRunner } from '../../src/site/site_runner';
 import type { RootStackParamList } from '../../src/ui/navigation';

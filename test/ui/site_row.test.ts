@@ -1,6 +1,6 @@
 // The site template's row on the router screen and its next actions,
 // read by the router screen's own background reader from lab routers.
-import type { LabRouter } from '../../lab/router/lab_router';
+import type { LabRouter } from '../../lab/engine/lab_router';
 import { RouterTarget } from '../../src/routeros/api_client';
 import type { SiteRunner } from '../../src/site/site_runner';
 import { RouterPageController, type FeatureRowModel } from '../../src/visit/router_controller';

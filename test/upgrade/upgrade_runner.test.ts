@@ -2,13 +2,13 @@
 // thousand times faster than real time and the runner waits on it, so the
 // real durations (5 s probes, 15-minute comeback limit, minutes of
 // installation) pass in milliseconds.
-import type { FaultRule } from '../../lab/faults';
+import type { FaultRule } from '../../lab/model/faults';
 import type { LabScenarioRequest } from '../../lab/lab';
-import { DEFAULT_RELEASES, type ReleaseCatalogue } from '../../lab/router/releases';
+import { DEFAULT_RELEASES, type ReleaseCatalogue } from '../../lab/model/releases';
 import { STEP_LABELS, UpgradeRunner, elapsedText, type StepId } from '../../src/upgrade/upgrade_runner';
 import type { RouterTimings } from '../../src/routeros/router';
 import { countCommands, labSession, withBoard, type LabSession } from './support/lab_session';
-import { LabClock } from '../../lab/clock';
+import { LabClock } from '../../lab/model/clock';
 import { scenario } from '../../lab/scenarios';
 import { friendlyError } from '../../src/routeros/friendly_error';
 import { installNodePlatform } from '../../src/platform/node';

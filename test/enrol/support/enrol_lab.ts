@@ -1,7 +1,7 @@
 // Lab routers for the enrolment runner, in real time with short waits: the
 // web probe runs over the lab's TCP routes as the phone's own connection.
 import { startLab, type LabHandle, type LabScenarioRequest } from '../../../lab/lab';
-import type { LabRouter } from '../../../lab/router/lab_router';
+import type { LabRouter } from '../../../lab/engine/lab_router';
 import { installNodePlatform, type NodeRoute } from '../../../src/platform/node';
 import { resetPlatform } from '../../../src/platform/index';
 import { RouterTarget } from '../../../src/routeros/api_client';

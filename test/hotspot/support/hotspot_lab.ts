@@ -3,7 +3,7 @@
 // timer due, so a rescue scheduler fires at its own 120 s of lab time and
 // never because a test happened to be slow.
 import { LabClock, startLab, type LabHandle, type LabScenarioRequest } from '../../../lab/lab';
-import { flushIo } from '../../../lab/clock';
+import { flushIo } from '../../../lab/model/clock';
 import { installNodePlatform } from '../../../src/platform/node';
 import { resetPlatform } from '../../../src/platform/index';
 import { RouterTarget } from '../../../src/routeros/api_client';

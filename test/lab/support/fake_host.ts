@@ -1,8 +1,8 @@
 // A table-backed router for the script interpreter and the web handler:
 // menus of rows keyed by API path, a log, users with rights and a hotspot.
 
-import type { ScriptHost, ScriptRow } from '../../../lab/script/host';
-import type { WebHost, WebHotspot, WebLogin, WebRow, WebWrite } from '../../../lab/web/host';
+import type { ScriptHost, ScriptRow } from '../../../lab/engine/script/host';
+import type { WebHost, WebHotspot, WebLogin, WebRow, WebWrite } from '../../../lab/servers/web/host';
 
 type Rows = Record<string, string>[];
 

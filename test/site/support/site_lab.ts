@@ -3,8 +3,8 @@
 // ends, so radio restarts, reconnection pauses and the speed measurement
 // pass at their real lab durations without real waiting.
 import { LabClock, startLab, type LabHandle, type LabScenarioRequest } from '../../../lab/lab';
-import type { LabRouter } from '../../../lab/router/lab_router';
-import { commandLog, type LoggedCommand } from '../../../lab/router/command_log';
+import type { LabRouter } from '../../../lab/engine/lab_router';
+import { commandLog, type LoggedCommand } from '../../../lab/servers/api/command_log';
 import { installNodePlatform } from '../../../src/platform/node';
 import { resetPlatform } from '../../../src/platform/index';
 import { RouterTarget } from '../../../src/routeros/api_client';

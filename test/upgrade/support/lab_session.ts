@@ -3,10 +3,10 @@
 // that opens a real logged-in session over TCP and remembers it, so a
 // test can check that every session was closed.
 import { LabClock, startLab, type LabHandle, type LabScenarioRequest } from '../../../lab/lab';
-import type { FaultRule } from '../../../lab/faults';
-import type { LabRouter } from '../../../lab/router/lab_router';
-import type { Board, RouterProfile } from '../../../lab/router/profile';
-import type { ReleaseCatalogue } from '../../../lab/router/releases';
+import type { FaultRule } from '../../../lab/model/faults';
+import type { LabRouter } from '../../../lab/engine/lab_router';
+import type { Board, RouterProfile } from '../../../lab/engine/profile';
+import type { ReleaseCatalogue } from '../../../lab/model/releases';
 import { scenario } from '../../../lab/scenarios';
 import { installNodePlatform } from '../../../src/platform/node';
 import { resetPlatform } from '../../../src/platform/index';
