@@ -98,7 +98,7 @@ export function followWireguard(r: LabRouter): void {
     r.after(HANDSHAKE_TICK, () => {
       tick(r);
       again();
-    });
+    }, { background: true });
   };
   again();
 }

@@ -17,3 +17,18 @@ describe.each(SUBJECTS.filter((s) => s.ci).map((s) => [s.name, s] as const))('%s
     expect(cells.length).toBeGreaterThan(0);
   });
 });
+
+// Outside CI's share, the row of a router already on 7, whose tunnel
+// handshakes tick every 10 s of lab time for its whole life: a stall that
+// the phone waits out on real time must not run the lab clock on meanwhile
+// (past the 15-minute comeback, past the row's own limit).
+test.each([
+  ['the update check', '/system/package/update/check-for-updates'],
+  ['the first login', '/login'],
+])('upgrade-7: a stall at %s is waited out, and the run finishes', async (_name, command) => {
+  const subject = SUBJECTS.find((s) => s.name === 'upgrade-7')!;
+  const ref = await reference(subject);
+  const c = await cell(subject, ref, ref.paths.indexOf(command) + 1, 'stall');
+  if (c.problems.length > 0) throw new Error(report([c]));
+  expect([c.command, c.outcome, c.error]).toEqual([command, 'finished', undefined]);
+});
