@@ -25,6 +25,7 @@ import { fixedChunks, hotspotUsers, randomChunks, rowStream } from './stream';
 import { runLabScaleBench } from './lab_scale';
 import { runBilanBench } from './bilan';
 import { runFleetBench } from './fleet';
+import { runGarbageBench } from './garbage';
 import { runKovanaPathBench } from './kovana_path';
 
 const ROWS = 100_000;
@@ -134,6 +135,10 @@ main()
   .then(() => {
     console.log();
     return runFleetBench();
+  })
+  .then(() => {
+    console.log();
+    return runGarbageBench();
   })
   .catch((error: unknown) => {
     console.error(error);

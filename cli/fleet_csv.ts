@@ -3,8 +3,13 @@
 // the file itself may hold no secret; a line without a password column
 // takes the one named by --password-env. A first line that names the
 // columns is skipped, and so are empty lines and lines starting with "#".
+// Every line is checked before any router is read: an address is read as
+// the connect screen reads it, so only what can be a router's address (a
+// host name, never a sentence or a URL's path) reaches the name look-up,
+// and every wrong line is told at once.
 import { parse } from 'csv-parse/sync';
 import { RouterTarget } from '../src/routeros/api_client';
+import { readAddress } from '../src/ui/address_field';
 import { UsageError, type CliContext } from './context';
 import { DEFAULT_USER } from './login';
 
@@ -35,16 +40,25 @@ export function parseFleet(text: string, ctx: CliContext, defaultPasswordEnv?: s
     throw new UsageError(`fichier du parc illisible : ${error instanceof Error ? error.message : String(error)}`);
   }
   const entries: FleetEntry[] = [];
+  const wrong: string[] = [];
   records.forEach(({ record, info }, i) => {
     const line = info.lines;
     const host = (record[0] ?? '').trim();
     if (i === 0 && HEADER_WORDS.has(host.toLowerCase())) return;
-    if (host === '') throw new UsageError(`ligne ${line} du parc : l'adresse du routeur manque.`);
-    const user = (record[1] ?? '').trim() || DEFAULT_USER;
-    const password = passwordOf(record[2], line, ctx, defaultPasswordEnv);
-    const name = (record[3] ?? '').trim() || undefined;
-    entries.push({ line, target: RouterTarget.parse(host, user, password), name });
+    try {
+      if (host === '') throw new UsageError(`ligne ${line} du parc : l'adresse du routeur manque.`);
+      const address = readAddress(host);
+      if (!address.ok) throw new UsageError(`ligne ${line} du parc : ${address.message}`);
+      const user = (record[1] ?? '').trim() || DEFAULT_USER;
+      const password = passwordOf(record[2], line, ctx, defaultPasswordEnv);
+      const name = (record[3] ?? '').trim() || undefined;
+      entries.push({ line, target: new RouterTarget(address.host, address.port, user, password), name });
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      wrong.push(error.message);
+    }
   });
+  if (wrong.length > 0) throw new UsageError(wrong.join('\n'));
   if (entries.length === 0) throw new UsageError('le fichier du parc ne nomme aucun routeur.');
   return entries;
 }

@@ -7,7 +7,7 @@ import { EXIT_OK, EXIT_PROBLEM, type CliContext } from './context';
 import { columns, lineWidth, styleFor, wrap } from './layout';
 import { whileWaiting } from './spinner';
 import { whereAmI } from './why';
-import { targetFor, type LoginOptions } from './login';
+import { addressOf, targetFor, type LoginOptions } from './login';
 import { API_NOT_ENABLED } from '../src/ui/connect_controller';
 import { COMPUTER_WORDS } from './words';
 
@@ -63,7 +63,8 @@ async function surveyOnce(ctx: CliContext, target: RouterTarget): Promise<Survey
 
 export async function surveyCommand(ctx: CliContext, host: string, options: SurveyOptions): Promise<number> {
   // Only the address matters to knock: the user and password are asked for only to switch the API on.
-  const target = RouterTarget.parse(host, '', '');
+  const { host: where, port } = addressOf(host);
+  const target = new RouterTarget(where, port, '', '');
   const first = await surveyOnce(ctx, target);
   let enabling: { readonly done: boolean; readonly text: string } | undefined;
   let after: Surveyed | undefined;

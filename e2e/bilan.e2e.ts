@@ -42,11 +42,14 @@ journeysOn('the site report in the browser build', { scenarios: ['voucher-site-7
         }
         expect(text.startsWith('*État des lieux du routeur*\nhAP ac^2 · RouterOS 7.16.1 · ')).toBe(true);
         expect(text).toContain('*Ce que Mikhmon laisse*\n• Rapports de vente : 3000 (À voir)');
+        // Nothing else shows where it went: the screen says so.
+        await visible('Rapport copié : collez-le dans un message pour le propriétaire.').waitFor({ timeout: 10_000 });
 
         const download = page.waitForEvent('download');
         await button(page, 'Télécharger en PDF').click();
         const file = await download;
         expect(file.suggestedFilename()).toBe('etat-des-lieux-du-routeur.pdf');
+        await visible('PDF téléchargé (etat-des-lieux-du-routeur.pdf)').waitFor({ timeout: 10_000 });
         const pdf = path.join(OUT, 'bilan-download.pdf');
         await file.saveAs(pdf);
         const read = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');

@@ -197,11 +197,13 @@ suite('the browser services in Chromium', () => {
     test.each(cases)('$name', async ({ page: options, subject, expected }) => {
       const page = await openPage({ ...options, initScripts: [...(options.initScripts ?? []), installBlobTypeProbe] });
       const share = (args: { text: string; subject?: string }) => window.services.share.shareText(args.text, args.subject);
+      // The screen says where the text went: the browser shows nothing of it.
       if ('clipboard' in expected) {
-        await page.evaluate(share, { text, subject });
+        await expect(page.evaluate(share, { text, subject })).resolves.toBe('copied');
         await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(text);
       } else {
-        const [download] = await Promise.all([page.waitForEvent('download'), page.evaluate(share, { text, subject })]);
+        const [download, sharedAs] = await Promise.all([page.waitForEvent('download'), page.evaluate(share, { text, subject })]);
+        expect(sharedAs).toBe('downloaded');
         expect(download.suggestedFilename()).toBe(expected.file);
         expect((await downloadedBytes(download)).equals(Buffer.from(text, 'utf8'))).toBe(true);
         await expect(page.evaluate(() => window.blobTypes)).resolves.toEqual(['text/plain;charset=utf-8']);
@@ -427,5 +429,69 @@ suite('the browser services in Chromium', () => {
       wanted.push(`${step.do}: ${JSON.stringify(step.calls)}`);
     }
     expect(seen).toEqual(wanted);
+  });
+  describe("the browser's back and forward buttons and the stack of screens", () => {
+    /** The browser's entry and the stack agree again, once `moves` more history moves have landed. */
+    const agreed = (page: Page, moves = 0) =>
+      page.evaluate(() => window.pops).then((before) =>
+        page.waitForFunction(
+          (wait) => window.pops >= wait.before + wait.moves && (history.state as { kovanaDepth?: number } | null)?.kovanaDepth === window.stack.depth,
+          { before, moves },
+        ),
+      );
+    const depth = (page: Page) => page.evaluate(() => window.stack.depth);
+    /** The app pushes or leaves screens by itself. */
+    const act = async (page: Page, what: () => void) => {
+      await page.evaluate(what);
+      await page.waitForFunction(() => (history.state as { kovanaDepth?: number } | null)?.kovanaDepth === window.stack.depth);
+    };
+    const back = async (page: Page) => {
+      const waiting = agreed(page, 1);
+      await page.evaluate(() => history.back());
+      await waiting;
+    };
+
+    test('each screen pushed is an entry: back pops one screen, then leaves the app only from the first', async () => {
+      const page = await openPage();
+      const first = await page.evaluate(() => history.length);
+      await act(page, () => (window.stack.push(), window.stack.push()));
+      await expect(page.evaluate(() => history.length)).resolves.toBe(first + 2);
+      await back(page);
+      await expect(depth(page)).resolves.toBe(2);
+      await back(page);
+      await expect(depth(page)).resolves.toBe(1);
+      expect(page.url()).toBe(`${server!.url}/`);
+    });
+
+    test('screens left by the app itself, two at once, then one pushed: back still pops exactly one', async () => {
+      const page = await openPage();
+      await act(page, () => (window.stack.push(), window.stack.push(), window.stack.push()));
+      // The upgrade screens close both, and the router screen opens the hotspot's.
+      await act(page, () => (window.stack.pop(), window.stack.pop()));
+      await act(page, () => window.stack.push());
+      await expect(depth(page)).resolves.toBe(3);
+      await back(page);
+      await expect(depth(page)).resolves.toBe(2);
+      await back(page);
+      await expect(depth(page)).resolves.toBe(1);
+    });
+
+    test('a back refused while a run is under way keeps the screen and its entry; forward cannot bring back a screen left', async () => {
+      const page = await openPage();
+      await act(page, () => (window.stack.push(), window.stack.push()));
+      await act(page, () => (window.stack.refuse = true));
+      await back(page);
+      await expect(depth(page)).resolves.toBe(3);
+      await act(page, () => (window.stack.refuse = false));
+      await back(page);
+      await expect(depth(page)).resolves.toBe(2);
+      // The forward lands on the entry of the screen left, and is undone.
+      const undone = agreed(page, 2);
+      await page.evaluate(() => history.forward());
+      await undone;
+      await expect(depth(page)).resolves.toBe(2);
+      await back(page);
+      await expect(depth(page)).resolves.toBe(1);
+    });
   });
 });

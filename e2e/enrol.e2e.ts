@@ -62,7 +62,7 @@ journeys('the enrolment into Kovana in the browser build', () => {
       try {
         await page.goto(app!.url);
         await button(page, 'Se connecter').waitFor({ timeout: 30_000 });
-        await page.getByLabel('Mot de passe').fill(bar.password);
+        await page.getByLabel('Mot de passe', { exact: true }).fill(bar.password);
         await button(page, 'Se connecter').click();
         // The router screen's enrolment row (the next action asks for the upgrade first).
         await visible(page, 'À préparer').first().waitFor({ timeout: 2 * MINUTE });

@@ -20,7 +20,7 @@ journeysOn('the hotspot in the browser build', { scenarios: ['bar-7.23'], labSca
       const { page, problems, shot, close } = await openApp(lab.browser, lab.app, 'hotspot', 'set-up', { fullPage: true });
       const bar = lab.app.router('bar-7.23');
       try {
-        await page.getByLabel('Mot de passe').fill(bar.password);
+        await page.getByLabel('Mot de passe', { exact: true }).fill(bar.password);
         await button(page, 'Se connecter').click();
         await visible(page, 'RouterOS 7.23.7').first().waitFor({ timeout: MINUTE });
         // Before the upgrade the hotspot waits for it.

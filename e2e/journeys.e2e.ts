@@ -33,7 +33,7 @@ journeysOn('journeys in the browser build on lab routers', { scenarios: SCENARIO
         // The address comes from the phone's Wi-Fi gateway; the factory login is admin and an empty password.
         await expect(page.getByLabel('Adresse du routeur').inputValue()).resolves.toBe('192.168.88.1');
         await expect(page.getByLabel('Identifiant').inputValue()).resolves.toBe('admin');
-        await expect(page.getByLabel('Mot de passe').inputValue()).resolves.toBe('');
+        await expect(page.getByLabel('Mot de passe', { exact: true }).inputValue()).resolves.toBe('');
         await shot('connect');
 
         await button(page, 'Se connecter').click();
@@ -218,7 +218,7 @@ journeysOn('journeys in the browser build on lab routers', { scenarios: SCENARIO
         await button(page, 'Se connecter').waitFor();
         await shot('advice');
 
-        await page.getByLabel('Mot de passe').fill(router.password);
+        await page.getByLabel('Mot de passe', { exact: true }).fill(router.password);
         await button(page, 'Se connecter').click();
         await visibleText(page, 'Votre routeur').first().waitFor({ timeout: MINUTE });
         await visibleText(page, 'RouterOS 7.24.1').first().waitFor({ timeout: 30_000 });

@@ -68,7 +68,7 @@ journeysOn('the password in the browser build', { scenarios: ['uptodate-7', 'res
         await typeLogin(page, router, typo);
         await button(page, /Se connecter/).click();
         await errorBox(page).waitFor({ timeout: MINUTE });
-        await page.getByLabel('Mot de passe').fill(router.password);
+        await page.getByLabel('Mot de passe', { exact: true }).fill(router.password);
         await button(page, /Se connecter/).click();
         await page.getByText('Votre routeur').filter({ visible: true }).first().waitFor({ timeout: MINUTE });
         const health = button(page, /^Santé/);

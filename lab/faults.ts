@@ -53,7 +53,47 @@ export type FaultRule =
    * and `fatal` do; or carried out and lost (see `LostAnswer`).
    */
   | { kind: 'at-command'; index: number; fault: 'drop' | 'stall' | 'fatal'; message?: string; times?: number }
-  | ({ kind: 'at-command'; index: number; times?: number } & LostAnswer);
+  | ({ kind: 'at-command'; index: number; times?: number } & LostAnswer)
+  | GarbageRule;
+
+// ---- what a peer that is not a router (or a router in bad shape) sends back
+
+/**
+ * Answers that no healthy router gives, for a matching command (every
+ * command but the login by default) once logged in. A `/cancel` stops the
+ * endless ones, as it stops any command; the end of the connection too.
+ */
+export type GarbageRule =
+  /** A "!re" whose word announces `length` bytes (default 4 GiB − 1), then that many bytes, as fast as the client takes them; a word that ends gets its sentence closed and "!done". */
+  | { kind: 'huge-word'; command?: CommandPattern; length?: number; times?: number }
+  /** The command's rows, then the same rows over and over, never "!done"; each row `pad` characters wider (an attribute of filler). */
+  | { kind: 'endless-listing'; command?: CommandPattern; pad?: number; times?: number }
+  /** A "!re" whose attribute words never end: no closing zero byte ever comes. */
+  | { kind: 'never-ending-sentence'; command?: CommandPattern; times?: number }
+  /** The command's rows one every `ms` of lab time (default 5 s), over and over, never "!done". */
+  | { kind: 'trickle'; command?: CommandPattern; ms?: number; times?: number }
+  /** The command's rows and "!done" without their attributes (every one, or those of `fields`). */
+  | { kind: 'missing-fields'; command?: CommandPattern; fields?: readonly string[]; times?: number }
+  /** The command's first row, a "!trap" (`message`, default "interrupted"), the other rows, then "!done". */
+  | { kind: 'trap-mid-listing'; command?: CommandPattern; message?: string; times?: number };
+
+export const GARBAGE_KINDS: readonly GarbageRule['kind'][] = [
+  'huge-word',
+  'endless-listing',
+  'never-ending-sentence',
+  'trickle',
+  'missing-fields',
+  'trap-mid-listing',
+];
+
+/** The first live garbage rule for that command, consumed once. */
+export function takeGarbage(faults: Faults, command: string): GarbageRule | undefined {
+  for (const kind of GARBAGE_KINDS) {
+    const rule = faults.take(kind, (r) => matches(r.command, command));
+    if (rule) return rule;
+  }
+  return undefined;
+}
 
 /**
  * A command the router carries out completely whose answer never leaves:

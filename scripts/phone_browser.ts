@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { accessibilityProblems } from './accessibility';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -13,6 +14,31 @@ export const PHONES = [
   { name: '320', viewport: { width: 320, height: 640 } },
   { name: '390', viewport: VIEWPORT },
 ] as const;
+
+/**
+ * The font scales every screen is looked at in: the phone's default, and
+ * Android's largest font size (texts and line heights × 1.3, boxes unchanged).
+ */
+export const FONT_SCALES = [1, 1.3] as const;
+
+/** A shot's file at a font scale: the default's name, or "-x1.3" before the extension. */
+export function atScale(file: string, scale: number): string {
+  return scale === 1 ? file : file.replace(/(\.png)?$/, `-x${scale}$1`);
+}
+
+/**
+ * Sets the font scale of an app page bundled by the screenshot scripts
+ * (scripts/font_scale_native.tsx), without reloading it; false where the
+ * page cannot (another bundle), which then stays at 1.
+ */
+export async function setFontScale(page: Page, scale: number): Promise<boolean> {
+  return page.evaluate((s) => {
+    const set = (window as unknown as { kovanaFontScale?: (scale: number) => void }).kovanaFontScale;
+    if (typeof set !== 'function') return false;
+    set(s);
+    return true;
+  }, scale);
+}
 
 // Without the background-networking flags Chromium keeps trying to reach
 // its own services, which a closed network refuses over and over.
@@ -60,7 +86,9 @@ export async function phonePage(
 /**
  * A script's screenshots of one page, each listed in `shots`: `file` names
  * it, `full` takes the whole scroll view, and `check` looks at the settled
- * screen just before it is taken.
+ * screen just before it is taken. Each is taken at every font scale of
+ * FONT_SCALES the page can show (the larger ones named "-x1.3"), then the
+ * page is left at the default scale.
  */
 export function shooter(
   page: Page,
@@ -69,21 +97,67 @@ export function shooter(
   check?: (file: string) => Promise<void>,
 ): (name: string, full?: boolean) => Promise<void> {
   return async (name, full = false) => {
-    const out = file(name, full);
-    await settle(page);
-    await check?.(out);
-    if (full) await shootFull(page, out);
-    else await page.screenshot({ path: out });
-    shots.push(out);
+    for (const scale of FONT_SCALES) {
+      if (scale !== 1 && !(await setFontScale(page, scale))) continue;
+      const out = atScale(file(name, full), scale);
+      await settle(page);
+      await check?.(out);
+      if (full) await shootFull(page, out);
+      else await page.screenshot({ path: out });
+      shots.push(out);
+    }
+    await setFontScale(page, 1);
+    await settle(page, 100);
   };
 }
 
-/** A shooter's check: a text sticking out of the phone's width is an error of the run. */
-export function offScreenCheck(page: Page, errors: string[]): (file: string) => Promise<void> {
+/**
+ * A shooter's check, each problem an error of the run: a text or a control
+ * sticking out of the phone's width, a main action (a big button) out of
+ * view (`actions: false` for a page that lists buttons, the gallery), and
+ * what a screen reader would stumble on (scripts/accessibility.ts).
+ */
+export function screenCheck(page: Page, errors: string[], options: { actions?: boolean } = {}): (file: string) => Promise<void> {
   return async (file) => {
+    const shot = path.basename(file);
     const off = await textsOffScreen(page);
-    if (off.length > 0) errors.push(`${path.basename(file)}: off the screen: ${off.join('; ')}`);
+    if (off.length > 0) errors.push(`${shot}: off the screen: ${off.join('; ')}`);
+    const cut = await controlsOffScreen(page);
+    if (cut.length > 0) errors.push(`${shot}: control off the screen: ${cut.join('; ')}`);
+    const hidden = options.actions === false ? [] : await actionsOutOfView(page);
+    if (hidden.length > 0) errors.push(`${shot}: action out of view: ${hidden.join('; ')}`);
+    const unread = await accessibilityProblems(page);
+    if (unread.length > 0) errors.push(`${shot}: read aloud: ${unread.join('; ')}`);
   };
+}
+
+/**
+ * The controls (buttons, boxes, fields) that stick out of the phone's width:
+ * their icons are hidden from the text check, as from screen readers.
+ */
+export async function controlsOffScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return Array.from(document.querySelectorAll<HTMLElement>('[role="button"], [role="checkbox"], button, input, textarea'))
+      .filter((e) => e.offsetParent !== null && e.closest('[aria-hidden="true"]') === null)
+      .map((e) => ({ name: e.getAttribute('aria-label') ?? e.innerText.trim(), box: e.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.right > width + 1 || box.left < -1))
+      .map(({ name, box }) => `"${name.slice(0, 40)}" ${Math.round(box.left)}..${Math.round(box.right)} of ${width}`)
+      .slice(0, 5);
+  });
+}
+
+/** The screen's big buttons (its main actions) that are not wholly on the phone's screen as it shows them. */
+export async function actionsOutOfView(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const height = window.innerHeight;
+    const width = document.documentElement.clientWidth;
+    return Array.from(document.querySelectorAll<HTMLElement>('[data-testid="big-button"]'))
+      .filter((e) => e.offsetParent !== null && e.closest('[aria-hidden="true"]') === null)
+      .map((e) => ({ label: e.innerText.replace(/[\uE000-\uF8FF]/g, '').trim(), box: e.getBoundingClientRect() }))
+      .filter(({ box }) => box.top < -1 || box.bottom > height + 1 || box.left < -1 || box.right > width + 1)
+      .map(({ label, box }) => `"${label}" ${Math.round(box.top)}..${Math.round(box.bottom)} of ${height}`);
+  });
 }
 
 /** The files shot, to look at; the errors in the pages after them, which fail the run. */

@@ -35,6 +35,14 @@ export interface ScreenRig {
   appUrl(query: string): string;
   /** The application loaded afresh in `page`, logged in to a lab router, its router screen done reading. */
   logIn(page: Page, address: string, password: string, wait?: RouterScreenWait): Promise<void>;
+  /**
+   * From the next page loaded in `page` on, the phone's clock (the page's
+   * Date) runs with the lab's, as on site the phone and a router set by NTP
+   * share the world's time; the page's timers keep real time. Without it a
+   * sped-up lab drifts ahead of the phone, and a router set by NTP shows a
+   * clock minutes off.
+   */
+  phoneOnLabTime(page: Page): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -63,10 +71,26 @@ export async function startScreenRig(routers: readonly LabScenarioRequest[], opt
       await page.goto(appUrl(`visite=${visits}`));
       await page.getByRole('button', { name: 'Se connecter' }).waitFor();
       await page.getByLabel('Adresse du routeur').fill(address);
-      await page.getByLabel('Mot de passe').fill(password);
+      await page.getByLabel('Mot de passe', { exact: true }).fill(password);
       await page.getByRole('button', { name: 'Se connecter' }).click();
       await page.getByText("Ce que l'appli peut régler").filter({ visible: true }).first().waitFor({ timeout });
       await page.getByText(reading).first().waitFor({ state: 'detached', timeout });
+    },
+    phoneOnLabTime: async (page) => {
+      // A script's text, not a function: what runs in the page is exactly this, whatever compiles the test.
+      const at = JSON.stringify({ labAt: lab.clock.now(), realAt: Date.now(), scale: lab.clock.scale });
+      await page.addInitScript({
+        content: `(() => {
+          const { labAt, realAt, scale } = ${at};
+          const RealDate = Date;
+          const now = () => labAt + (RealDate.now() - realAt) * scale;
+          class PhoneDate extends RealDate {
+            constructor(...args) { if (args.length === 0) super(now()); else super(...args); }
+            static now() { return now(); }
+          }
+          window.Date = PhoneDate;
+        })();`,
+      });
     },
     close: async () => {
       await browser.close();

@@ -7,7 +7,7 @@
 //
 //   npx tsx scripts/screenshot_bilan.ts
 import * as path from 'node:path';
-import { PHONES, phonePage, shooter } from './phone_browser';
+import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
 import { shootOnRig } from './screen_rig';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
@@ -20,7 +20,7 @@ const ROUTERS = [
 shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
   for (const phone of PHONES) {
     const page = await phonePage(rig.browser, phone.viewport, errors, { acceptDownloads: true });
-    const shot = shooter(page, shots, (name) => path.join(OUT, `bilan-screen-${phone.name}-${name}.png`));
+    const shot = shooter(page, shots, (name, full) => path.join(OUT, `bilan-screen-${phone.name}-${name}${full ? '-full' : ''}.png`), screenCheck(page, errors));
     const visit = (address: string, password: string) => rig.logIn(page, address, password, { reading: 'Bilan de santé en cours…', timeout: 60_000 });
 
     await visit('192.168.88.1', 'Vente@Kiosque5');
@@ -31,7 +31,7 @@ shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
     await page.getByText('Pour le rapport').waitFor({ timeout: 120_000 });
     await page.getByLabel('Votre nom (facultatif)').fill('Awa Koné');
     await shot('report');
-    await shot('report-full', true);
+    await shot('report', true);
     if (phone.name === '390') {
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Télécharger en PDF' }).click();
@@ -48,7 +48,7 @@ shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
     await visit('192.168.88.2', 'Maquis-2024!');
     await page.getByRole('button', { name: /État des lieux/ }).click();
     await page.getByText('Pour le rapport').waitFor({ timeout: 60_000 });
-    await shot('no-mikhmon-full', true);
+    await shot('no-mikhmon', true);
     // A browser that refuses the download: the owner's sentence above the
     // buttons, the browser's own words in the technician lines.
     await page.evaluate(() => {
@@ -60,7 +60,7 @@ shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
     await page.getByText(/Le partage n.a pas abouti/).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Détails pour un technicien' }).click();
     await shot('share-failed');
-    await shot('share-failed-full', true);
+    await shot('share-failed', true);
     await page.close();
   }
 });

@@ -7,14 +7,15 @@
 //   npx tsx scripts/screenshot_gallery.ts --serve    bundle and serve only, to open by hand
 //
 // The bundle is made offline by esbuild, with react-native aliased to
-// react-native-web and the ".web" files of Expo's packages preferred.
+// react-native-web (whose texts follow a font scale the page can set) and
+// the ".web" files of Expo's packages preferred.
 import * as esbuild from 'esbuild';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { offScreenCheck, shooter, shootOnPhones } from './phone_browser';
+import { screenCheck, shooter, shootOnPhones } from './phone_browser';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'e2e', 'out');
@@ -33,6 +34,15 @@ const serverOnlyStub: esbuild.Plugin = {
   },
 };
 
+// Every text of the bundle follows the font scale asked by the page (scripts/font_scale_native.tsx).
+const FONT_SCALE_SHIM = path.join(ROOT, 'scripts', 'font_scale_native.tsx');
+const fontScale: esbuild.Plugin = {
+  name: 'font-scale',
+  setup(build) {
+    build.onResolve({ filter: /^react-native$/ }, () => ({ path: FONT_SCALE_SHIM }));
+  },
+};
+
 export async function bundleGallery(entry = path.join(ROOT, 'scripts', 'gallery_entry.tsx'), outdir = WEB): Promise<string> {
   fs.rmSync(outdir, { recursive: true, force: true });
   fs.mkdirSync(outdir, { recursive: true });
@@ -46,6 +56,7 @@ export async function bundleGallery(entry = path.join(ROOT, 'scripts', 'gallery_
     format: 'iife',
     target: 'es2022',
     jsx: 'automatic',
+    // "react-native" itself is the font scale shim's (above); its deeper paths are react-native-web's.
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
     mainFields: ['browser', 'module', 'main'],
@@ -57,7 +68,7 @@ export async function bundleGallery(entry = path.join(ROOT, 'scripts', 'gallery_
       'process.env.EXPO_OS': '"web"',
       global: 'globalThis',
     },
-    plugins: [serverOnlyStub],
+    plugins: [serverOnlyStub, fontScale],
     logLevel: 'warning',
   });
   fs.writeFileSync(
@@ -118,7 +129,8 @@ async function main(): Promise<void> {
 }
 
 async function shootAll(page: Page, origin: string, phone: string, shots: string[], errors: string[]): Promise<void> {
-  const shot = shooter(page, shots, (name) => path.join(OUT, `${name}-${phone}.png`), offScreenCheck(page, errors));
+  // The widgets page lists every kind of button down the page: none is a screen's main action there.
+  const shot = shooter(page, shots, (name) => path.join(OUT, `${name}-${phone}.png`), screenCheck(page, errors, { actions: false }));
 
   await page.goto(`${origin}/?page=widgets`);
   await page.getByText('Galerie des vues').waitFor();

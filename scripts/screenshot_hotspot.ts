@@ -12,7 +12,7 @@ import { STOCK_HOTSPOT_PAGES } from '../lab/router/hotspot_pages';
 import type { LabRouter } from '../lab/router/lab_router';
 import { scenario } from '../lab/scenarios';
 import { LOGIN_PAGE } from '../src/hotspot/login_page';
-import { PHONES, phonePage, shooter, VIEWPORT } from './phone_browser';
+import { PHONES, phonePage, screenCheck, shooter, VIEWPORT } from './phone_browser';
 import { shootOnRig } from './screen_rig';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
@@ -69,7 +69,12 @@ const ROUTERS: LabScenarioRequest[] = [
 
 shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
   const page = await phonePage(rig.browser, VIEWPORT, errors);
-  const take = shooter(page, shots, (name, full) => path.join(OUT, `hotspot-${name}-${page.viewportSize()!.width}${full ? '-full' : ''}.png`));
+  const take = shooter(
+    page,
+    shots,
+    (name, full) => path.join(OUT, `hotspot-${name}-${page.viewportSize()!.width}${full ? '-full' : ''}.png`),
+    screenCheck(page, errors),
+  );
   // Each screen on every phone, as the phone shows it and whole.
   const shot = async (name: string) => {
     // The common phone first, the one the page goes back to after.

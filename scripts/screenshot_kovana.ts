@@ -6,7 +6,7 @@
 //
 //   npx tsx scripts/screenshot_kovana.ts
 import * as path from 'node:path';
-import { PHONES, phonePage, shooter } from './phone_browser';
+import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
 import { LabClock } from '../lab/lab';
 import { scenario } from '../lab/scenarios';
 import type { LabRouter } from '../lab/router/lab_router';
@@ -46,7 +46,7 @@ shootOnRig(ROUTERS, { clock: LabClock.real() }, async ({ rig, shots, errors }) =
   // The common phone first, then the narrowest.
   for (const phone of [...PHONES].reverse()) {
     const page = await phonePage(rig.browser, phone.viewport, errors);
-    const take = shooter(page, shots, (name) => path.join(OUT, `kovana-${phone.name}-${name}.png`));
+    const take = shooter(page, shots, (name, full) => path.join(OUT, `kovana-${phone.name}-${name}${full ? '-full' : ''}.png`), screenCheck(page, errors));
     // The readiness report runs long: whole unless said otherwise.
     const shot = (name: string, full = true) => take(name, full);
     const connect = (address: string) => rig.logIn(page, address, 'Kovana-Site-042', { timeout: 60_000 });

@@ -9,7 +9,7 @@
 import * as path from 'node:path';
 import { LabClock } from '../lab/lab';
 import { RESCUE_NAME } from '../src/security/security_runner';
-import { PHONES, phonePage, shooter } from './phone_browser';
+import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
 import { shootOnRig } from './screen_rig';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
@@ -25,7 +25,7 @@ if (phone === undefined) throw new Error(`no phone ${width} px wide: ${PHONES.ma
 
 shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig, shots, errors }) => {
   const page = await phonePage(rig.browser, phone.viewport, errors);
-  const shot = shooter(page, shots, (name, full) => path.join(OUT, `retries-${width}-${name}${full ? '-full' : ''}.png`));
+  const shot = shooter(page, shots, (name, full) => path.join(OUT, `retries-${width}-${name}${full ? '-full' : ''}.png`), screenCheck(page, errors));
   const openSecurity = (host: string) =>
     page.evaluate(
       (h) => (window as unknown as { kovanaOpenSecurity: (h: string, u: string, p: string) => void }).kovanaOpenSecurity(h, 'admin', 'admin123'),

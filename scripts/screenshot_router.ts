@@ -10,7 +10,7 @@
 //   npx tsx scripts/screenshot_router.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHONES, settle, shootFull, textsOffScreen } from './phone_browser';
+import { PHONES, screenCheck, shooter } from './phone_browser';
 import { LabClock, type LabHandle, type LabScenarioRequest } from '../lab/lab';
 import { scenario } from '../lab/scenarios';
 import { startScreenRig } from './screen_rig';
@@ -90,15 +90,10 @@ async function main(): Promise<void> {
       const page = await browser.newPage({ viewport: phone.viewport, deviceScaleFactor: 1 });
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      const take = shooter(page, shots, (name, full) => path.join(OUT, `router-${name}${full ? '-full' : ''}-${phone.name}.png`), screenCheck(page, errors));
       const shot = async (name: string) => {
-        await settle(page);
-        const off = await textsOffScreen(page);
-        if (off.length > 0) errors.push(`${name} ${phone.name}: off the screen: ${off.join('; ')}`);
-        const file = path.join(OUT, `router-${name}-${phone.name}.png`);
-        await page.screenshot({ path: file });
-        const full = path.join(OUT, `router-${name}-full-${phone.name}.png`);
-        await shootFull(page, full);
-        shots.push(file, full);
+        await take(name);
+        await take(name, true);
       };
       let visit = 0;
       for (const v of VISITS) {
@@ -108,7 +103,7 @@ async function main(): Promise<void> {
         await page.goto(rig.appUrl(`phone=${phone.name}&visite=${visit}`));
         await page.getByRole('button', { name: 'Se connecter' }).waitFor();
         await page.getByLabel('Adresse du routeur').fill(v.address);
-        await page.getByLabel('Mot de passe').fill(v.password);
+        await page.getByLabel('Mot de passe', { exact: true }).fill(v.password);
         await page.getByRole('button', { name: 'Se connecter' }).click();
         await page.getByText("Ce que l'appli peut régler").waitFor({ timeout: 60_000 });
         if (v.name === 'configured') {

@@ -7,7 +7,7 @@
 //   npx tsx scripts/screenshot_screens.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHONES, offScreenCheck, phonePage, report, settle, shooter } from './phone_browser';
+import { PHONES, screenCheck, phonePage, report, settle, shooter } from './phone_browser';
 import { scenario } from '../lab/scenarios';
 import { startScreenRig } from './screen_rig';
 
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
 }
 
 async function shootAll(page: Page, appUrl: (query: string) => string, phone: string, shots: string[], errors: string[]): Promise<void> {
-  const shot = shooter(page, shots, (name, full) => path.join(OUT, `screens-${name}${full ? '-full' : ''}-${phone}.png`), offScreenCheck(page, errors));
+  const shot = shooter(page, shots, (name, full) => path.join(OUT, `screens-${name}${full ? '-full' : ''}-${phone}.png`), screenCheck(page, errors));
   let visit = 0;
   // A new query each time: the same address with only a hash would not reload the app.
   const open = async () => {
@@ -55,7 +55,7 @@ async function shootAll(page: Page, appUrl: (query: string) => string, phone: st
   };
   const connect = async (address: string, password: string) => {
     await page.getByLabel('Adresse du routeur').fill(address);
-    await page.getByLabel('Mot de passe').fill(password);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Se connecter' }).click();
   };
   const routerScreen = async () => {

@@ -7,11 +7,12 @@
 // device-mode home, and a router whose factory firewall already keeps the
 // internet out.
 //
-//   npx tsx scripts/screenshot_security.ts          390 × 844
-//   npx tsx scripts/screenshot_security.ts 320      320 × 640
+// Each screen is shot on every phone of PHONES, at every font scale.
+//
+//   npx tsx scripts/screenshot_security.ts
 import * as path from 'node:path';
 import { LabClock } from '../lab/lab';
-import { PHONES, phonePage, shooter } from './phone_browser';
+import { PHONES, VIEWPORT, phonePage, screenCheck, shooter } from './phone_browser';
 import { shootOnRig } from './screen_rig';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
@@ -24,13 +25,21 @@ const ROUTERS = [
   { scenario: 'uptodate-7', address: '192.168.88.5' },
 ];
 
-const width = process.argv[2] ?? '390';
-const phone = PHONES.find((p) => p.name === width);
-if (phone === undefined) throw new Error(`no phone ${width} px wide: ${PHONES.map((p) => p.name).join(' or ')}`);
-
 shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig, shots, errors }) => {
-  const page = await phonePage(rig.browser, phone.viewport, errors);
-  const shot = shooter(page, shots, (name, full) => path.join(OUT, `security-${width}-${name}${full ? '-full' : ''}.png`));
+  const page = await phonePage(rig.browser, VIEWPORT, errors);
+  const take = shooter(
+    page,
+    shots,
+    (name, full) => path.join(OUT, `security-${page.viewportSize()!.width}-${name}${full ? '-full' : ''}.png`),
+    screenCheck(page, errors),
+  );
+  // The narrowest phone first, then the common one the flow goes on with.
+  const shot = async (name: string, full = false) => {
+    for (const phone of PHONES) {
+      await page.setViewportSize(phone.viewport);
+      await take(name, full);
+    }
+  };
   const openSecurity = (host: string, password: string) =>
     page.evaluate(
       ([h, p]) => (window as unknown as { kovanaOpenSecurity: (h: string, u: string, p: string) => void }).kovanaOpenSecurity(h, 'admin', p),
@@ -44,7 +53,7 @@ shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig,
   await shot('proposal');
   await shot('proposal', true);
   // The DNS step waits a little on the router, long enough to look at the run.
-  rig.lab.router('192.168.88.2').faults.add({ kind: 'delay', ms: 4_000, command: '/ip/firewall/address-list/add' });
+  rig.lab.router('192.168.88.2').faults.add({ kind: 'delay', ms: 15_000, command: '/ip/firewall/address-list/add' });
   await page.getByRole('button', { name: 'Sécuriser le routeur' }).click();
   await page.getByText(/les accès se rouvrent d.eux-mêmes/).waitFor({ timeout: 30_000 });
   await page.getByText('DNS fermé à internet').nth(1).waitFor({ timeout: 30_000 });

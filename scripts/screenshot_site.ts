@@ -7,7 +7,7 @@
 //   npx tsx scripts/screenshot_site.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHONES, phonePage, shooter } from './phone_browser';
+import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
 import type { LabScenarioRequest } from '../lab/lab';
 import type { LabRouter } from '../lab/router/lab_router';
 import { scenario } from '../lab/scenarios';
@@ -47,7 +47,7 @@ shootOnRig(ROUTERS, {}, async ({ rig, shots, errors }) => {
   // pool router, which the narrow phone's visit then opens on.
   for (const phone of [...PHONES].reverse()) {
     const page = await phonePage(rig.browser, phone.viewport, errors);
-    const shot = shooter(page, shots, (name) => path.join(OUT, `site-${phone.name}-${name}.png`));
+    const shot = shooter(page, shots, (name, full) => path.join(OUT, `site-${phone.name}-${name}${full ? '-full' : ''}.png`), screenCheck(page, errors));
     try {
       await visit(page, rig, shot);
     } catch (error) {

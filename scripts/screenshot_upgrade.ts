@@ -7,7 +7,7 @@
 //   npx tsx scripts/screenshot_upgrade.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { offScreenCheck, shooter, shootOnPhones } from './phone_browser';
+import { screenCheck, shooter, shootOnPhones } from './phone_browser';
 import { bundleGallery, serve } from './screenshot_gallery';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
 }
 
 async function shootAll(page: Page, origin: string, phone: string, shots: string[], errors: string[]): Promise<void> {
-  const shot = shooter(page, shots, (name, full) => path.join(OUT, `upgrade-${name}${full ? '-full' : ''}-${phone}.png`), offScreenCheck(page, errors));
+  const shot = shooter(page, shots, (name, full) => path.join(OUT, `upgrade-${name}${full ? '-full' : ''}-${phone}.png`), screenCheck(page, errors));
   const open = async (name: string, waitFor: string | RegExp) => {
     await page.goto(`${origin}/?page=${name}`);
     await page.getByText(waitFor).first().waitFor();

@@ -4,8 +4,8 @@
 import { NavigationContainer, createNavigationContainerRef, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
-import { LogBox } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { LogBox, Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { releaseWatch as applicationWatch, type ReleaseWatch } from './update/release';
 import { AppContext, type AppServices, type SessionOptions } from './ui/app_context';
@@ -25,6 +25,8 @@ import { construireTheme } from './ui/theme';
 import { UpdateGate, openApk as openPackage, type ApkOpener } from './ui/update_gate';
 import { UpgradePage } from './ui/upgrade_page';
 import { UpgradePlanPage } from './ui/upgrade_plan_page';
+import { TapGuard } from './ui/tap_guard';
+import { WebHistory, type BrowserHistory } from './ui/web_history';
 
 export const APP_TITLE = 'Kovana Toolkit';
 
@@ -42,6 +44,13 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 // some browsers), start from none rather than rendering nothing until it does.
 const NO_INSETS: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const appTheme = construireTheme();
+
+/** The browser's window, in the web build only. */
+function pageHistory(): BrowserHistory | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const page = (globalThis as { window?: BrowserHistory }).window;
+  return typeof page?.history?.pushState === 'function' && typeof page.addEventListener === 'function' ? page : undefined;
+}
 
 export interface KovanaToolkitAppProps {
   /** The application-wide watch unless another is given (the lab, tests). */
@@ -69,6 +78,17 @@ export function KovanaToolkitApp({
     [releaseWatch, openApk, session, createUpgradeRunner],
   );
   useEffect(() => guardLeavingDuringRuns(), []);
+  // In the browser, its back button goes back one screen.
+  const [history] = useState(() => {
+    const page = pageHistory();
+    if (page === undefined) return undefined;
+    const depth = () => {
+      const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+      return state === undefined ? 1 : state.index + 1;
+    };
+    return new WebHistory({ depth, goBack: () => navigationRef.goBack() }, page);
+  });
+  useEffect(() => () => history?.stop(), [history]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <AppContext.Provider value={services}>
@@ -78,8 +98,14 @@ export function KovanaToolkitApp({
             theme={appTheme.navigation}
             documentTitle={{ formatter: () => APP_TITLE }}
             initialState={initialState}
+            onReady={() => history?.start()}
+            onStateChange={history?.stackChanged}
           >
-            <Stack.Navigator initialRouteName="Connect" screenOptions={screenOptions}>
+            <Stack.Navigator
+              initialRouteName="Connect"
+              screenOptions={screenOptions}
+              screenLayout={({ navigation, children }) => <TapGuard navigation={navigation}>{children}</TapGuard>}
+            >
               <Stack.Screen name="Connect" component={ConnectPage} options={{ title: 'Connexion au routeur' }} />
               <Stack.Screen name="Router" component={RouterPage} options={{ title: 'Votre routeur' }} />
               <Stack.Screen name="Health" component={HealthPage} options={{ title: 'Santé du routeur' }} />

@@ -5,7 +5,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { findChromium, launchChromium, startApp, VIEWPORT, watchProblems, type LabRouterLine, type RunningApp, type StartOptions } from '../app';
-import { settle, shootFull } from '../../scripts/phone_browser';
+import { PHONES, phonePage, settle, shootFull } from '../../scripts/phone_browser';
+import { startScreenRig, type ScreenRig, type ScreenRigOptions } from '../../scripts/screen_rig';
+import type { LabScenarioRequest } from '../../lab/lab';
 
 const OUT = path.join(__dirname, '..', 'out');
 const MINUTE = 60_000;
@@ -17,39 +19,98 @@ export interface JourneyLab {
 }
 
 /**
- * A block of journeys on the app as `npm start` serves it for these lab
- * routers, in the system's Chromium: both started once before the block's
- * tests and closed after them. Skipped, with a line saying so, where no
- * Chromium is found (CHROMIUM_PATH, else `chromium` on the PATH).
+ * A describe block whose tests share what `start` makes, made once before
+ * them (in the system's Chromium, found at `chromiumPath`) and stopped
+ * after them; skipped, with a line saying so, where no Chromium is found
+ * (CHROMIUM_PATH, else `chromium` on the PATH).
  */
-export function journeysOn(title: string, options: StartOptions, body: (lab: JourneyLab) => void): void {
+function blockOn<T>(title: string, start: (chromiumPath: string) => Promise<T>, stop: (made: T) => Promise<void>, body: (made: () => T) => void): void {
   const chromiumPath = findChromium();
   if (chromiumPath === undefined) console.warn('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
   (chromiumPath === undefined ? describe.skip : describe)(title, () => {
-    let app: RunningApp | undefined;
-    let browser: Browser | undefined;
-
+    let made: T | undefined;
     beforeAll(async () => {
-      app = await startApp(options);
-      browser = await launchChromium(chromiumPath);
+      made = await start(chromiumPath!);
     }, 5 * MINUTE);
-
     afterAll(async () => {
-      await browser?.close();
-      await app?.close();
+      if (made !== undefined) await stop(made);
     }, MINUTE);
-
-    body({
-      get app() {
-        if (app === undefined) throw new Error('the app did not start');
-        return app;
-      },
-      get browser() {
-        if (browser === undefined) throw new Error('Chromium did not start');
-        return browser;
-      },
+    body(() => {
+      if (made === undefined) throw new Error('the block did not start');
+      return made;
     });
   });
+}
+
+/**
+ * A block of journeys on the app as `npm start` serves it for these lab
+ * routers, in the system's Chromium: both started once before the block's
+ * tests and closed after them.
+ */
+export function journeysOn(title: string, options: StartOptions, body: (lab: JourneyLab) => void): void {
+  blockOn(
+    title,
+    async (chromiumPath) => {
+      const app = await startApp(options);
+      try {
+        return { app, browser: await launchChromium(chromiumPath) };
+      } catch (error) {
+        await app.close();
+        throw error;
+      }
+    },
+    async ({ app, browser }) => {
+      await browser.close();
+      await app.close();
+    },
+    (made) =>
+      body({
+        get app() {
+          return made().app;
+        },
+        get browser() {
+          return made().browser;
+        },
+      }),
+  );
+}
+
+/** What a block of journeys on the screenshot scripts' rig runs on, once its `beforeAll` is done. */
+export interface ScreensLab {
+  readonly rig: ScreenRig;
+}
+
+/**
+ * A block of journeys on the application as the screenshot scripts bundle
+ * it (scripts/screen_rig.ts: the lab routers given, the bridge, the app
+ * served, the system's Chromium, and the font scale a page can set),
+ * started once before the block's tests and closed after them.
+ */
+export function screensOn(title: string, routers: readonly LabScenarioRequest[], options: ScreenRigOptions, body: (lab: ScreensLab) => void): void {
+  blockOn(
+    title,
+    () => startScreenRig(routers, options),
+    (rig) => rig.close(),
+    (made) =>
+      body({
+        get rig() {
+          return made();
+        },
+      }),
+  );
+}
+
+/** The narrowest phone the app is looked at on (320 × 640). */
+export const NARROW = PHONES[0].viewport;
+
+/**
+ * A tab of the rig's browser at a phone's size, its errors collected, with
+ * the journey's numbered screenshots; `close` ends it.
+ */
+export async function openRigPage(rig: ScreenRig, folder: string, journey: string, viewport: { width: number; height: number } = NARROW) {
+  const errors: string[] = [];
+  const page = await phonePage(rig.browser, viewport, errors);
+  return { page, errors, shot: shooter(page, folder, journey), close: () => page.close() };
 }
 
 /**
@@ -119,7 +180,7 @@ export async function openApp(
 export async function typeLogin(page: Page, router: LabRouterLine, password = router.password): Promise<void> {
   await page.getByLabel('Adresse du routeur').fill(router.address);
   await page.getByLabel('Identifiant').fill(router.user);
-  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
 }
 
 /** The visible error box of the connect screen. */

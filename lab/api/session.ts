@@ -3,9 +3,9 @@
 // faults a test asked for.
 import { createHash, randomBytes } from 'node:crypto';
 import type * as net from 'node:net';
-import { SentenceDecoder, encodeSentence } from '../../src/routeros/protocol';
+import { SentenceDecoder, encodeLength, encodeSentence } from '../../src/routeros/protocol';
 import { decodeStoredWord, encodeStoredWord } from './bytes';
-import { matches, type LostAnswer } from '../faults';
+import { matches, takeGarbage, type GarbageRule, type LostAnswer } from '../faults';
 import { TrapError } from '../model/traps';
 import { atLeast } from '../model/version';
 import { Cancelled, type Caller } from '../router/command';
@@ -79,7 +79,10 @@ export class ApiSession {
   // ------------------------------------------------------------ output
 
   private send(words: readonly string[], delay = 0): Promise<void> {
-    const bytes = encodeSentence(words, encodeStoredWord);
+    return this.sendBytes(encodeSentence(words, encodeStoredWord), delay);
+  }
+
+  private sendBytes(bytes: Uint8Array, delay = 0): Promise<void> {
     this.out = this.out.then(async () => {
       if (this.closed) return;
       if (delay > 0) await this.router.clock.sleep(delay).catch(() => undefined);
@@ -224,6 +227,11 @@ export class ApiSession {
       return;
     }
     const key = tag ?? `untagged:${this.commands}`;
+    const garbage = takeGarbage(faults, command);
+    if (garbage) {
+      void this.misbehave(garbage, command, params, query, tag);
+      return;
+    }
     const finished = this.run(command, params, query, tag, ms, lost);
     this.answered.set(key, finished);
     void finished.finally(() => {
@@ -407,5 +415,90 @@ export class ApiSession {
       .digest('hex');
     this.challenge = undefined;
     return response.toLowerCase() === `00${digest}`;
+  }
+
+  // ------------------------------------------------------------ garbage
+
+  /**
+   * Answers a command as a peer that is not a router, or one in bad shape,
+   * would (`GarbageRule`). The command itself runs first where its rows are
+   * needed. A `/cancel` or the end of the connection stops an endless answer.
+   */
+  private async misbehave(rule: GarbageRule, command: string, params: Map<string, string>, query: string[], tag: string | undefined): Promise<void> {
+    const controller = new AbortController();
+    const key = tag ?? `untagged:${this.commands}`;
+    this.running.set(key, controller);
+    const signal = controller.signal;
+    const going = () => !this.closed && !signal.aborted;
+    try {
+      if (rule.kind === 'huge-word') {
+        await this.hugeWord(rule.length ?? 0xffffffff, tag, going);
+        return;
+      }
+      if (rule.kind === 'never-ending-sentence') {
+        await this.sendBytes(encodeSentence(['!re']).subarray(0, 4));
+        for (let i = 0; going(); i++) await this.sendBytes(encodeSentence([`=champ-${i}=${'x'.repeat(48)}`]).slice(0, -1));
+        return;
+      }
+      const rows: Record<string, string>[] = [];
+      const done = await this.router.execute(command, params, query, this.caller as Caller, (row) => void rows.push({ ...row }), signal);
+      const words = (type: string, row: Readonly<Record<string, string>>) =>
+        this.tagged([type, ...Object.entries(row).map(([k, v]) => `=${k}=${v}`)], tag);
+      switch (rule.kind) {
+        case 'missing-fields': {
+          const strip = (row: Record<string, string>) =>
+            Object.fromEntries(Object.entries(row).filter(([k]) => rule.fields !== undefined && !rule.fields.includes(k)));
+          for (const row of rows) void this.send(words('!re', strip(row)));
+          await this.send(words('!done', strip(done)));
+          return;
+        }
+        case 'trap-mid-listing': {
+          rows.forEach((row, i) => {
+            void this.send(words('!re', row));
+            if (i === 0) void this.send(this.tagged(['!trap', `=message=${rule.message ?? 'interrupted'}`], tag));
+          });
+          if (rows.length === 0) void this.send(this.tagged(['!trap', `=message=${rule.message ?? 'interrupted'}`], tag));
+          await this.send(words('!done', {}));
+          return;
+        }
+        default: {
+          // Over and over: the command's rows, or its "!done" as a row when it has none.
+          const pad: Record<string, string> = rule.kind === 'endless-listing' && rule.pad ? { remplissage: 'x'.repeat(rule.pad) } : {};
+          const cycle = (rows.length > 0 ? rows : [done]).map((row) => ({ ...row, ...pad }));
+          for (let i = 0; going(); i++) {
+            if (rule.kind === 'trickle') await this.router.clock.sleep(rule.ms ?? 5_000, signal).catch(() => undefined);
+            if (!going()) break;
+            await this.send(words('!re', cycle[i % cycle.length]!));
+          }
+        }
+      }
+    } catch (e) {
+      if (this.closed || e instanceof Cancelled) return;
+      // A refusal of the command itself, or a lab bug answered as run() does.
+      await this.answerTrap(e instanceof TrapError ? e : new TrapError([{ category: 4, message: `failure: ${e instanceof Error ? e.message : String(e)}` }]), tag, 0);
+    } finally {
+      this.running.delete(key);
+      if (signal.aborted && !this.closed) {
+        // As an interrupted command answers: its "!trap", the "/cancel"'s "!done", its own "!done".
+        void this.send(this.tagged(['!trap', '=category=2', '=message=interrupted'], tag));
+        this.cancelAnswers.get(key)?.();
+        void this.send(this.tagged(['!done'], tag));
+      }
+      this.cancelAnswers.delete(key);
+    }
+  }
+
+  /** "!re" and one word announcing `length` bytes, sent as fast as the client reads them. */
+  private async hugeWord(length: number, tag: string | undefined, going: () => boolean): Promise<void> {
+    await this.sendBytes(encodeSentence(['!re']).subarray(0, 4));
+    await this.sendBytes(encodeLength(length));
+    const chunk = new Uint8Array(64 * 1024).fill(0x41);
+    for (let sent = 0; sent < length && going(); sent += chunk.length) {
+      await this.sendBytes(length - sent >= chunk.length ? chunk : chunk.subarray(0, length - sent));
+    }
+    if (!going()) return;
+    const end = tag === undefined ? [] : [`.tag=${tag}`];
+    await this.sendBytes(encodeSentence(end));
+    await this.send(this.tagged(['!done'], tag));
   }
 }

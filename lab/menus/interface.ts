@@ -2,7 +2,7 @@
 // WireGuard; and /queue.
 import { BOOL, comment, disabledField, type FieldSpec, type MenuSpec } from '../model/menu';
 import { nameExists, trap } from '../model/traps';
-import { peerView, rememberHandshake } from '../router/wireguard';
+import { peerAdded, peerView, rememberHandshake } from '../router/wireguard';
 import type { LabRouter } from '../router/lab_router';
 import { radioSet } from '../router/radio_link';
 import { checkQueueTreeRow } from '../router/queue_rules';
@@ -204,6 +204,7 @@ export const INTERFACE_MENUS: MenuSpec[] = [
     view: peerView,
     onChange: (r, row) => {
       if (row) rememberHandshake(r, row);
+      peerAdded(r);
     },
   },
   {

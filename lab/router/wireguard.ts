@@ -75,6 +75,8 @@ export function rememberHandshake(r: LabRouter, peer: MutableRow): void {
 }
 
 export function peerView(row: Readonly<MutableRow>, r: LabRouter): Record<string, string> {
+  // Peers written straight into the tables (the Kovana service's) are followed from the first look at them; a new peer handshakes at once.
+  if (follow(r)) tick(r);
   const { 'handshake-at': at, 'last-handshake': _seeded, ...rest } = row;
   void _seeded;
   const out: Record<string, string> = { ...rest };
@@ -91,9 +93,19 @@ function tick(r: LabRouter): void {
   }
 }
 
-/** Handshakes every two minutes with the servers that answer, for the router's whole life. */
-export function followWireguard(r: LabRouter): void {
-  if (!r.menuAvailable('/interface/wireguard/peers')) return;
+const PEERS = '/interface/wireguard/peers';
+const following = new WeakSet<LabRouter>();
+
+/**
+ * Handshakes every two minutes with the servers that answer, once the
+ * router has WireGuard peers: from its start when it has them, from its
+ * boot into version 7 on a 6.x router upgraded, from the first look at
+ * peers added later. A router without peers keeps no timer of its own (the
+ * fault matrix's clock jumps from timer to timer).
+ */
+function follow(r: LabRouter): boolean {
+  if (following.has(r) || !r.menuAvailable(PEERS) || r.table(PEERS).rows.length === 0) return false;
+  following.add(r);
   const again = (): void => {
     r.after(HANDSHAKE_TICK, () => {
       tick(r);
@@ -101,4 +113,15 @@ export function followWireguard(r: LabRouter): void {
     }, { background: true });
   };
   again();
+  return true;
+}
+
+export function followWireguard(r: LabRouter): void {
+  r.on('up', () => void follow(r));
+  follow(r);
+}
+
+/** A peer added by the menu. */
+export function peerAdded(r: LabRouter): void {
+  follow(r);
 }

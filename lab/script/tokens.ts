@@ -2,6 +2,7 @@
 // character so that whatever a name holds (quotes, backslashes, `;`, `]`,
 // newlines) stays inside its string.
 
+import { decodeStoredWord, encodeStoredWord } from '../api/bytes';
 import { ScriptError } from './errors';
 
 export type TokenKind = 'word' | 'string' | 'open' | 'close' | 'lbrace' | 'rbrace' | 'equals' | 'end' | 'eof';
@@ -118,7 +119,8 @@ export function tokenize(source: string): Token[] {
       if (i >= source.length) throw new ScriptError('syntax error', line, column);
       const at = { line, column };
       const c = advance();
-      if (c === '"') return value;
+      // Bytes written as escapes join the bytes around them: "\C3\A9" is é, a lone "\E9" stays that byte.
+      if (c === '"') return decodeStoredWord(encodeStoredWord(value));
       if (c === '$') {
         // RouterOS would expand a variable here; scripts written for the
         // routers never use one, so an unescaped `$` is an error, never text.
@@ -144,7 +146,9 @@ export function tokenize(source: string): Token[] {
       if (HEX.test(pair)) {
         advance();
         advance();
-        value += String.fromCharCode(parseInt(pair, 16));
+        // RouterOS strings hold bytes: "\E9" is the byte E9, as the router stores it.
+        const byte = parseInt(pair, 16);
+        value += String.fromCharCode(byte < 0x80 ? byte : 0xdc00 + byte);
         continue;
       }
       throw new ScriptError('syntax error', at.line, at.column);

@@ -135,7 +135,12 @@ async function attempt<T>(read: () => Promise<T>): Promise<T | undefined> {
   }
 }
 
-export async function readBilan(router: RosRouter, now: Date, target: RouterTarget, options: BilanOptions = {}): Promise<Bilan> {
+/** The whole report within the session's `longRead` limit: it may count tens of thousands of scripts. */
+export function readBilan(router: RosRouter, now: Date, target: RouterTarget, options: BilanOptions = {}): Promise<Bilan> {
+  return router.within(router.timings.longRead, () => readAll(router, now, target, options));
+}
+
+async function readAll(router: RosRouter, now: Date, target: RouterTarget, options: BilanOptions): Promise<Bilan> {
   const timings = { ...DEFAULT_BILAN_TIMINGS, ...options.timings };
   const resources = await attempt(() => router.resources());
   const health = await Health.read(router, now, options.words);
@@ -196,13 +201,19 @@ async function readMikhmon(router: RosRouter, options: BilanOptions, version: Ro
   let expiredUsers: number | undefined;
   const routerNow = clockOf(clock);
   if (hotspotUsers !== undefined && hotspotUsers >= 1 && hotspotUsers <= MAX_LISTED_USERS && routerNow !== undefined) {
-    const users = await attempt(() => router.list('/ip/hotspot/user', ['comment'], [], timings.users));
-    if (users) {
+    // Only the comments are kept, not the rows; the listing may not grow
+    // far past the count it was read after.
+    const comments: (string | undefined)[] = [];
+    const listed = await attempt(async () => {
+      await router.each('/ip/hotspot/user', ['comment'], [], (row) => comments.push(row['comment']), timings.users, { rows: 2 * MAX_LISTED_USERS });
+      return true;
+    });
+    if (listed) {
       expiredUsers = 0;
-      for (let i = 0; i < users.length; i++) {
+      for (let i = 0; i < comments.length; i++) {
         // Twenty thousand dates read in one go would hold the screen still.
         if (i > 0 && i % USERS_PER_SLICE === 0) await nextTurn();
-        const end = mikhmonEnd(users[i]!['comment']);
+        const end = mikhmonEnd(comments[i]);
         if (end !== undefined && end < routerNow) expiredUsers++;
       }
     }

@@ -98,7 +98,12 @@ export function needsRelease(plan: EnrolPlan): boolean {
 }
 
 export const EnrolSnapshot = {
-  async read(router: RosRouter): Promise<EnrolSnapshot> {
+  /** One pass over the router, within the session's `read` limit. */
+  read(router: RosRouter): Promise<EnrolSnapshot> {
+    return router.within(router.timings.read, () => EnrolSnapshot._read(router));
+  },
+
+  async _read(router: RosRouter): Promise<EnrolSnapshot> {
     const version = (await router.resources()).version;
     const phoneAddress = router.localAddress;
     const activeUsers = await router.list('/user/active');

@@ -4,7 +4,7 @@
 import { isMacAddress } from '../routeros/addresses';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { TimeoutError } from '../platform/index';
-import { RouterOsTrap } from '../routeros/api_client';
+import { RouterOsInterrupted, RouterOsTrap, RouterOsUnreadable } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { PUBLIC_HOST_NAME } from '../settings';
 import { PHONE_WORDS, upper, type Wording } from '../wording';
@@ -59,7 +59,7 @@ export function overallLevel(items: readonly { readonly level: HealthLevel }[]):
 const MiB = 1_048_576;
 const CLOCK_TOLERANCE = 300_000;
 /** A router clock before this was never set (RouterOS boots at 1970 without NTP). */
-const CLOCK_NEVER_SET_BEFORE = Date.UTC(2015, 0, 1);
+export const CLOCK_NEVER_SET_BEFORE = Date.UTC(2015, 0, 1);
 /** Groups the thousands of numbers that stay in a text: "20 804". */
 const THOUSANDS_SEPARATOR = '\u202F';
 
@@ -105,11 +105,20 @@ export class Health {
 // Reading
 
 /**
- * The nine reads, one after another on the caller's session. A read that
- * the router refuses is noted and left out; a session that is lost, or
- * stops answering, fails the whole read.
+ * The nine reads, one after another on the caller's session, all within
+ * the session's `read` limit. A read that the router refuses is noted and
+ * left out; a session that is lost, or stops answering, fails the whole
+ * read, and so do a listing the router broke off and a resource row without
+ * the version every router gives (grading such answers would blame the
+ * router for what it never said).
+ * Devices and hotspot users are counted as their rows come, not kept: a
+ * site may have thousands, and only their number is wanted.
  */
-export async function readHealth(router: RosRouter, now: Date, words: Wording = PHONE_WORDS): Promise<Health> {
+export function readHealth(router: RosRouter, now: Date, words: Wording = PHONE_WORDS): Promise<Health> {
+  return router.within(router.timings.read, () => readAll(router, now, words));
+}
+
+async function readAll(router: RosRouter, now: Date, words: Wording): Promise<Health> {
   const failures: string[] = [];
   const refused = new Set<string>();
   const attempt = async <T>(label: string, read: () => Promise<T>): Promise<T | undefined> => {
@@ -118,7 +127,8 @@ export async function readHealth(router: RosRouter, now: Date, words: Wording = 
     } catch (error) {
       // A cut or mute session fails the whole read: every later read would fail
       // the same way, and the grading would blame the router ("sans internet").
-      if (isConnectionBreak(error)) throw error;
+      // So does a listing the router broke off: its answers cannot be trusted.
+      if (isConnectionBreak(error) || error instanceof RouterOsInterrupted) throw error;
       if (error instanceof RouterOsTrap && /permission/i.test(error.message)) refused.add(label);
       failures.push(`${label} : ${String(error)}`);
       return undefined;
@@ -126,18 +136,13 @@ export async function readHealth(router: RosRouter, now: Date, words: Wording = 
   };
 
   const resource = await attempt('ressources', async () => (await router.list('/system/resource'))[0]);
+  if (resource !== undefined && !resource['version']) throw new RouterOsUnreadable('ressources sans version');
   const sensors = await attempt('capteurs', () => router.listIfAny('/system/health'));
   const log = await attempt('journal', () => router.list('/log', ['time', 'topics', 'message']));
   const clock = await attempt('horloge', async () => (await router.list('/system/clock'))[0]);
   const ntp = await attempt('ntp', async () => (await router.listIfAny('/system/ntp/client'))[0]);
-  const boundLeases = await attempt(
-    'baux DHCP',
-    async () => (await router.listIfAny('/ip/dhcp-server/lease', ['status'])).filter((r) => r['status'] === 'bound').length,
-  );
-  const hotspotUsers = await attempt(
-    'clients du hotspot',
-    async () => (await router.listIfAny('/ip/hotspot/active', ['user'])).length,
-  );
+  const boundLeases = await attempt('baux DHCP', () => countRows(router, '/ip/dhcp-server/lease', ['status'], (r) => r['status'] === 'bound'));
+  const hotspotUsers = await attempt('clients du hotspot', () => countRows(router, '/ip/hotspot/active', ['user'], () => true));
   const ping = await attempt('ping', () =>
     router.rows('/ping', { address: PING_ADDRESS, count: '4' }, Math.min(PING_TIMEOUT, router.timings.ping)),
   );
@@ -174,6 +179,20 @@ export async function readHealth(router: RosRouter, now: Date, words: Wording = 
     words,
   );
   return new Health(health.items, [...health.logLines, ...failures]);
+}
+
+/** The rows of a menu that pass `test`, counted as they come; a menu the router lacks counts none. */
+async function countRows(router: RosRouter, path: string, props: readonly string[], test: (row: Row) => boolean): Promise<number> {
+  let n = 0;
+  try {
+    await router.each(path, props, [], (row) => {
+      if (test(row)) n++;
+    });
+  } catch (error) {
+    if (error instanceof RouterOsTrap) return 0;
+    throw error;
+  }
+  return n;
 }
 
 // ---------------------------------------------------------------------------

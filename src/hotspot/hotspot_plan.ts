@@ -4,6 +4,7 @@
 // pure code (`decide`).
 import { _ip, inNetwork, isPrivate } from '../routeros/addresses';
 import { RouterOsTrap } from '../routeros/api_client';
+import { keptText } from '../routeros/protocol';
 import { isYes, type Row, type RosRouter } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
@@ -76,7 +77,12 @@ export interface HotspotPlan {
   readonly hotspotAddress: string;
   readonly phoneAddress: string;
   readonly phoneMac: string;
+  /** The hotspot's name as shown (spaces around it dropped). */
   readonly name: string;
+  /** Its name as the router holds it (spaces and bytes as they are), for the rescue script's `find`. */
+  readonly keptName: string;
+  /** The existing hotspot's ".id", by which it is addressed; absent for a new one. */
+  readonly hotspotId: string | undefined;
   readonly isNew: boolean;
   readonly profile: string;
   readonly profileId: string | undefined;
@@ -182,7 +188,12 @@ async function pageContents(router: RosRouter, files: readonly Row[], profiles: 
 }
 
 export const HotspotSnapshot = {
-  async read(router: RosRouter): Promise<HotspotSnapshot> {
+  /** One pass over the router, within the session's `read` limit. */
+  read(router: RosRouter): Promise<HotspotSnapshot> {
+    return router.within(router.timings.read, () => HotspotSnapshot._read(router));
+  },
+
+  async _read(router: RosRouter): Promise<HotspotSnapshot> {
     const version = (await router.resources()).version;
     const files = await router.list('/file', ['name', 'type', 'size']);
     const profiles = await router.list('/ip/hotspot/profile');
@@ -509,6 +520,10 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
 
   // 11. Ticket-free passages.
   const name = existing === undefined ? HOTSPOT_NAME : t(existing['name']);
+  // What is sent back is what the router holds, byte for byte: trimmed, or
+  // re-encoded, a name no longer matches its item.
+  const keptName = existing === undefined ? HOTSPOT_NAME : (keptText(existing, 'name') ?? '');
+  const hotspotId = existing?.['.id'] || undefined;
   const found = _leaks(snapshot, name);
   for (const [, text] of found) notices.push(warning(text));
   if (found.length > 0) {
@@ -551,6 +566,8 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
     phoneAddress: phone,
     phoneMac,
     name,
+    keptName,
+    hotspotId,
     isNew,
     profile,
     profileId,

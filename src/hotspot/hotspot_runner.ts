@@ -8,7 +8,8 @@
 import { RouterOsTrap } from '../routeros/api_client';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { scriptString } from '../routeros/script_text';
-import { isYes, type RosRouter } from '../routeros/router';
+import { keptText } from '../routeros/protocol';
+import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { Clock } from '../runner/clock';
 import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
 import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
@@ -88,7 +89,9 @@ export { scriptString };
 /**
  * Switches the hotspot off and deletes its own scheduler. RouterOS compiles
  * the whole script before running any of it, so it names only properties
- * every version's menus have.
+ * every version's menus have. `name` is the hotspot's name as the router
+ * holds it (`HotspotPlan.keptName`): its bytes that are not UTF-8 are
+ * written as escapes of those bytes, so the `find` matches.
  */
 export function deadManScript(name: string): string {
   return rescueScript(DEAD_MAN_NAME, [`/ip hotspot disable [find name="${scriptString(name)}"]`]);
@@ -111,6 +114,12 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   readonly timings: HotspotTimings;
   protected readonly _finalSentence = 'Hotspot prêt.';
   protected override readonly _backupName = BACKUP_NAME;
+  /**
+   * The ".id" of the run's hotspot: the existing one's, or the one
+   * `settings` created. Items are addressed by it: a name typed with
+   * spaces around it or in WinBox's bytes would not match once sent back.
+   */
+  private _hotspotId: string | undefined;
 
   constructor(connect: () => Promise<RosRouter>, timings: Partial<HotspotTimings> = {}, clock?: Clock) {
     super(connect, HOTSPOT_STEP_IDS, HOTSPOT_STEP_LABELS, clock);
@@ -144,6 +153,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   }
 
   protected _actions(plan: HotspotPlan): Readonly<Record<HotspotStepId, StepAction>> {
+    this._hotspotId = plan.hotspotId;
     return {
       backup: () => this._saveBackup(BACKUP_NAME),
       settings: () => this._settings(plan),
@@ -173,7 +183,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     if (plan.profileId === undefined) await this.router.add('/ip/hotspot/profile', { name: plan.profile, ...values });
     else await this.router.set('/ip/hotspot/profile', plan.profileId, values);
     // Created switched off: only the guarded switch-on turns it on.
-    await this.router.add('/ip/hotspot', {
+    this._hotspotId = await this.router.add('/ip/hotspot', {
       name: plan.name,
       interface: plan.interface,
       profile: plan.profile,
@@ -190,7 +200,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   private async _pages(plan: HotspotPlan): Promise<string> {
     if (plan.resetPages) {
-      await this.router.command('/ip/hotspot/reset-html', { numbers: plan.name });
+      await this.router.command('/ip/hotspot/reset-html', { numbers: this._hotspot(plan) });
       // The router writes its standard pages in the background, the login
       // page among them: on a version without "/file/add" that is the only
       // way it comes into being.
@@ -252,9 +262,9 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   private async _enable(plan: HotspotPlan): Promise<string> {
     const { probeTimeout, deadManDelay } = this.timings;
-    await placeRescue(this.router, DEAD_MAN, deadManScript(plan.name), deadManDelay);
+    await placeRescue(this.router, DEAD_MAN, deadManScript(plan.keptName), deadManDelay);
     try {
-      await this.router.command('/ip/hotspot/enable', { numbers: plan.name }, probeTimeout);
+      await this.router.command('/ip/hotspot/enable', { numbers: this._hotspot(plan) }, probeTimeout);
       await this.router.list('/system/identity', undefined, [], probeTimeout);
     } catch (error) {
       if (!isConnectionBreak(error)) throw error;
@@ -283,7 +293,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
    * scheduler (gone, since it removes itself when it fires) or not.
    */
   private async _afterComeback(plan: HotspotPlan, offWithRescueLeft: string): Promise<string> {
-    const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
+    const hotspot = await this._hotspotRow(plan);
     if (hotspot !== undefined && !isYes(hotspot['disabled'])) {
       await this._removeDeadMan();
       return 'Hotspot en marche';
@@ -320,7 +330,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
    */
   private async _switchOff(plan: HotspotPlan): Promise<boolean> {
     try {
-      await this.router.command('/ip/hotspot/disable', { numbers: plan.name }, this.timings.probeTimeout);
+      await this.router.command('/ip/hotspot/disable', { numbers: this._hotspot(plan) }, this.timings.probeTimeout);
       this._log(`hotspot « ${plan.name} » arrêté par ce téléphone`);
     } catch (error) {
       this._log(`arrêt impossible (${errorText(error)}) : la tâche de secours l'arrêtera`);
@@ -333,6 +343,18 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
       this._log(`tâche de secours laissée en place (${errorText(error)})`);
     }
     return true;
+  }
+
+  /** How the run's hotspot is named in a command: its ".id", else its name as the router holds it. */
+  private _hotspot(plan: HotspotPlan): string {
+    return this._hotspotId ?? plan.keptName;
+  }
+
+  /** The run's hotspot as the router lists it now. */
+  private async _hotspotRow(plan: HotspotPlan): Promise<Row | undefined> {
+    const rows = await this.router.list('/ip/hotspot');
+    const id = this._hotspotId;
+    return rows.find((row) => (id !== undefined ? row['.id'] === id : keptText(row, 'name') === plan.keptName));
   }
 
   private async _removeDeadMan(): Promise<void> {
@@ -357,12 +379,13 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
 
   private async _check(plan: HotspotPlan): Promise<string> {
     const problems: string[] = [];
-    const hotspot = (await this.router.list('/ip/hotspot')).find((row) => row['name'] === plan.name);
+    const hotspot = await this._hotspotRow(plan);
     if (hotspot === undefined) problems.push(`le hotspot « ${plan.name} » a disparu`);
     else if (isYes(hotspot['disabled'])) problems.push('le hotspot est arrêté');
     else if (isYes(hotspot['invalid'])) problems.push('RouterOS signale le hotspot invalide');
 
-    const profile = (await this.router.list('/ip/hotspot/profile')).find((row) => row['name'] === plan.profile);
+    const profiles = await this.router.list('/ip/hotspot/profile');
+    const profile = profiles.find((row) => (plan.profileId !== undefined ? row['.id'] === plan.profileId : row['name'] === plan.profile));
     const methods = (profile?.['login-by'] ?? '').split(',').map((m) => m.trim());
     for (const entry of plan.loginBy) if (!methods.includes(entry)) problems.push(`« ${entry} » manque dans login-by`);
 

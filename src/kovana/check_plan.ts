@@ -2,6 +2,7 @@
 // analysis: a packet from the Kovana server, arriving on the tunnel and
 // aimed at the router's web port, walked through the raw and filter rules.
 // Everything but `KovanaSnapshot.read` is pure.
+import { RouterOsTrap } from '../routeros/api_client';
 import {
   OPEN_PATH,
   STOPS,
@@ -20,9 +21,13 @@ import {
 } from '../routeros/firewall_path';
 import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
-import { TUNNEL } from './service';
+import { SOLD_CODE_MARK, TUNNEL } from './service';
 
 const SCRIPTS_TIMEOUT = 240_000;
+/** Hotspot users walked at most: far past any site's, while only the service's codes are kept. */
+const MAX_HOTSPOT_USERS = 500_000;
+/** Walking tens of thousands takes a small router minutes. */
+const USERS_DEADLINE = 240_000;
 
 export class KovanaSnapshot {
   constructor(
@@ -43,6 +48,7 @@ export class KovanaSnapshot {
     readonly addressListEntries: readonly Row[],
     readonly hotspots: readonly Row[],
     readonly hotspotProfiles: readonly Row[],
+    /** The hotspot users that are codes the service sold (a site may have tens of thousands of others). */
     readonly hotspotUsers: readonly Row[],
     readonly scripts: readonly Row[],
     /** Milliseconds the script listing took: thousands of sale records make it slow. */
@@ -66,10 +72,15 @@ export class KovanaSnapshot {
   }
 
   /**
-   * One read after the other. The scripts come first and alone, so their
-   * duration is the router's own time to walk them. `now` times that read.
+   * One read after the other, within the session's `longRead` limit. The
+   * scripts come first and alone, so their duration is the router's own
+   * time to walk them. `now` times that read.
    */
-  static async read(router: RosRouter, now: () => number = Date.now): Promise<KovanaSnapshot> {
+  static read(router: RosRouter, now: () => number = Date.now): Promise<KovanaSnapshot> {
+    return router.within(router.timings.longRead, () => KovanaSnapshot._read(router, now));
+  }
+
+  private static async _read(router: RosRouter, now: () => number): Promise<KovanaSnapshot> {
     const started = now();
     // Sale records of the voucher tool carry comment "mikhmon": left out.
     const scripts = await router.listIfAny('/system/script', ['name', 'comment', 'policy'], ['comment=mikhmon', '#!'], SCRIPTS_TIMEOUT);
@@ -102,7 +113,7 @@ export class KovanaSnapshot {
     const addressListEntries = await router.list('/ip/firewall/address-list');
     const hotspots = await router.listIfAny('/ip/hotspot');
     const hotspotProfiles = await router.listIfAny('/ip/hotspot/profile');
-    const hotspotUsers = await router.listIfAny('/ip/hotspot/user', ['comment']);
+    const hotspotUsers = await soldCodes(router);
     const schedulers = await router.listIfAny('/system/scheduler', ['name', 'disabled', 'run-count']);
     const netwatches = await router.listIfAny('/tool/netwatch', ['comment', 'disabled', 'status']);
     const files = await router.listIfAny('/file', ['name', 'type']);
@@ -145,6 +156,21 @@ export class KovanaSnapshot {
       routes,
     );
   }
+}
+
+/** The service's codes among the hotspot users, walked as they come; none when the router has no hotspot menu. */
+async function soldCodes(router: RosRouter): Promise<Row[]> {
+  const sold: Row[] = [];
+  const keep = (user: Row) => {
+    if ((user['comment'] ?? '').includes(SOLD_CODE_MARK)) sold.push(user);
+  };
+  try {
+    await router.each('/ip/hotspot/user', ['comment'], [], keep, undefined, { rows: MAX_HOTSPOT_USERS, deadline: USERS_DEADLINE });
+  } catch (error) {
+    if (error instanceof RouterOsTrap) return [];
+    throw error;
+  }
+  return sold;
 }
 
 // ---- the path analysis ----

@@ -17,6 +17,7 @@ import type {
   HttpResponse,
   KeepAwakeService,
   LifecycleService,
+  SharedAs,
   ShareService,
   TcpConnectOptions,
   TcpConnector,
@@ -350,23 +351,25 @@ function fileNameOf(subject: string | undefined): string {
 
 /** No share sheet in a browser: a text goes to the clipboard (or a .txt download), a file is downloaded. */
 export class BrowserShareService implements ShareService {
-  async shareText(text: string, subject?: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<SharedAs> {
     try {
       if (navigator.clipboard?.writeText) {
         await navigator.clipboard.writeText(text);
-        return;
+        return 'copied';
       }
     } catch {
       // Clipboard refused (no focus, no permission): the download still works.
     }
     download(fileNameOf(subject), new Blob([text], { type: 'text/plain;charset=utf-8' }));
+    return 'downloaded';
   }
 
-  async shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }): Promise<void> {
+  async shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }): Promise<SharedAs> {
     // Copy into a plain ArrayBuffer: a view over shared memory is no BlobPart.
     const bytes = new Uint8Array(file.bytes.byteLength);
     bytes.set(file.bytes);
     download(file.name, new Blob([bytes.buffer], { type: file.mimeType }));
+    return 'downloaded';
   }
 }
 

@@ -65,9 +65,16 @@ export interface WifiService {
   releaseWifi?(): Promise<void>;
 }
 
+/**
+ * What became of something shared where there is no share sheet (the
+ * browser): the user did not see it go anywhere, so the screen says so.
+ * Nothing: the platform's share sheet showed it.
+ */
+export type SharedAs = 'copied' | 'downloaded';
+
 export interface ShareService {
-  shareText(text: string, subject?: string): Promise<void>;
-  shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }, subject?: string): Promise<void>;
+  shareText(text: string, subject?: string): Promise<SharedAs | void>;
+  shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }, subject?: string): Promise<SharedAs | void>;
 }
 
 export interface KeepAwakeService {

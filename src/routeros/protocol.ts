@@ -37,6 +37,85 @@ export function decodeWord(bytes: Uint8Array): string {
 
 export type WordDecoder = (bytes: Uint8Array) => string;
 
+/**
+ * A word as the bytes the router holds. RouterOS stores bytes, not text: a
+ * word that is valid UTF-8 is ordinary text, and every byte of a word that
+ * is not is kept as one lone surrogate U+DC80–U+DCFF (as Python's
+ * "surrogateescape" does), so that `encodeKeptWord` sends it back exactly
+ * as it came and a JSON file writes it as the escape \udcXX, XX being the
+ * byte. Such texts are for sending back, not for showing (`keptAsShown`).
+ */
+export function decodeKeptWord(bytes: Uint8Array): string {
+  // Nearly every word is short ASCII: read byte by byte, without the decoder.
+  if (bytes.length <= 64) {
+    let text = '';
+    let ascii = true;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) {
+        ascii = false;
+        break;
+      }
+      text += String.fromCharCode(b);
+    }
+    if (ascii) return text;
+  }
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    let out = '';
+    let i = 0;
+    while (i < bytes.length) {
+      // Keep every valid UTF-8 sequence as text, escape the rest byte by byte.
+      const b = bytes[i]!;
+      const size = b < 0x80 ? 1 : b >= 0xc2 && b < 0xe0 ? 2 : b >= 0xe0 && b < 0xf0 ? 3 : b >= 0xf0 && b < 0xf5 ? 4 : 0;
+      if (size > 0 && i + size <= bytes.length) {
+        try {
+          out += strictUtf8.decode(bytes.subarray(i, i + size));
+          i += size;
+          continue;
+        } catch {
+          // Not a whole character: escaped below.
+        }
+      }
+      out += b < 0x80 ? String.fromCharCode(b) : String.fromCharCode(0xdc00 + b);
+      i += 1;
+    }
+    return out;
+  }
+}
+
+/** Lone surrogates U+DC80–U+DCFF: the bytes a kept text holds as they came. */
+const KEPT_BYTE = /[\uDC80-\uDCFF]/;
+
+/** Whether a text holds bytes kept by `decodeKeptWord`. */
+export function hasKeptBytes(text: string): boolean {
+  return KEPT_BYTE.test(text);
+}
+
+/** A word's bytes: UTF-8, except the bytes `decodeKeptWord` kept, which go out as they came. */
+export function encodeKeptWord(word: string): Uint8Array {
+  if (!KEPT_BYTE.test(word)) return utf8Encoder.encode(word);
+  const parts: number[] = [];
+  for (let i = 0; i < word.length; i++) {
+    const unit = word.charCodeAt(i);
+    if (unit >= 0xdc80 && unit <= 0xdcff) {
+      parts.push(unit - 0xdc00);
+      continue;
+    }
+    // A surrogate pair or an ordinary character: as UTF-8.
+    const pair = unit >= 0xd800 && unit < 0xdc00 && i + 1 < word.length ? word.slice(i, i + 2) : word[i]!;
+    if (pair.length === 2) i++;
+    parts.push(...utf8Encoder.encode(pair));
+  }
+  return Uint8Array.from(parts);
+}
+
+/** A kept text as it reads: one that kept bytes is read as `decodeWord` reads them (Windows-1252). */
+export function keptAsShown(text: string): string {
+  return KEPT_BYTE.test(text) ? decodeWord(encodeKeptWord(text)) : text;
+}
+
 // Only ever given ASCII: any UTF-8 decoder reads it the same.
 const asciiDecoder = new TextDecoder('utf-8');
 export type WordEncoder = (word: string) => Uint8Array;
@@ -51,7 +130,7 @@ const fromCharCode = String.fromCharCode;
  * into a string, with no TextDecoder call and no view of the buffer. Any
  * other word goes to `decodeWord` whole.
  */
-function decodeWordAt(bytes: Uint8Array, start: number, end: number): string {
+function decodeWordAt(bytes: Uint8Array, start: number, end: number, other: WordDecoder): string {
   if (end - start <= SHORT_WORD) {
     let ascii = true;
     for (let i = start; i < end; i++) {
@@ -73,7 +152,7 @@ function decodeWordAt(bytes: Uint8Array, start: number, end: number): string {
       return text;
     }
   }
-  return decodeWord(bytes.subarray(start, end));
+  return other(bytes.subarray(start, end));
 }
 
 /**
@@ -81,16 +160,23 @@ function decodeWordAt(bytes: Uint8Array, start: number, end: number): string {
  * of it is ASCII (prefixes of one byte, words of ASCII text), as most
  * replies are: one decoder call for the whole sentence, cut into its words,
  * instead of one call per word. Returns where the sentence ended, or 0 when
- * it is not such a sentence; the word by word path then takes it.
+ * it is not such a sentence (or one past `limits`: the word by word path
+ * then takes it, and refuses it).
  */
-function asciiSentence(buffer: Uint8Array, position: number, sentences: string[][]): number {
+function asciiSentence(buffer: Uint8Array, position: number, sentences: string[][], limits: DecoderLimits): number {
   const n = buffer.length;
+  // Words of one-byte prefixes are under 128 bytes: only a limit below that, the
+  // count of words and the sentence's size can be broken here.
+  const maxWord = Math.min(limits.word, 0x7f);
+  const maxWords = limits.words;
+  const last = position + limits.sentence;
   let i = position;
+  let count = 0;
   for (;;) {
     if (i >= n) return 0;
     const length = buffer[i];
     if (length === 0) break;
-    if (length >= 0x80) return 0;
+    if (length > maxWord || ++count > maxWords || i + 1 + length > last) return 0;
     const end = i + 1 + length;
     if (end > n) return 0;
     for (let j = i + 1; j < end; j++) if (buffer[j] >= 0x80) return 0;
@@ -172,17 +258,61 @@ const EMPTY = new Uint8Array(0);
 const FIRST_HOLD = 64 * 1024;
 const GROWTH = 8;
 
+/** The most a sentence may hold; all three count bytes as they come, prefixes included. */
+export interface DecoderLimits {
+  /** Bytes of one word. */
+  readonly word: number;
+  /** Words of one sentence. */
+  readonly words: number;
+  /** Bytes of one sentence. */
+  readonly sentence: number;
+}
+
+export const UNLIMITED: DecoderLimits = Object.freeze({ word: Infinity, words: Infinity, sentence: Infinity });
+
+const MiB = 1024 * 1024;
+
+/**
+ * What a router may send in one sentence, with a wide margin. The largest
+ * words the app reads are a file's contents (RouterOS hands out at most
+ * about 60 KB of them) and script sources of the same order; the widest
+ * rows (a wireless interface, a hotspot profile) have a few hundred
+ * attributes. A peer past these is not a router answering.
+ */
+export const ROUTER_LIMITS: DecoderLimits = Object.freeze({ word: 4 * MiB, words: 10_000, sentence: 8 * MiB });
+
+/** The stream broke a limit: nothing after it can be trusted (the decoder is not usable any more). */
+export class ProtocolLimitError extends Error {
+  override name = 'ProtocolLimitError';
+}
+
+/** Sentences whose words kept bytes that are not UTF-8 (see `decodeKeptWord`) carry this mark. */
+const KEPT_BYTES = Symbol('kept bytes');
+
+function markKeptBytes(words: string[]): void {
+  Object.defineProperty(words, KEPT_BYTES, { value: true, enumerable: false });
+}
+
 export class SentenceDecoder {
   /** Complete words of the sentence being assembled. */
   words: string[] = [];
 
-  /** `decodeWord` turns each word's bytes into text (the lab keeps the bytes themselves). */
-  constructor(private readonly wordDecoder: WordDecoder = decodeWord) {
-    this.fast = wordDecoder === decodeWord;
+  /**
+   * `wordDecoder` turns each word's bytes into text: `decodeWord` by default,
+   * `decodeKeptWord` to keep the bytes that are not UTF-8 (the client,
+   * which sends names back as the router holds them, a capture, the lab). A stream
+   * past `limits` throws `ProtocolLimitError` as soon as the prefix or the
+   * word that breaks it arrives, before its bytes are kept.
+   */
+  constructor(
+    private readonly wordDecoder: WordDecoder = decodeWord,
+    private readonly limits: DecoderLimits = UNLIMITED,
+  ) {
+    this.fast = wordDecoder === decodeWord || wordDecoder === decodeKeptWord;
   }
 
-  // The ASCII shortcuts read text exactly as `decodeWord` does; another
-  // word decoder (the lab's, which keeps bytes) gets every word itself.
+  // The ASCII shortcuts read text exactly as both of those decoders do;
+  // any other word decoder gets every word itself.
   private readonly fast: boolean;
 
   // Unconsumed bytes: `held[0, heldLength)`. Once the next word's size is
@@ -193,6 +323,10 @@ export class SentenceDecoder {
   private heldLength = 0;
   // 0 while unknown (nothing held, or an incomplete prefix).
   private needed = 0;
+  /** Bytes of the sentence being assembled, its complete words only. */
+  private sentenceBytes = 0;
+  /** A word of that sentence kept bytes that are not UTF-8. */
+  private keptBytes = false;
 
   /** Received bytes not yet consumed: an incomplete prefix or word. */
   get pending(): Uint8Array {
@@ -233,10 +367,11 @@ export class SentenceDecoder {
 
   /** Decodes the complete words of `buffer` from `position` on into `words`/`sentences`; where it stopped. */
   private cut(buffer: Uint8Array, position: number, sentences: string[][]): number {
+    const limits = this.limits;
     for (;;) {
       if (position >= buffer.length) break;
       if (this.fast && this.words.length === 0) {
-        const after = asciiSentence(buffer, position, sentences);
+        const after = asciiSentence(buffer, position, sentences, limits);
         if (after > 0) {
           position = after;
           continue;
@@ -251,6 +386,14 @@ export class SentenceDecoder {
         if (prefix === undefined) break;
         [length, size] = prefix;
       }
+      if (length > 0) {
+        // Refused on its announcement alone: its bytes are never waited for.
+        if (length > limits.word) throw new ProtocolLimitError(`mot de ${length} octets annoncé, au-delà des ${limits.word} qu'envoie un routeur`);
+        if (this.words.length >= limits.words) throw new ProtocolLimitError(`phrase de plus de ${limits.words} mots`);
+        if (this.sentenceBytes + size + length > limits.sentence) {
+          throw new ProtocolLimitError(`phrase de plus de ${limits.sentence} octets`);
+        }
+      }
       const start = position + size;
       const end = start + length;
       if (end > buffer.length) {
@@ -258,16 +401,27 @@ export class SentenceDecoder {
         break;
       }
       if (length > 0) {
-        this.words.push(this.fast ? decodeWordAt(buffer, start, end) : this.wordDecoder(buffer.subarray(start, end)));
+        this.words.push(this.fast ? decodeWordAt(buffer, start, end, this.slowWord) : this.slowWord(buffer.subarray(start, end)));
+        this.sentenceBytes += size + length;
         position = end;
       } else {
+        if (this.keptBytes) markKeptBytes(this.words);
         sentences.push(this.words);
         this.words = [];
+        this.sentenceBytes = 0;
+        this.keptBytes = false;
         position = start;
       }
     }
     return position;
   }
+
+  /** A word that is not short ASCII; notes whether it kept bytes that are not UTF-8. */
+  private readonly slowWord = (bytes: Uint8Array): string => {
+    const text = this.wordDecoder(bytes);
+    if (!this.keptBytes && KEPT_BYTE.test(text)) this.keptBytes = true;
+    return text;
+  };
 
   /** Starts holding `buffer` from `from` on (a copy: the chunk is the caller's). */
   private keep(buffer: Uint8Array, from: number): void {
@@ -342,6 +496,26 @@ function setAttribute(row: Record<string, string>, name: string, value: string):
   }
 }
 
+/** The texts a row's attributes had as the router holds them, for those that kept bytes (see `keptText`). */
+const KEPT = Symbol('kept texts');
+
+type KeptRow = Readonly<Record<string, string>> & { readonly [KEPT]?: Readonly<Record<string, string>> };
+
+/**
+ * An attribute's text as the router holds it, to send it back: a value
+ * whose bytes are not UTF-8 (a name typed in WinBox) reads as Windows-1252
+ * but goes back as its own bytes (`encodeKeptWord` sends them). Values
+ * that are UTF-8 are their own text.
+ */
+export function keptText(row: Readonly<Record<string, string>>, name: string): string | undefined {
+  return (row as KeptRow)[KEPT]?.[name] ?? row[name];
+}
+
+function attributeOf(word: string): [string, string] {
+  const second = word.indexOf('=', 1);
+  return second >= 0 ? [word.slice(1, second), word.slice(second + 1)] : [word.slice(1), ''];
+}
+
 export class Reply {
   private constructor(
     /** First word: "!re", "!done", "!trap", "!fatal", … or "" for an empty sentence. */
@@ -349,14 +523,25 @@ export class Reply {
     /** Attribute words as a router row; a later word replaces an earlier one. */
     readonly attributes: Readonly<Record<string, string>>,
     readonly tag: string | undefined,
+    /** Characters of text in all its words: what holding it costs. */
+    readonly size: number,
   ) {}
 
-  static parse(words: readonly string[]): Reply {
+  /**
+   * `showKept`: words that kept bytes that are not UTF-8 (a decoder given
+   * `decodeKeptWord`) read as shown, their kept texts aside for `keptText`;
+   * otherwise every word is taken as it came.
+   */
+  static parse(words: readonly string[], showKept = false): Reply {
+    const kept = showKept && (words as { [KEPT_BYTES]?: boolean })[KEPT_BYTES] === true;
+    if (kept) return Reply._parseKept(words);
     const type = words.length > 0 ? words[0] : '';
     const attributes: Record<string, string> = {};
     let tag: string | undefined;
+    let size = type.length;
     for (let i = 1; i < words.length; i++) {
       const word = words[i];
+      size += word.length;
       // Attribute words are looked for first: nearly every word is one.
       if (word.charCodeAt(0) === 0x3d) {
         const second = word.indexOf('=', 1);
@@ -369,6 +554,33 @@ export class Reply {
         setAttribute(attributes, 'message', word);
       }
     }
-    return new Reply(type, Object.freeze(attributes), tag);
+    return new Reply(type, Object.freeze(attributes), tag, size);
+  }
+
+  /** A sentence some of whose words kept bytes: each read as shown, the kept texts of its attributes aside. */
+  private static _parseKept(words: readonly string[]): Reply {
+    const first = words.length > 0 ? words[0] : '';
+    const type = keptAsShown(first);
+    const attributes: Record<string, string> = {};
+    let aside: Record<string, string> | undefined;
+    let tag: string | undefined;
+    let size = first.length;
+    for (let i = 1; i < words.length; i++) {
+      const raw = words[i];
+      size += raw.length;
+      const word = keptAsShown(raw);
+      if (word.charCodeAt(0) === 0x3d) {
+        const [name, value] = attributeOf(word);
+        setAttribute(attributes, name, value);
+        if (word !== raw) setAttribute((aside ??= {}), name, attributeOf(raw)[1]);
+        else if (aside !== undefined && name in aside) delete aside[name];
+      } else if (word.startsWith('.tag=')) {
+        tag = word.slice(5);
+      } else if (type === '!fatal') {
+        setAttribute(attributes, 'message', word);
+      }
+    }
+    if (aside !== undefined) Object.defineProperty(attributes, KEPT, { value: Object.freeze(aside), enumerable: false });
+    return new Reply(type, Object.freeze(attributes), tag, size);
   }
 }

@@ -4,10 +4,12 @@
 import { TimeoutError } from '../platform/index';
 import {
   ApiResult,
+  type CommandLimits,
   RouterOsClient,
   RouterOsConnectionLost,
   RouterOsException,
   RouterOsTrap,
+  RouterOsUnreadable,
   RouterTarget,
 } from './api_client';
 import { RosVersion } from './version';
@@ -20,6 +22,15 @@ export interface RouterTimings {
   login: number;
   /** Default silence limit of a command. */
   command: number;
+  /**
+   * How long one command's whole answer may take by default (at least its
+   * silence limit): a router that trickles rows ends like a silent one.
+   */
+  listing: number;
+  /** How long a reader's whole read may take (health, a guided change's snapshot). */
+  read: number;
+  /** The same for the reads that count or walk thousands of scripts (site report, readiness check). */
+  longRead: number;
   /** The check-for-updates command itself. */
   checkCommand: number;
   /** How long the update status may take to settle after a check. */
@@ -41,6 +52,9 @@ export const DEFAULT_TIMINGS: Readonly<RouterTimings> = Object.freeze({
   connect: 8_000,
   login: 10_000,
   command: 30_000,
+  listing: 60_000,
+  read: 120_000,
+  longRead: 600_000,
   checkCommand: 60_000,
   checkDeadline: 90_000,
   poll: 2_000,
@@ -52,8 +66,20 @@ export const DEFAULT_TIMINGS: Readonly<RouterTimings> = Object.freeze({
   backup: 240_000,
 });
 
+/** What one listing may hold and take, besides its silence limit. */
+export interface ListLimits {
+  /** Most rows (`REPLY_LIMITS.rows` by default); past them the session is closed. */
+  readonly rows?: number;
+  /** Milliseconds the whole answer may take (`RouterTimings.listing`, or the silence limit when longer). */
+  readonly deadline?: number;
+}
+
 export interface RouterOptions {
   timings?: Partial<RouterTimings>;
+}
+
+function proplist(props: readonly string[] | undefined): Record<string, string> {
+  return props ? { '.proplist': props.join(',') } : {};
 }
 
 function integerOr(text: string | undefined, fallback: number): number {
@@ -160,9 +186,9 @@ export class RosRouter {
     props?: readonly string[],
     query: readonly string[] = [],
     timeout: number = this.timings.command,
+    limits: ListLimits = {},
   ): Promise<Row[]> {
-    const params: Record<string, string> = props ? { '.proplist': props.join(',') } : {};
-    return [...(await this.client.run(`${path}/print`, params, query, timeout)).rows];
+    return [...(await this.client.run(`${path}/print`, proplist(props), query, timeout, this._limits(timeout, limits))).rows];
   }
 
   /** As `list`, but a menu this router does not have reads as empty. */
@@ -171,19 +197,35 @@ export class RosRouter {
     props?: readonly string[],
     query: readonly string[] = [],
     timeout: number = this.timings.command,
+    limits: ListLimits = {},
   ): Promise<Row[]> {
     try {
-      return await this.list(path, props, query, timeout);
+      return await this.list(path, props, query, timeout, limits);
     } catch (error) {
       if (error instanceof RouterOsTrap) return [];
       throw error;
     }
   }
 
+  /**
+   * A listing too big to hold: each row is handed to `onRow` as it comes
+   * and not kept. `limits.rows` still ends a listing that never ends.
+   */
+  async each(
+    path: string,
+    props: readonly string[] | undefined,
+    query: readonly string[],
+    onRow: (row: Row) => void,
+    timeout: number = this.timings.command,
+    limits: ListLimits = {},
+  ): Promise<void> {
+    await this.client.each(`${path}/print`, proplist(props), query, onRow, timeout, this._limits(timeout, limits));
+  }
+
   /** The router's own count; undefined when refused or unreadable (never a made-up 0). */
   async count(path: string, timeout: number = this.timings.command, query: readonly string[] = []): Promise<number | undefined> {
     try {
-      const result = await this.client.run(`${path}/print`, { 'count-only': '' }, query, timeout);
+      const result = await this.client.run(`${path}/print`, { 'count-only': '' }, query, timeout, this._limits(timeout));
       return integerOrUndefined(result.done['ret']);
     } catch (error) {
       if (error instanceof RouterOsTrap) return undefined;
@@ -192,30 +234,44 @@ export class RosRouter {
   }
 
   async rows(command: string, params: Readonly<Record<string, string>> = {}, timeout: number = this.timings.command): Promise<Row[]> {
-    return [...(await this.client.run(command, params, [], timeout)).rows];
+    return [...(await this.client.run(command, params, [], timeout, this._limits(timeout))).rows];
   }
 
   async command(command: string, params: Readonly<Record<string, string>> = {}, timeout: number = this.timings.command): Promise<Row> {
-    return (await this.client.run(command, params, [], timeout)).done;
+    return (await this.client.run(command, params, [], timeout, this._limits(timeout))).done;
+  }
+
+  /**
+   * Runs a reader's whole read (`work`) within `ms`: a command still
+   * answering then, or started later, fails with a TimeoutError. A reader
+   * inside another keeps the sooner of the two deadlines.
+   */
+  within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+    return this.client.within(ms, work);
+  }
+
+  /** A command's limits: the given ones, its whole answer in `listing` (or its silence limit when longer). */
+  private _limits(timeout: number, limits: ListLimits = {}): CommandLimits {
+    return { rows: limits.rows, deadline: limits.deadline ?? Math.max(this.timings.listing, timeout) };
   }
 
   /** The new item's id ("*3"), or undefined when the router gave none. */
   async add(path: string, params: Readonly<Record<string, string>>): Promise<string | undefined> {
-    const ret = (await this.client.run(`${path}/add`, params, [], this.timings.command)).done['ret'];
+    const ret = (await this.client.run(`${path}/add`, params, [], this.timings.command, this._limits(this.timings.command))).done['ret'];
     return ret || undefined;
   }
 
   async set(path: string, id: string, params: Readonly<Record<string, string>>): Promise<ApiResult> {
-    return this.client.run(`${path}/set`, { numbers: id, ...params }, [], this.timings.command);
+    return this.client.run(`${path}/set`, { numbers: id, ...params }, [], this.timings.command, this._limits(this.timings.command));
   }
 
   async _one(command: string): Promise<Row> {
-    return (await this.client.run(command, {}, [], this.timings.command)).rows[0] ?? {};
+    return (await this.client.run(command, {}, [], this.timings.command, this._limits(this.timings.command))).rows[0] ?? {};
   }
 
   async _count(command: string): Promise<number> {
     try {
-      return (await this.client.run(command, {}, [], this.timings.command)).rows.length;
+      return (await this.client.run(command, {}, [], this.timings.command, this._limits(this.timings.command))).rows.length;
     } catch (error) {
       if (error instanceof RouterOsTrap) return 0;
       throw error;
@@ -227,7 +283,7 @@ export class RosRouter {
   async resources(): Promise<Resources> {
     const row = await this._one('/system/resource/print');
     const version = RosVersion.tryParse(row['version']);
-    if (!version) throw new RouterOsException(`version illisible : ${row['version'] ?? ''}`);
+    if (!version) throw new RouterOsUnreadable(`version illisible : ${row['version'] ?? ''}`);
     return new Resources(
       version,
       row['architecture-name'] ?? '',

@@ -195,8 +195,15 @@ async function first(router: RosRouter, path: string): Promise<Row> {
 }
 
 export const SecuritySnapshot = {
-  /** One pass over the router: the plain lists fail the read when refused, the settings read empty. */
-  async read(router: RosRouter, target: RouterTarget): Promise<SecuritySnapshot> {
+  /**
+   * One pass over the router, within the session's `read` limit: the plain
+   * lists fail the read when refused, the settings read empty.
+   */
+  read(router: RosRouter, target: RouterTarget): Promise<SecuritySnapshot> {
+    return router.within(router.timings.read, () => SecuritySnapshot._read(router, target));
+  },
+
+  async _read(router: RosRouter, target: RouterTarget): Promise<SecuritySnapshot> {
     const { version } = await router.resources();
     const activeUsers = await router.list('/user/active');
     const logEntries = await router.list('/log', ['time', 'topics', 'message']);

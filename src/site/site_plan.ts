@@ -42,8 +42,12 @@ export class SiteSnapshot {
     Object.freeze(this);
   }
 
-  /** The reads one after the other, on a session the caller owns. */
-  static async read(router: RosRouter): Promise<SiteSnapshot> {
+  /** The reads one after the other, on a session the caller owns, within its `read` limit. */
+  static read(router: RosRouter): Promise<SiteSnapshot> {
+    return router.within(router.timings.read, () => SiteSnapshot._read(router));
+  }
+
+  private static async _read(router: RosRouter): Promise<SiteSnapshot> {
     const version = (await router.resources()).version;
     const phoneAddress = router.localAddress;
     const activeUsers = await router.list('/user/active');

@@ -1,25 +1,25 @@
 // A risk to accept before a launch: a card with the warning, and under it
 // a check box (box first) whose label says what the user accepts.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { BRAND, DIVIDER, TAP_TARGET, TEXT } from './theme';
-import { Card, MessageBox, insecables } from './widgets';
+import { BRAND, NEUTRAL, TAP_TARGET, TEXT } from './theme';
+import { Card, Icon, MessageBox, insecables } from './widgets';
 
 export interface AcknowledgeBoxProps {
   warning: string;
   label: string;
   checked: boolean;
   onChange: (checked: boolean) => void;
-  /** Colour of the empty box; the divider colour unless told otherwise. */
-  uncheckedColor?: string;
 }
 
-export function AcknowledgeBox({ warning, label, checked, onChange, uncheckedColor = DIVIDER }: AcknowledgeBoxProps) {
+// The empty box is drawn in the outline colour of every neutral control
+// (3.7:1 on the white card): the divider colour would leave it nearly
+// invisible while the launch button waits for it.
+export function AcknowledgeBox({ warning, label, checked, onChange }: AcknowledgeBoxProps) {
   return (
     <Card style={styles.card}>
       <MessageBox kind="warning" text={warning} />
       <Pressable accessibilityRole="checkbox" aria-checked={checked} accessibilityLabel={label} onPress={() => onChange(!checked)} style={styles.check}>
-        <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={checked ? BRAND : uncheckedColor} style={styles.icon} />
+        <Icon name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={checked ? BRAND : NEUTRAL} style={styles.icon} />
         <Text style={styles.text}>{insecables(label)}</Text>
       </Pressable>
     </Card>

@@ -2,7 +2,6 @@
 // Kovana would change, the technician's name, and the buttons that send
 // it as a text or as a PDF. The screen watches the router screen's report
 // reader and reads the router only when it holds no report yet.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -14,7 +13,7 @@ import { bilanPageView, canShare, READING_NOTE, READING_TEXT } from './bilan_vie
 import { Field } from './connect_page';
 import type { RootStackParamList } from './navigation';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
-import { BigButton, BottomBar, Card, Divider, HealthDot, MessageBox, Section, TechnicianLog, TextButton, insecables } from './widgets';
+import { BigButton, BottomBar, Card, Divider, HealthDot, Icon, MessageBox, Section, TechnicianLog, TextButton, insecables } from './widgets';
 
 export type BilanPageProps = NativeStackScreenProps<RootStackParamList, 'Bilan'>;
 
@@ -77,7 +76,7 @@ export function BilanReport({ check, share }: { check: BilanCheck; share: BilanS
                 <Card style={styles.kovana}>
                   {view.kovanaChanges.map((sentence) => (
                     <View key={sentence} style={styles.change} testID="kovana-change">
-                      <MaterialIcons name="check-circle" size={18} color={BRAND_DARK} style={styles.changeIcon} />
+                      <Icon name="check-circle" size={18} color={BRAND_DARK} style={styles.changeIcon} />
                       <Text style={styles.changeText}>{insecables(sentence)}</Text>
                     </View>
                   ))}
@@ -108,6 +107,14 @@ export function BilanReport({ check, share }: { check: BilanCheck; share: BilanS
             <MessageBox kind="error" text={s.shareError} />
           </View>
         )}
+        {/* Announced: nothing else shows where the report went. */}
+        <View aria-live="polite" accessibilityLiveRegion="polite">
+          {s.shareNotice !== undefined && (
+            <View style={styles.shareError}>
+              <MessageBox kind="success" text={s.shareNotice} />
+            </View>
+          )}
+        </View>
         {canShare(view) && (
           <>
             <BigButton label="Envoyer le rapport" icon="share" busy={s.sharing} onPressed={share.shareText} />

@@ -1,17 +1,16 @@
 // The first screen: the technician joins the router's Wi-Fi, types the
 // router's address and credentials, and taps one button. Everything it
 // does is in ConnectController; this file only draws its state.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from 'react-native';
 import { useAppServices } from './app_context';
 import { ConnectController, connectButtonLabel } from './connect_controller';
 import { AppLogo } from './logo';
 import { openForResult, type RootStackParamList } from './navigation';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, BRAND_TEXT, NEUTRAL, SCREEN_BACKGROUND, SIDE_MARGIN, TAP_TARGET, TEXT, TEXT_SECONDARY, WHITE, theme } from './theme';
 import { UpdateOffer } from './update_gate';
-import { BigButton, MessageBox, insecables } from './widgets';
+import { BigButton, BottomBar, Heading, Icon, MessageBox, insecables } from './widgets';
 
 const c = theme.colors;
 
@@ -32,11 +31,11 @@ export type ConnectPageProps = NativeStackScreenProps<RootStackParamList, 'Conne
 export function _WifiFirst() {
   return (
     <View style={styles.wifi}>
-      <MaterialIcons name="wifi" size={26} color={BRAND_DARK} style={styles.wifiIcon} />
+      <Icon name="wifi" size={26} color={BRAND_DARK} style={styles.wifiIcon} />
       <View style={styles.wifiText}>
-        <Text accessibilityRole="header" style={styles.wifiHeading}>
+        <Heading style={styles.wifiHeading}>
           {insecables(WIFI_FIRST_HEADING)}
-        </Text>
+        </Heading>
         <Text style={styles.wifiBody}>{insecables(WIFI_FIRST_TEXT)}</Text>
       </View>
     </View>
@@ -98,12 +97,13 @@ function OutlinedButton({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPressed}
       style={({ pressed }) => [styles.outlined, { borderColor: disabled ? c.disabledContainer : BRAND }, pressed && !disabled && styles.outlinedPressed]}
     >
-      <MaterialIcons name={icon} size={20} color={color} style={styles.outlinedIcon} />
+      <Icon name={icon} size={20} color={color} style={styles.outlinedIcon} />
       <Text style={[styles.outlinedLabel, { color }]}>{label}</Text>
     </Pressable>
   );
@@ -135,107 +135,111 @@ export function ConnectPage({ navigation }: ConnectPageProps) {
   // Once an error shows, the logo gives its room to the error and to the
   // action that answers it, so that both fit on a small phone.
   const compact = s.error !== undefined;
+  // On a short phone a smaller logo leaves the password field in view above the bottom bar.
+  const short = useWindowDimensions().height < 700;
   // When the advice offers the fix, the fix is the main action.
   const fix = s.restPort !== undefined;
 
   return (
-    <ScrollView ref={scroller} style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <UpdateOffer releaseWatch={releaseWatch} openApk={openApk} />
-      {!compact && (
-        <View style={styles.logo}>
-          <AppLogo />
-        </View>
-      )}
-      <_WifiFirst />
-      <Field
-        label="Adresse du routeur"
-        hint="En général 192.168.88.1"
-        value={s.address}
-        onChangeText={(text) => controller.setAddress(text)}
-        keyboardType="url"
-        autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
-        autoComplete="off"
-        maxLength={ADDRESS_MAX_LENGTH}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => userInput.current?.focus()}
-      />
-      <Field
-        label="Identifiant"
-        inputRef={userInput}
-        value={s.user}
-        onChangeText={(text) => controller.setUser(text)}
-        autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
-        autoComplete="off"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordInput.current?.focus()}
-      />
-      <Field
-        label="Mot de passe"
-        inputRef={passwordInput}
-        hint="Laissez vide si personne ne l'a changé"
-        value={s.password}
-        onChangeText={(text) => controller.setPassword(text)}
-        secureTextEntry={!s.showPassword}
-        autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
-        autoComplete="off"
-        importantForAutofill="no"
-        multiline={false}
-        returnKeyType="done"
-        onSubmitEditing={connect}
-        trailing={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={s.showPassword ? 'Masquer' : 'Afficher'}
-            onPress={() => controller.toggleShowPassword()}
-            hitSlop={8}
-            style={styles.eye}
+    <View style={styles.page}>
+      <ScrollView ref={scroller} style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <UpdateOffer releaseWatch={releaseWatch} openApk={openApk} />
+        {!compact && (
+          <View style={[styles.logo, short && styles.shortLogo]}>
+            <AppLogo size={short ? 48 : undefined} />
+          </View>
+        )}
+        <_WifiFirst />
+        <Field
+          label="Adresse du routeur"
+          hint="En général 192.168.88.1"
+          value={s.address}
+          onChangeText={(text) => controller.setAddress(text)}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="off"
+          maxLength={ADDRESS_MAX_LENGTH}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => userInput.current?.focus()}
+        />
+        <Field
+          label="Identifiant"
+          inputRef={userInput}
+          value={s.user}
+          onChangeText={(text) => controller.setUser(text)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="off"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordInput.current?.focus()}
+        />
+        <Field
+          label="Mot de passe"
+          inputRef={passwordInput}
+          hint="Laissez vide si personne ne l'a changé"
+          value={s.password}
+          onChangeText={(text) => controller.setPassword(text)}
+          secureTextEntry={!s.showPassword}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="off"
+          importantForAutofill="no"
+          multiline={false}
+          returnKeyType="done"
+          onSubmitEditing={connect}
+          trailing={
+            <Pressable
+              accessibilityRole="button"
+              // A button read alone must say what it shows or hides.
+              accessibilityLabel={s.showPassword ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+              onPress={() => controller.toggleShowPassword()}
+              hitSlop={8}
+              style={styles.eye}
+            >
+              <Icon name={s.showPassword ? 'visibility-off' : 'visibility'} size={22} color={TEXT_SECONDARY} />
+            </Pressable>
+          }
+        />
+        {s.error !== undefined && (
+          <View
+            style={styles.block}
+            // Brought into view: the action that answers it stays in view below, in the bottom bar.
+            onLayout={(e) => scroller.current?.scrollTo({ y: Math.max(0, e.nativeEvent.layout.y - 8), animated: true })}
           >
-            <MaterialIcons name={s.showPassword ? 'visibility-off' : 'visibility'} size={22} color={TEXT_SECONDARY} />
-          </Pressable>
-        }
-      />
-      {s.error !== undefined && (
-        <View
-          style={styles.block}
-          // Brought into view, with what follows it: the action that answers it.
-          onLayout={(e) => scroller.current?.scrollTo({ y: Math.max(0, e.nativeEvent.layout.y - 8), animated: true })}
-        >
-          <MessageBox kind="error" text={s.error} />
-        </View>
-      )}
-      {fix ? (
-        <>
-          <View style={styles.main}>
+            <MessageBox kind="error" text={s.error} />
+          </View>
+        )}
+      </ScrollView>
+      {/* The one action of the moment, in view on the smallest phone whatever the fields above take. */}
+      <BottomBar>
+        {fix ? (
+          <>
             <BigButton
               label={s.enabling ? 'Rallumage…' : "Rallumer l'API"}
               icon="power-settings-new"
               busy={s.enabling}
               onPressed={s.connecting ? undefined : enableApi}
             />
-          </View>
-          <View style={styles.second}>
-            <OutlinedButton
-              label={connectButtonLabel(s)}
-              icon="login"
-              disabled={s.enabling || s.connecting}
-              onPressed={connect}
-            />
-          </View>
-        </>
-      ) : (
-        <View style={styles.main}>
+            <View style={styles.second}>
+              <OutlinedButton
+                label={connectButtonLabel(s)}
+                icon="login"
+                disabled={s.enabling || s.connecting}
+                onPressed={connect}
+              />
+            </View>
+          </>
+        ) : (
           <BigButton label={connectButtonLabel(s)} icon="login" busy={s.connecting} onPressed={connect} />
-        </View>
-      )}
-    </ScrollView>
+        )}
+      </BottomBar>
+    </View>
   );
 }
 
@@ -243,6 +247,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   content: { paddingHorizontal: SIDE_MARGIN, paddingTop: 16, paddingBottom: 32 },
   logo: { marginTop: 8, marginBottom: 20 },
+  shortLogo: { marginTop: 0, marginBottom: 14 },
   wifi: { flexDirection: 'row', alignItems: 'flex-start', backgroundColor: BRAND_LIGHT, borderRadius: 16, padding: 14, marginBottom: 20 },
   wifiIcon: { marginRight: 12, marginTop: 1 },
   wifiText: { flex: 1 },
@@ -262,7 +267,9 @@ const styles = StyleSheet.create({
   },
   fieldBoxFocused: { borderColor: BRAND, borderWidth: 2, paddingHorizontal: 13 },
   // The box itself shows the focus; the browser's own ring would draw a second one inside it.
-  fieldInput: { flex: 1, fontSize: 16, color: TEXT, paddingVertical: 12, outlineWidth: 0 },
+  // A 48 dp target on its own, and free to shrink beside the eye button
+  // (an input's natural width grows with the font size).
+  fieldInput: { flex: 1, minWidth: 0, minHeight: TAP_TARGET, fontSize: 16, color: TEXT, paddingVertical: 12, outlineWidth: 0 },
   fieldHint: { fontSize: 12.5, color: TEXT_SECONDARY, marginTop: 5, marginLeft: 2 },
   eye: { marginLeft: 4, marginRight: -8, width: TAP_TARGET, height: TAP_TARGET, alignItems: 'center', justifyContent: 'center' },
   block: { marginTop: 4, marginBottom: 12 },
@@ -280,6 +287,5 @@ const styles = StyleSheet.create({
   outlinedPressed: { backgroundColor: BRAND_LIGHT },
   outlinedIcon: { marginRight: 8 },
   outlinedLabel: { fontSize: 15, lineHeight: 20, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
-  main: { marginTop: 8 },
   second: { marginTop: 10 },
 });

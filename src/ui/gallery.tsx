@@ -9,6 +9,7 @@ import { AppLogo } from './logo';
 import * as palette from './theme';
 import { UpdateGate, UpdateOffer } from './update_gate';
 import {
+  Heading,
   BigButton,
   BottomBar,
   Card,
@@ -109,7 +110,9 @@ function WidgetsPage() {
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.title}>Galerie des vues</Text>
+        <Heading level={1} style={styles.title}>
+          Galerie des vues
+        </Heading>
 
         <Group title="Offre de mise à jour">
           <UpdateOffer releaseWatch={offerWatch} openApk={async () => true} />
@@ -176,7 +179,10 @@ function WidgetsPage() {
             {SWATCHES.map(([name, colour]) => (
               <View key={name} style={styles.swatch}>
                 <View style={[styles.swatchColour, { backgroundColor: colour }]} />
-                <Text style={styles.swatchName}>{name}</Text>
+                {/* A developer's label, kept at its size to stay under its swatch. */}
+                <Text allowFontScaling={false} style={styles.swatchName}>
+                  {name}
+                </Text>
               </View>
             ))}
           </View>
@@ -204,7 +210,9 @@ function OfferPage() {
   return (
     <UpdateGate releaseWatch={watch} openApk={async () => true}>
       <View style={[styles.screen, styles.content]}>
-        <Text style={styles.title}>Connexion au routeur</Text>
+        <Heading level={1} style={styles.title}>
+          Connexion au routeur
+        </Heading>
         <UpdateOffer releaseWatch={watch} openApk={async () => true} />
         <AppLogo />
       </View>

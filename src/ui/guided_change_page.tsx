@@ -24,10 +24,9 @@
 // the progress; pair it with `GuidedChangeOptions.customView`), `hideSkipped`,
 // `unreachableExtra` and `readingText`. While the runner runs, the app bar's back arrow is
 // hidden and every other way back (Android's back, a gesture) is refused.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePreventRemove } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { Decision } from '../runner/runner';
 import type { Notice } from '../runner/notice';
 import {
@@ -37,9 +36,11 @@ import {
   type GuidedChange,
   type GuidedChangeState,
 } from './guided_change';
+import { headerBack } from './header';
 import { ProgressBar } from './progress_bar';
+import { useShieldOnChange } from './tap_guard';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, SUCCESS, TEXT } from './theme';
-import { BigButton, BottomBar, Card, Divider, MessageBox, Section, StepTile, TechnicianLog, insecables, type IconName } from './widgets';
+import { BigButton, BottomBar, Card, Divider, Heading, Icon, MessageBox, Section, StepTile, TechnicianLog, insecables, type IconName } from './widgets';
 
 export const READING_TEXT = 'Lecture du routeur…';
 export const NO_ANSWER_TEXT = "Le routeur n'a pas répondu.";
@@ -50,6 +51,24 @@ export const FINISH_BUTTON = 'Terminer';
 export interface ViewParts {
   readonly body: ReactNode;
   readonly bar?: ReactNode;
+}
+
+/** Brings a part of the list (its place and height in the list) into view. */
+const InViewContext = createContext<(y: number, height: number) => void>(() => undefined);
+
+/**
+ * What a run ends on (the done view's heading, the error): brought into
+ * view as it appears, and again when it changes size, so that on a small
+ * phone it is not left below the step list; its action ("Terminer",
+ * "Réessayer") is in the bottom bar. A direct child of the view's body.
+ */
+export function Outcome({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  const show = useContext(InViewContext);
+  return (
+    <View style={style} onLayout={(e) => show(e.nativeEvent.layout.y, e.nativeEvent.layout.height)}>
+      {children}
+    </View>
+  );
 }
 
 /** What a proposal slot is given. */
@@ -69,7 +88,7 @@ export interface DoneSlot {
   readonly info?: string;
   /** The large success icon (default a check in a circle). */
   readonly icon?: IconName;
-  /** Anything more the feature shows above "Terminer". */
+  /** Anything more the feature shows under the info box ("Terminer" is in the bottom bar). */
   readonly extra?: ReactNode;
 }
 
@@ -212,42 +231,34 @@ function ReadingView({ text }: { text: string }) {
   );
 }
 
-function DoneView({ done, onFinish }: { done: DoneSlot; onFinish: () => void }) {
+function DoneView({ done }: { done: DoneSlot }) {
   return (
-    <View style={styles.done}>
-      <MaterialIcons name={done.icon ?? 'check-circle'} size={72} color={SUCCESS} />
-      <Text accessibilityRole="header" style={styles.doneTitle}>
-        {insecables(done.heading)}
-      </Text>
+    <Outcome style={styles.done}>
+      <Icon name={done.icon ?? 'check-circle'} size={72} color={SUCCESS} />
+      <Heading style={styles.doneTitle}>{insecables(done.heading)}</Heading>
       {done.info !== undefined && (
         <View style={[styles.block, styles.stretch]}>
           <MessageBox kind="info" text={done.info} />
         </View>
       )}
       {done.extra}
-      <View style={[styles.block, styles.stretch]}>
-        <BigButton label={FINISH_BUTTON} icon="check" onPressed={onFinish} />
-      </View>
-    </View>
+    </Outcome>
   );
 }
 
+/** A run's steps as they go, then its outcome; what it ends on (done or failed) sits in the bottom bar. */
 function ProgressView<Id extends string, D>({
   state,
   labels,
   warning,
   done,
   hideSkipped,
-  onRetry,
-  onFinish,
 }: {
   state: GuidedChangeState<Id, D>;
   labels: Readonly<Record<Id, string>>;
   warning: string | undefined;
   done: DoneSlot;
   hideSkipped: boolean;
-  onRetry: () => void;
-  onFinish: () => void;
 }) {
   const s = state.runner;
   const failed = !s.running && s.error !== undefined;
@@ -265,21 +276,21 @@ function ProgressView<Id extends string, D>({
         ))}
       {s.running && (
         <View style={styles.block}>
-          <Text style={styles.status}>{insecables(s.status)}</Text>
+          {/* Announced each time it changes: a screen reader follows the run without looking. */}
+          <Text style={styles.status} aria-live="polite" accessibilityLiveRegion="polite" testID="run-status">
+            {insecables(s.status)}
+          </Text>
           <ProgressBar progress="indeterminate" />
         </View>
       )}
-      {s.finished && !s.running && <DoneView done={done} onFinish={onFinish} />}
+      {s.finished && !s.running && <DoneView done={done} />}
       {failed && (
-        <View style={styles.block}>
+        <Outcome style={styles.block}>
           <MessageBox kind="error" text={s.error ?? ''} />
-          <View style={styles.block}>
-            <BigButton label={RETRY_BUTTON} icon="refresh" onPressed={onRetry} />
-          </View>
           <View style={styles.block}>
             <TechnicianLog lines={s.log} />
           </View>
-        </View>
+        </Outcome>
       )}
     </>
   );
@@ -310,16 +321,32 @@ export function GuidedChangePage<Id extends string, D>({
       title,
       headerBackVisible: !running,
       // The web title bar ignores headerBackVisible: its arrow goes only
-      // when the left side is replaced.
-      headerLeft: running ? () => null : undefined,
+      // when the left side is replaced, and comes back as the app's own
+      // "Retour" (undefined would bring back the library's small one).
+      headerLeft: running ? () => null : headerBack(() => navigation.goBack()),
       gestureEnabled: !running,
     });
   }, [navigation, title, running]);
 
+  // What a tap of a double tap meant for the view before must not act on this one.
+  const s = state.runner;
+  useShieldOnChange(`${state.view}:${s.finished}:${s.error !== undefined}`);
+  const scroller = useRef<ScrollView>(null);
+  const listHeight = useRef(0);
+  // As little scrolling as shows the whole part, never past its top.
+  const bringIntoView = (y: number, height: number) => {
+    const top = Math.max(0, Math.min(y - 8, y + height - listHeight.current + 16));
+    if (top > 0) scroller.current?.scrollTo({ y: top, animated: false });
+  };
+
   // Android's back and any other way out are refused while the change runs.
   usePreventRemove(running, () => undefined);
 
+  // Once: a second tap on "Terminer" before the screen is gone must not also close the one underneath.
+  const closed = useRef(false);
   const close = () => {
+    if (closed.current) return;
+    closed.current = true;
     if (!navigation.canGoBack || navigation.canGoBack()) navigation.goBack();
   };
   const launch = () => void change.launch();
@@ -351,17 +378,13 @@ export function GuidedChangePage<Id extends string, D>({
       break;
     case 'progress':
       parts = {
-        body: (
-          <ProgressView
-            state={state}
-            labels={change.runner.labels}
-            warning={runningWarning}
-            done={done}
-            hideSkipped={hideSkipped}
-            onRetry={launch}
-            onFinish={close}
-          />
-        ),
+        body: <ProgressView state={state} labels={change.runner.labels} warning={runningWarning} done={done} hideSkipped={hideSkipped} />,
+        // In view on the smallest phone, however long the step list and the outcome.
+        bar: state.runner.running ? undefined : state.runner.finished ? (
+          <BigButton label={FINISH_BUTTON} icon="check" onPressed={close} />
+        ) : state.runner.error !== undefined ? (
+          <BigButton label={RETRY_BUTTON} icon="refresh" onPressed={launch} />
+        ) : undefined,
       };
       break;
     case 'proposal':
@@ -372,8 +395,13 @@ export function GuidedChangePage<Id extends string, D>({
   }
   return (
     <View style={styles.screen}>
-      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-        {parts.body}
+      <ScrollView
+        ref={scroller}
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        onLayout={(e) => (listHeight.current = e.nativeEvent.layout.height)}
+      >
+        <InViewContext.Provider value={bringIntoView}>{parts.body}</InViewContext.Provider>
       </ScrollView>
       {parts.bar !== undefined && <BottomBar>{parts.bar}</BottomBar>}
     </View>

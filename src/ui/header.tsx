@@ -2,10 +2,10 @@
 // draws the back arrow (48 dp, named in the phone's own language); in the
 // browser the navigation library draws a small one named "Go back", so the
 // browser build gets its own: a 48-pixel target named "Retour".
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform, Pressable, StyleSheet } from 'react-native';
 import { TAP_TARGET, TEXT, theme } from './theme';
+import { Icon } from './widgets';
 
 export const BACK_LABEL = 'Retour';
 
@@ -23,7 +23,7 @@ export function HeaderBack({ canGoBack, onPress }: { canGoBack: boolean | undefi
       hitSlop={4}
       style={({ pressed }) => [styles.back, pressed && styles.pressed]}
     >
-      <MaterialIcons name="arrow-back" size={24} color={TEXT} />
+      <Icon name="arrow-back" size={24} color={TEXT} />
     </Pressable>
   );
 }

@@ -17,6 +17,7 @@ export type HealthPageProps = NativeStackScreenProps<RootStackParamList, 'Health
 export function HealthReport({ check }: { check: HealthCheck }) {
   const state = useSyncExternalStore(check.subscribe, check.getSnapshot, check.getSnapshot);
   const view = healthPageView(state);
+  const clock = view.kind === 'report' ? view.clock : undefined;
   return (
     <View style={styles.page}>
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
@@ -34,16 +35,6 @@ export function HealthReport({ check }: { check: HealthCheck }) {
                 <MessageBox kind={box.kind} text={box.text} />
               </View>
             ))}
-            {view.clock !== undefined && (
-              <View style={styles.boxGap}>
-                <TextButton
-                  label={view.clock.label}
-                  icon="schedule"
-                  disabled={view.clock.busy}
-                  onPressed={() => void check.setClock()}
-                />
-              </View>
-            )}
             <Section title="Détail" />
             <Card>
               {view.rows.map((row, i) => (
@@ -66,7 +57,17 @@ export function HealthReport({ check }: { check: HealthCheck }) {
         )}
       </ScrollView>
       <BottomBar>
-        <BigButton label="Relire" icon="refresh" busy={state.reading} onPressed={() => void check.run()} />
+        {/* The action that solves the problem shown is the main one; reading again comes second. */}
+        {clock !== undefined ? (
+          <>
+            <BigButton label={clock.label} icon="schedule" busy={clock.busy} onPressed={() => void check.setClock()} />
+            <View style={styles.secondary}>
+              <TextButton label="Relire" icon="refresh" disabled={clock.busy} onPressed={() => void check.run()} />
+            </View>
+          </>
+        ) : (
+          <BigButton label="Relire" icon="refresh" busy={state.reading} onPressed={() => void check.run()} />
+        )}
       </BottomBar>
     </View>
   );
@@ -86,4 +87,5 @@ const styles = StyleSheet.create({
   label: { marginLeft: 12, fontSize: 14.5, color: TEXT_SECONDARY, flexShrink: 0, maxWidth: '50%' },
   value: { flex: 1, marginLeft: 12, fontSize: 14.5, fontWeight: '700', color: TEXT, textAlign: 'right' },
   log: { marginTop: 20 },
+  secondary: { marginTop: 4 },
 });

@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { KovanaCheck } from '../kovana/check_rules';
 import type { KovanaCheckRunner, KovanaStepId } from '../kovana/check_runner';
 import { GuidedChange, type GuidedChangeState } from './guided_change';
-import { GuidedChangePage, NumberedSteps, type ProposalProps, type ViewParts } from './guided_change_page';
+import { GuidedChangePage, NumberedSteps, Outcome, type ProposalProps, type ViewParts } from './guided_change_page';
 import {
   CAN_FIX,
   FIX,
@@ -20,21 +20,34 @@ import {
   NOTHING_MOVED,
   REREAD,
   REVIEW,
+  UPGRADE,
   attentionBoxes,
   fixLabels,
   infoTexts,
   reportSections,
+  upgradeFirst,
 } from './kovana_check_view';
-import type { RootStackParamList } from './navigation';
+import { closeWithResult, type RootStackParamList } from './navigation';
 import { TEXT, TEXT_SECONDARY } from './theme';
-import { BigButton, Card, Divider, HealthDot, MessageBox, Section, StepTile, TechnicianLog, insecables } from './widgets';
+import { BigButton, Card, Divider, HealthDot, MessageBox, Section, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
 
 type State = GuidedChangeState<KovanaStepId, KovanaCheck>;
 
 /** The finished run takes the place of the skeleton's done view. */
 const finishedRun = (runner: State['runner'], launched: boolean): boolean => launched && runner.finished && !runner.running;
 
-function Report({ p, reread }: { p: ProposalProps<KovanaStepId, KovanaCheck>; reread: () => void }): ViewParts {
+/** What the readiness screen hands back to the router screen: go on to the upgrade. */
+export const UPGRADE_RESULT = 'upgrade';
+
+function Report({
+  p,
+  reread,
+  upgrade,
+}: {
+  p: ProposalProps<KovanaStepId, KovanaCheck>;
+  reread: () => void;
+  upgrade: (() => void) | undefined;
+}): ViewParts {
   const check = p.decision;
   const fixes = fixLabels(p.state.runner.steps, p.labels);
   const infos = infoTexts(check);
@@ -85,11 +98,23 @@ function Report({ p, reread }: { p: ProposalProps<KovanaStepId, KovanaCheck>; re
         </View>
       </>
     ),
-    bar: check.fix.nothingToDo ? (
-      <BigButton label={REREAD} icon="refresh" onPressed={reread} />
-    ) : (
-      <BigButton label={FIX} icon="build" onPressed={p.launch} />
-    ),
+    bar:
+      upgrade !== undefined && upgradeFirst(check) ? (
+        <>
+          <BigButton label={UPGRADE} icon="system-update" onPressed={upgrade} />
+          <View style={styles.under}>
+            {check.fix.nothingToDo ? (
+              <TextButton label={REREAD} icon="refresh" onPressed={reread} />
+            ) : (
+              <TextButton label={FIX} icon="build" onPressed={p.launch} />
+            )}
+          </View>
+        </>
+      ) : check.fix.nothingToDo ? (
+        <BigButton label={REREAD} icon="refresh" onPressed={reread} />
+      ) : (
+        <BigButton label={FIX} icon="build" onPressed={p.launch} />
+      ),
   };
 }
 
@@ -102,18 +127,25 @@ function Finished({ state, labels, review }: { state: State; labels: Readonly<Re
           .map((st) => (
             <StepTile key={st.id} label={labels[st.id]} state={st.state} detail={st.detail} />
           ))}
-        <View style={styles.block}>
+        <Outcome style={styles.block}>
           <MessageBox kind="success" text={FIXED} />
-        </View>
-        <View style={styles.block}>
-          <BigButton label={REVIEW} icon="checklist" onPressed={review} />
-        </View>
+        </Outcome>
       </>
     ),
+    bar: <BigButton label={REVIEW} icon="checklist" onPressed={review} />,
   };
 }
 
-export function KovanaCheckView({ navigation, runner }: { navigation: Parameters<typeof GuidedChangePage>[0]['navigation']; runner: KovanaCheckRunner }) {
+export function KovanaCheckView({
+  navigation,
+  runner,
+  onUpgrade,
+}: {
+  navigation: Parameters<typeof GuidedChangePage>[0]['navigation'];
+  runner: KovanaCheckRunner;
+  /** Leaves for the upgrade screens; absent: no upgrade is offered. */
+  onUpgrade?: () => void;
+}) {
   // No keep-awake tag: the readiness check lets the phone sleep.
   const [change] = useState(() => new GuidedChange(runner, { customView: finishedRun }));
   const reread = () => void change.reread();
@@ -124,7 +156,7 @@ export function KovanaCheckView({ navigation, runner }: { navigation: Parameters
       title={KOVANA_TITLE}
       readingText={KOVANA_READING}
       hideSkipped
-      proposal={(p) => Report({ p, reread: change.retryRead })}
+      proposal={(p) => Report({ p, reread: change.retryRead, upgrade: onUpgrade })}
       customView={(state) => Finished({ state, labels: runner.labels, review: reread })}
       done={{ heading: '', info: FIXED }}
     />
@@ -134,12 +166,19 @@ export function KovanaCheckView({ navigation, runner }: { navigation: Parameters
 export type KovanaCheckPageProps = NativeStackScreenProps<RootStackParamList, 'KovanaCheck'>;
 
 export function KovanaCheckPage({ navigation, route }: KovanaCheckPageProps) {
-  return <KovanaCheckView navigation={navigation} runner={route.params.runner} />;
+  return (
+    <KovanaCheckView
+      navigation={navigation}
+      runner={route.params.runner}
+      onUpgrade={() => closeWithResult(navigation, route, UPGRADE_RESULT)}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   gap: { marginBottom: 8 },
   block: { marginTop: 16 },
+  under: { marginTop: 4 },
   secondary: { fontSize: 14, lineHeight: 20, color: TEXT_SECONDARY, marginTop: 10 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 10 },
   label: { flex: 1, fontSize: 14.5, color: TEXT_SECONDARY },

@@ -22,6 +22,7 @@ export const FIXED = 'Corrigé. Le reste de la configuration n\'a pas bougé.';
 export const REREAD = 'Relire';
 export const FIX = 'Corriger';
 export const REVIEW = 'Revoir le contrôle';
+export const UPGRADE = 'Mettre à jour le routeur';
 
 export const GROUP_TITLES: Readonly<Record<CheckGroup, string>> = Object.freeze({
   router: 'Routeur',
@@ -66,4 +67,13 @@ export function reportSections(check: KovanaCheck): ReportSection[] {
   return CHECK_GROUPS.map((group) => ({ group, title: GROUP_TITLES[group], items: check.items.filter((i) => i.group === group) })).filter(
     (s) => s.items.length > 0,
   );
+}
+
+/**
+ * The router's RouterOS is older than Kovana accepts: the upgrade comes
+ * before anything else the report shows (on a 6.x router the clock, the
+ * hotspot and the rest are settled after it), so it is the screen's main action.
+ */
+export function upgradeFirst(check: KovanaCheck): boolean {
+  return check.items.some((i) => i.group === 'router' && i.label === 'Version' && i.level === 'problem');
 }

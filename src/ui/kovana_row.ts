@@ -5,8 +5,19 @@ import type { KovanaCheckSnapshot } from '../kovana/check_runner';
 import { UNKNOWN, chip, featureRow, type FeatureRowInput, type FeatureRowModel, type NextAction } from './feature_row';
 
 export const KOVANA_ROW_SUBTITLE = 'Tout ce dont Kovana a besoin dans ce routeur';
+/**
+ * The check finds nothing missing on a router not yet enrolled, while the
+ * enrolment row still has the router to prepare (a hotspot hides its web
+ * service from Kovana): "Prêt pour Kovana" alone would tell another story.
+ */
+export const READY_ONCE_PREPARED = "Prêt pour Kovana une fois l'ajout préparé";
 
-export function kovanaRow(input: Omit<FeatureRowInput<KovanaCheckSnapshot>, 'allowed'>): FeatureRowModel {
+export interface KovanaRowInput extends Omit<FeatureRowInput<KovanaCheckSnapshot>, 'allowed'> {
+  /** The enrolment row says the router is still to prepare ("À préparer"). */
+  readonly enrolToPrepare?: boolean;
+}
+
+export function kovanaRow({ enrolToPrepare = false, ...input }: KovanaRowInput): FeatureRowModel {
   return featureRow(
     {
       key: 'kovana',
@@ -21,7 +32,12 @@ export function kovanaRow(input: Omit<FeatureRowInput<KovanaCheckSnapshot>, 'all
         if (check.level === 'warning') return chip('À voir', 'toLookAt');
         return chip('Conforme', 'good');
       },
-      resultSubtitle: (s) => s.decision?.summary,
+      resultSubtitle: (s) => {
+        const check = s.decision;
+        if (check === undefined) return undefined;
+        const nothingMissing = check.count('problem') === 0 && check.count('warning') === 0 && !check.hasTunnel;
+        return enrolToPrepare && nothingMissing ? READY_ONCE_PREPARED : check.summary;
+      },
     },
     { ...input, allowed: true },
   );

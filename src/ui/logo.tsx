@@ -1,15 +1,15 @@
 // The application's logo, drawn rather than loaded so that every screen
 // that shows it (the mandatory-update page, the connect screen) gets the
 // same mark without an image file to keep in step.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { BRAND, TEXT, WHITE } from './theme';
+import { Icon } from './widgets';
 
 export function AppLogo({ size = 72 }: { size?: number }) {
   return (
     <View accessibilityRole="image" accessibilityLabel="Kovana Toolkit" style={styles.logo}>
       <View style={[styles.mark, { width: size, height: size, borderRadius: size * 0.28 }]}>
-        <MaterialIcons name="router" size={size * 0.56} color={WHITE} />
+        <Icon name="router" size={size * 0.56} color={WHITE} />
       </View>
       <Text style={[styles.word, { fontSize: size * 0.3 }]}>
         Kovana <Text style={styles.toolkit}>Toolkit</Text>

@@ -11,12 +11,13 @@ import { BilanCheck } from '../bilan/bilan_check';
 import type { HealthLevel } from '../health/health';
 import { Diagnostic, upgradeStatus } from '../upgrade/diagnostic';
 import { friendlyError } from '../upgrade/messages';
+import { getPlatform } from '../platform/index';
 import { HotspotRunner } from '../hotspot/hotspot_runner';
 import { SecurityRunner } from '../security/security_runner';
 import { SiteRunner } from '../site/site_runner';
 import { KovanaCheckRunner } from '../kovana/check_runner';
 import { EnrolRunner } from '../enrol/enrol_runner';
-import { kovanaMinimum } from '../enrol/enrol_plan';
+import { kovanaMinimum, needsPreparing } from '../enrol/enrol_plan';
 import { enrolNext, enrolRow } from './router_enrol_row';
 import { bilanRow } from './bilan_row';
 import { READING, type FeatureRowModel, type NextAction } from './feature_row';
@@ -75,8 +76,12 @@ export interface RouterControllerOptions {
   openEnrol?(runner: EnrolRunner): Promise<void>;
   /** Leaves the router screen for the connect screen. */
   finish(): void;
-  /** Opens the readiness check screen on a new runner; resolves when it is closed. */
-  openKovana?(target: RouterTarget, runner: KovanaCheckRunner): Promise<void>;
+  /**
+   * Opens the readiness check screen on a new runner; resolves when it is
+   * closed, with 'upgrade' when the user asked for the upgrade from there
+   * (a RouterOS too old for Kovana).
+   */
+  openKovana?(target: RouterTarget, runner: KovanaCheckRunner): Promise<'upgrade' | undefined | void>;
   /** Background readers made beforehand, kept instead of those made on first use. */
   readers?: Partial<RouterReaders>;
   session?: SessionOptions;
@@ -112,6 +117,7 @@ export class RouterPageController {
   private screenOpen = false;
   private readonly listeners = new Set<() => void>();
   private snap: RouterPageSnapshot;
+  private stopResume: (() => void) | undefined;
 
   constructor(
     readonly target: RouterTarget,
@@ -206,10 +212,18 @@ export class RouterPageController {
     return this.rereading || this.refreshing >= 1;
   }
 
-  /** The screen is shown: read every row once, without waiting. */
+  /**
+   * The screen is shown: read every row once, without waiting; and again
+   * each time the app comes back to the foreground with this screen on top
+   * (the technician went to add the router in the Kovana app, or to the
+   * phone's settings): what changed meanwhile shows on the rows.
+   */
   start(): void {
     if (this.shown || this.disposed) return;
     this.shown = true;
+    this.stopResume = getPlatform().lifecycle?.onResume(() => {
+      if (this.shown && !this.screenOpen && !this._busy) this._refresh().catch(() => undefined);
+    });
     this._refresh().catch(() => undefined);
   }
 
@@ -217,6 +231,8 @@ export class RouterPageController {
   dispose(): void {
     this.shown = false;
     this.disposed = true;
+    this.stopResume?.();
+    this.stopResume = undefined;
     for (const kept of [this.healthCheck, this.hotspotReader, this.bilanCheck, this.securityReader, this.siteReader, this.kovanaReader, this.enrolReader]) {
       kept.release();
     }
@@ -329,11 +345,15 @@ export class RouterPageController {
     await this._openFeature(() => openSite(this.target, new SiteRunner(() => this._connect())));
   }
 
-  /** The readiness check screen on a new runner. */
+  /** The readiness check screen on a new runner; from there the user may go on to the upgrade screens. */
   async _openKovana(): Promise<void> {
     const openKovana = this.options.openKovana;
-    if (openKovana === undefined) return;
-    await this._openFeature(() => openKovana(this.target, new KovanaCheckRunner(() => this._connect())));
+    if (openKovana === undefined || !this.shown || this.screenOpen) return;
+    const result = await this._whileScreenOpen(() => openKovana(this.target, new KovanaCheckRunner(() => this._connect())));
+    if (!this.shown) return;
+    // The upgrade screens read everything again when they close.
+    if (result === 'upgrade') await this._openUpgrade();
+    else await this._refresh();
   }
 
   /** The report screen shows the reader itself; nothing is re-read on return. */
@@ -435,7 +455,12 @@ export class RouterPageController {
     if (o.openEnrol !== undefined) {
       rows.push(enrolRow({ allowed: this._enrolAllowed, screenReading, state: this.enrolReader.made?.snapshot, open: this.openEnrol }));
     }
-    if (o.openKovana !== undefined) rows.push(kovanaRow({ screenReading, state: this.kovanaReader.made?.snapshot, open: this.openKovana }));
+    if (o.openKovana !== undefined) {
+      // The two rows about Kovana tell one story: a router the enrolment row has still to prepare is not ready yet.
+      const enrolPlan = this._enrolAllowed && o.openEnrol !== undefined ? this.enrolReader.made?.snapshot.decision?.plan : undefined;
+      const enrolToPrepare = enrolPlan !== undefined && needsPreparing(enrolPlan);
+      rows.push(kovanaRow({ screenReading, state: this.kovanaReader.made?.snapshot, open: this.openKovana, enrolToPrepare }));
+    }
     return rows;
   }
 

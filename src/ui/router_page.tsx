@@ -2,7 +2,6 @@
 // with a status read fresh from the router, and one recommended next
 // action. Everything it does is in RouterPageController; this file only
 // draws its state.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,7 +9,7 @@ import { useAppServices } from './app_context';
 import { closeWithResult, openForResult, type RootStackParamList } from './navigation';
 import { RouterPageController, type FeatureRowModel, type HealthLine, type RouterPageSnapshot } from './router_controller';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, NEUTRAL, NEUTRAL_BACKGROUND, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
-import { BigButton, BottomBar, Card, Divider, HealthDot, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
+import { BigButton, BottomBar, Card, Divider, HealthDot, Icon, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
 
 export type RouterPageProps = NativeStackScreenProps<RootStackParamList, 'Router'>;
 
@@ -25,13 +24,15 @@ export function _FeatureRow({ icon, title, status, subtitle, onTap }: Omit<Featu
   return (
     <Pressable
       accessibilityRole="button"
+      // Its title, its state and what it is for, without the icons' characters.
+      accessibilityLabel={`${title}, ${status.label}, ${subtitle}`}
       aria-disabled={!active}
       disabled={!active}
       onPress={onTap}
       style={({ pressed }) => [styles.row, pressed && active && styles.pressed]}
     >
       <View style={[styles.rowIcon, { backgroundColor: active ? BRAND_LIGHT : NEUTRAL_BACKGROUND }]}>
-        <MaterialIcons name={icon as IconName} size={22} color={active ? BRAND_DARK : NEUTRAL} />
+        <Icon name={icon as IconName} size={22} color={active ? BRAND_DARK : NEUTRAL} />
       </View>
       <View style={styles.rowText}>
         <View style={styles.rowHead}>
@@ -42,7 +43,7 @@ export function _FeatureRow({ icon, title, status, subtitle, onTap }: Omit<Featu
         </View>
         <Text style={styles.rowSubtitle}>{insecables(subtitle)}</Text>
       </View>
-      {active && <MaterialIcons name="chevron-right" size={24} color={TEXT_SECONDARY} style={styles.chevron} />}
+      {active && <Icon name="chevron-right" size={24} color={TEXT_SECONDARY} style={styles.chevron} />}
     </Pressable>
   );
 }
@@ -51,10 +52,10 @@ function HealthLineView({ line }: { line: HealthLine }) {
   return (
     <>
       {line.kind === 'reading' && <ActivityIndicator size="small" color={BRAND} style={styles.healthMark} testID="health-reading" />}
-      {line.kind === 'unknown' && <MaterialIcons name="help-outline" size={18} color={NEUTRAL} style={styles.healthMark} />}
+      {line.kind === 'unknown' && <Icon name="help-outline" size={18} color={NEUTRAL} style={styles.healthMark} />}
       {line.kind === 'graded' && (
         <View style={styles.healthMark}>
-          <HealthDot level={line.level} size={12} />
+          <HealthDot level={line.level} size={12} decorative />
         </View>
       )}
       <Text style={styles.healthText}>{insecables(line.text)}</Text>
@@ -67,7 +68,7 @@ function RouterCard({ s, onHealth }: { s: RouterPageSnapshot; onHealth: () => vo
     <Card>
       <View style={styles.cardTop}>
         <View style={[styles.rowIcon, styles.routerIcon]}>
-          <MaterialIcons name="router" size={26} color={BRAND_DARK} />
+          <Icon name="router" size={26} color={BRAND_DARK} />
         </View>
         <View style={styles.rowText}>
           <Text style={styles.board}>{insecables(s.board)}</Text>
@@ -77,11 +78,12 @@ function RouterCard({ s, onHealth }: { s: RouterPageSnapshot; onHealth: () => vo
       <Divider />
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={s.health.text}
         onPress={onHealth}
         style={({ pressed }) => [styles.healthRow, pressed && styles.pressed]}
       >
         <HealthLineView line={s.health} />
-        <MaterialIcons name="chevron-right" size={24} color={TEXT_SECONDARY} style={styles.chevron} />
+        <Icon name="chevron-right" size={24} color={TEXT_SECONDARY} style={styles.chevron} />
       </Pressable>
     </Card>
   );
@@ -125,9 +127,7 @@ export function RouterPage({ navigation, route }: RouterPageProps) {
           await openForResult(navigation, 'Enrol', { runner });
         },
         finish: () => closeWithResult(navigation, route, undefined),
-        openKovana: async (target, runner) => {
-          await openForResult(navigation, 'KovanaCheck', { target, runner });
-        },
+        openKovana: (target, runner) => openForResult<'upgrade', 'KovanaCheck'>(navigation, 'KovanaCheck', { target, runner }),
         session,
       }),
   );

@@ -3,7 +3,6 @@
 // the steps. The guided change skeleton draws the reading, unreachable and
 // progress views; this file gives the choice of kind, the proposal and the
 // done view. Its logic is in SitePageController.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -16,7 +15,7 @@ import { FINISH_BUTTON, GuidedChangePage, Notices, NumberedSteps, standardPropos
 import type { RootStackParamList } from './navigation';
 import { SITE_ICONS, SITE_TITLE, SitePageController, TEXTS, proposalLines } from './site_page_controller';
 import { BRAND_DARK, BRAND_LIGHT, SUCCESS, SUCCESS_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
-import { BigButton, Card, Divider, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
+import { BigButton, Card, Divider, Heading, Icon, MessageBox, Section, StatusChip, TextButton, insecables, type IconName } from './widgets';
 
 export type SitePageProps = NativeStackScreenProps<RootStackParamList, 'Site'>;
 
@@ -26,9 +25,9 @@ const iconOf = (site: SiteType) => SITE_ICONS[site.index] as IconName;
 function TypeChoice({ applied, onPick }: { applied: SiteType | undefined; onPick: (site: SiteType) => void }) {
   return (
     <>
-      <Text accessibilityRole="header" style={styles.choiceTitle}>
+      <Heading style={styles.choiceTitle}>
         {insecables(TEXTS.choiceTitle)}
-      </Text>
+      </Heading>
       <Text style={styles.choiceLine}>{insecables(TEXTS.choiceLine)}</Text>
       <Card>
         {SiteType.all.map((site, i) => (
@@ -41,7 +40,7 @@ function TypeChoice({ applied, onPick }: { applied: SiteType | undefined; onPick
               style={({ pressed }) => [styles.kind, pressed && styles.pressed]}
             >
               <View style={styles.kindIcon}>
-                <MaterialIcons name={iconOf(site)} size={24} color={BRAND_DARK} />
+                <Icon name={iconOf(site)} size={24} color={BRAND_DARK} />
               </View>
               <View style={styles.kindText}>
                 <View style={styles.kindHead}>
@@ -50,7 +49,7 @@ function TypeChoice({ applied, onPick }: { applied: SiteType | undefined; onPick
                 </View>
                 <Text style={styles.kindDescription}>{insecables(site.description)}</Text>
               </View>
-              <MaterialIcons name="chevron-right" size={24} color={TEXT_SECONDARY} />
+              <Icon name="chevron-right" size={24} color={TEXT_SECONDARY} />
             </Pressable>
           </View>
         ))}
@@ -64,12 +63,12 @@ function KindHeader({ site }: { site: SiteType }) {
   return (
     <View style={styles.header}>
       <View style={styles.headerIcon}>
-        <MaterialIcons name={iconOf(site)} size={30} color={BRAND_DARK} />
+        <Icon name={iconOf(site)} size={30} color={BRAND_DARK} />
       </View>
       <View style={styles.kindText}>
-        <Text accessibilityRole="header" style={styles.headerTitle}>
+        <Heading style={styles.headerTitle}>
           {insecables(site.label)}
-        </Text>
+        </Heading>
         <Text style={styles.kindDescription}>{insecables(site.description)}</Text>
       </View>
     </View>

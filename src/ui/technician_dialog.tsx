@@ -14,7 +14,7 @@ import {
   TECHNICIAN_WORD,
   technicianWordAccepted,
 } from './upgrade_plan';
-import { TextButton, insecables } from './widgets';
+import { Heading, TextButton, insecables } from './widgets';
 
 const c = theme.colors;
 
@@ -34,9 +34,9 @@ export function _TechnicianDialog({ onClose }: TechnicianDialogProps) {
     <Modal transparent visible animationType="fade" onRequestClose={() => onClose(false)}>
       <View style={styles.scrim}>
         <View style={styles.dialog} accessibilityRole="alert" testID="technician-dialog">
-          <Text accessibilityRole="header" style={styles.title}>
+          <Heading style={styles.title}>
             {TECHNICIAN_DIALOG_TITLE}
-          </Text>
+          </Heading>
           <Text style={styles.text}>{insecables(TECHNICIAN_DIALOG_TEXT)}</Text>
           <Text style={[styles.text, styles.prompt]}>{insecables(TECHNICIAN_DIALOG_PROMPT)}</Text>
           <TextInput

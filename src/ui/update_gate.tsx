@@ -10,7 +10,7 @@ import { APP_VERSION } from '../settings';
 import { releaseWatch as applicationWatch, type Release, type ReleaseWatch } from '../update/release';
 import { AppLogo } from './logo';
 import { SCREEN_BACKGROUND, SIDE_MARGIN, TEXT, TEXT_SECONDARY } from './theme';
-import { BigButton, MessageBox, TextButton, insecables } from './widgets';
+import { BigButton, Heading, MessageBox, TextButton, insecables } from './widgets';
 import { onWifiReleased } from './wifi';
 import { activeRuns } from '../runner/active_runs';
 
@@ -101,9 +101,9 @@ function MandatoryUpdate({ release, watch, openApk: open }: { release: Release; 
       contentContainerStyle={[styles.content, { paddingTop: 48 + (insets?.top ?? 0), paddingBottom: 32 + (insets?.bottom ?? 0) }]}
     >
       <AppLogo />
-      <Text accessibilityRole="header" style={styles.heading}>
+      <Heading level={1} style={styles.heading}>
         Mise à jour obligatoire
-      </Text>
+      </Heading>
       <Text style={styles.text}>
         {insecables(
           `Cette version (${APP_VERSION}) ne sert plus. Installez la ${release.version} pour continuer : elle corrige des défauts qui touchent les routeurs.`,

@@ -2,7 +2,6 @@
 // the runner to the end through every reboot. The screen cannot be left
 // while the runner works: a half-made upgrade left behind is a router that
 // may never come back.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
@@ -29,7 +28,7 @@ import {
   type DoneView,
   type ProgressView,
 } from './upgrade_progress';
-import { BigButton, BottomBar, Card, MessageBox, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
+import { BigButton, BottomBar, Card, Heading, Icon, MessageBox, StepTile, TechnicianLog, TextButton, insecables } from './widgets';
 
 export type UpgradeRunnerFactory = (target: RouterTarget, diagnostic: Diagnostic) => UpgradeRunner;
 
@@ -42,8 +41,8 @@ export type UpgradePageProps = NativeStackScreenProps<RootStackParamList, 'Upgra
 export function _done({ view }: { view: DoneView }) {
   return (
     <View style={styles.done}>
-      <MaterialIcons name="verified" size={56} color={SUCCESS} />
-      <Text style={styles.doneTitle}>{insecables(DONE_TITLE)}</Text>
+      <Icon name="verified" size={56} color={SUCCESS} />
+      <Heading style={styles.doneTitle}>{insecables(DONE_TITLE)}</Heading>
       <Text style={styles.doneVersion}>{view.version}</Text>
       {view.internetWarning && (
         <View style={[styles.block, styles.stretch]}>

@@ -2,7 +2,6 @@
 // know first, the steps, and the risk the owner must accept before the
 // launch. A router only a technician should upgrade shows information only,
 // unless a technician confirms past it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,7 +9,7 @@ import type { Diagnostic } from '../upgrade/diagnostic';
 import { AcknowledgeBox } from './acknowledge_box';
 import { closeWithResult, openForResult, type RootStackParamList } from './navigation';
 import { _TechnicianDialog } from './technician_dialog';
-import { BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, SIDE_MARGIN, TEXT, TEXT_SECONDARY, theme } from './theme';
+import { BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, SIDE_MARGIN, TEXT, TEXT_SECONDARY } from './theme';
 import {
   BEFORE_SECTION,
   FINISH_BUTTON,
@@ -30,9 +29,8 @@ import {
   versionChip,
   versionRows,
 } from './upgrade_plan';
-import { BigButton, BottomBar, Card, Divider, MessageBox, Section, StatusChip, TextButton, insecables } from './widgets';
+import { BigButton, BottomBar, Card, Divider, Icon, MessageBox, Section, StatusChip, TextButton, insecables } from './widgets';
 
-const c = theme.colors;
 
 export type UpgradePlanPageProps = NativeStackScreenProps<RootStackParamList, 'UpgradePlan'>;
 
@@ -72,7 +70,7 @@ export function _PlanCard({ diagnostic }: { diagnostic: Diagnostic }) {
         <Divider />
       </View>
       <View style={styles.duration}>
-        <MaterialIcons name="schedule" size={20} color={TEXT_SECONDARY} style={styles.durationIcon} />
+        <Icon name="schedule" size={20} color={TEXT_SECONDARY} style={styles.durationIcon} />
         <Text style={styles.durationText}>{insecables(durationText(diagnostic))}</Text>
       </View>
     </Card>
@@ -163,7 +161,7 @@ export function UpgradePlanPage({ navigation, route }: UpgradePlanPageProps) {
             <Section title={STEPS_SECTION} />
             <_PlanCard diagnostic={diagnostic} />
             <Section title={BEFORE_SECTION} />
-            <AcknowledgeBox warning={RISK_TEXT} label={RISK_ACCEPT} checked={accepted} onChange={setAccepted} uncheckedColor={c.outline} />
+            <AcknowledgeBox warning={RISK_TEXT} label={RISK_ACCEPT} checked={accepted} onChange={setAccepted} />
           </>
         )}
       </ScrollView>

@@ -4,11 +4,12 @@
 // step list while a change runs and a folded log for the technician.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useState, type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { HealthLevel } from '../health/health';
 import type { StepState } from '../runner/step';
 import { insecables } from './insecables';
+import { HEALTH_LEVEL_WORDS, STEP_STATE_WORDS } from './state_words';
 import {
   BRAND,
   BRAND_TEXT,
@@ -29,8 +30,32 @@ import {
 } from './theme';
 
 export { insecables } from './insecables';
+export { HEALTH_LEVEL_WORDS, STEP_STATE_WORDS } from './state_words';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * An icon beside words that already say what it means: hidden from screen
+ * readers, which would otherwise read the icon font's private character as
+ * part of a button's name.
+ */
+export function Icon(props: ComponentProps<typeof MaterialIcons>) {
+  return <MaterialIcons aria-hidden accessibilityElementsHidden importantForAccessibility="no" {...props} />;
+}
+
+/**
+ * A heading inside a screen. The title bar holds the screen's one main
+ * heading (level 1); everything under it is level 2, so that a screen
+ * reader's list of headings shows the screen's parts under its title. The
+ * mandatory-update page, which has no title bar, gives its own level 1.
+ */
+export function Heading({ children, style, level = 2 }: { children: ReactNode; style?: StyleProp<TextStyle>; level?: 1 | 2 }) {
+  return (
+    <Text accessibilityRole="header" aria-level={level} style={style}>
+      {children}
+    </Text>
+  );
+}
 
 /** The tone of a message box. */
 export type MessageKind = 'info' | 'success' | 'warning' | 'error';
@@ -58,11 +83,14 @@ export function BigButton({ label, onPressed, icon, busy = false, disabled: off 
   return (
     <Pressable
       accessibilityRole="button"
+      // Named by its words alone, whatever a platform makes of the icon beside them.
+      accessibilityLabel={label}
       // aria-* rather than accessibilityState: the web build exposes only these.
       aria-disabled={disabled}
       aria-busy={busy}
       disabled={disabled}
       onPress={disabled ? undefined : onPressed}
+      testID="big-button"
       style={({ pressed }) => [
         styles.bigButton,
         { backgroundColor: disabled ? c.disabledContainer : c.primary },
@@ -72,7 +100,7 @@ export function BigButton({ label, onPressed, icon, busy = false, disabled: off 
       {busy ? (
         <ActivityIndicator size="small" color={content} style={styles.bigButtonIcon} testID="big-button-busy" />
       ) : (
-        <MaterialIcons name={icon} size={20} color={content} style={styles.bigButtonIcon} />
+        <Icon name={icon} size={20} color={content} style={styles.bigButtonIcon} />
       )}
       <Text style={[styles.bigButtonLabel, { color: content }]}>{label}</Text>
     </Pressable>
@@ -96,12 +124,13 @@ export function TextButton({ label, onPressed, icon, disabled = false }: TextBut
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       aria-disabled={off}
       disabled={off}
       onPress={off ? undefined : onPressed}
       style={({ pressed }) => [styles.textButton, pressed && !off && styles.textButtonPressed]}
     >
-      {icon && <MaterialIcons name={icon} size={18} color={color} style={styles.textButtonIcon} />}
+      {icon && <Icon name={icon} size={18} color={color} style={styles.textButtonIcon} />}
       <Text style={[styles.textButtonLabel, { color }]}>{label}</Text>
     </Pressable>
   );
@@ -130,7 +159,7 @@ export function MessageBox({ text, kind }: MessageBoxProps) {
       testID={`message-${kind}`}
       style={[styles.message, { backgroundColor: look.background }]}
     >
-      <MaterialIcons name={look.icon} size={20} color={look.foreground} style={styles.messageIcon} />
+      <Icon name={look.icon} size={20} color={look.foreground} style={styles.messageIcon} />
       <Text style={[styles.messageText, { color: look.foreground }]}>{insecables(text)}</Text>
     </View>
   );
@@ -175,9 +204,9 @@ export function StepTile({ label, state, detail }: StepTileProps) {
   const icon = state === 'running' ? undefined : STEP_ICON[state];
   return (
     <View style={styles.step} testID={`step-${state}`}>
-      <View style={styles.stepIcon}>
+      <View style={styles.stepIcon} role="img" aria-label={STEP_STATE_WORDS[state]}>
         {icon ? (
-          <MaterialIcons name={icon.name} size={22} color={icon.color} />
+          <Icon name={icon.name} size={22} color={icon.color} />
         ) : (
           <ActivityIndicator size="small" color={BRAND} />
         )}
@@ -194,11 +223,7 @@ export function StepTile({ label, state, detail }: StepTileProps) {
 
 /** A heading between groups of content. */
 export function Section({ title }: { title: string }) {
-  return (
-    <Text accessibilityRole="header" style={styles.section}>
-      {insecables(title)}
-    </Text>
-  );
+  return <Heading style={styles.section}>{insecables(title)}</Heading>;
 }
 
 // ——— Card ———
@@ -231,13 +256,14 @@ export function TechnicianLog({ lines }: { lines: readonly string[] }) {
     <View style={styles.log}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Détails pour un technicien"
         aria-expanded={open}
         onPress={() => setOpen((o) => !o)}
         style={styles.logHeader}
       >
-        <MaterialIcons name="build" size={18} color={TEXT_SECONDARY} style={styles.logHeaderIcon} />
+        <Icon name="build" size={18} color={TEXT_SECONDARY} style={styles.logHeaderIcon} />
         <Text style={styles.logTitle}>Détails pour un technicien</Text>
-        <MaterialIcons name={open ? 'expand-less' : 'expand-more'} size={22} color={TEXT_SECONDARY} />
+        <Icon name={open ? 'expand-less' : 'expand-more'} size={22} color={TEXT_SECONDARY} />
       </Pressable>
       {open && (
         <Text selectable testID="technician-log-text" style={[styles.logText, { fontFamily: theme.monospace }]}>
@@ -257,11 +283,15 @@ const HEALTH_COLOR: Record<HealthLevel, string> = {
   problem: ERROR,
 };
 
-/** A filled circle in the colour of a health level. */
-export function HealthDot({ level, size }: { level: HealthLevel; size: number }) {
+/**
+ * A filled circle in the colour of a health level. `decorative`: the text
+ * beside it already says the level (the router card's health line).
+ */
+export function HealthDot({ level, size, decorative = false }: { level: HealthLevel; size: number; decorative?: boolean }) {
   return (
     <View
       testID={`health-dot-${level}`}
+      {...(decorative ? {} : { role: 'img' as const, 'aria-label': HEALTH_LEVEL_WORDS[level] })}
       style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: HEALTH_COLOR[level] }}
     />
   );
@@ -300,7 +330,8 @@ const styles = StyleSheet.create({
   textButtonLabel: { fontSize: 15, lineHeight: 20, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
   message: { flexDirection: 'row', alignItems: 'flex-start', borderRadius: 12, padding: 12 },
   messageIcon: { marginRight: 10, marginTop: 1 },
-  messageText: { flex: 1, fontSize: 14.5, lineHeight: 21 },
+  // Free to shrink below its longest word, so that an address in it wraps inside the box.
+  messageText: { flex: 1, minWidth: 0, fontSize: 14.5, lineHeight: 21 },
   chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4, alignSelf: 'flex-start' },
   chipLabel: { fontSize: 12, fontWeight: '700' },
   step: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8 },

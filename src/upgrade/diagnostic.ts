@@ -46,9 +46,14 @@ export class Diagnostic {
    * Reads the router through a session the caller owns and closes.
    * `reconnect` opens a new session: when the first one is lost while the
    * update channel is switched, the router's own channel is written back
-   * over it.
+   * over it. The whole read stays within the session's `longRead` limit
+   * (the update check alone may take a minute and a half).
    */
-  static async of(router: RosRouter, reconnect?: () => Promise<RosRouter>, words: Wording = PHONE_WORDS): Promise<Diagnostic> {
+  static of(router: RosRouter, reconnect?: () => Promise<RosRouter>, words: Wording = PHONE_WORDS): Promise<Diagnostic> {
+    return router.within(router.timings.longRead, () => Diagnostic._of(router, reconnect, words));
+  }
+
+  private static async _of(router: RosRouter, reconnect: (() => Promise<RosRouter>) | undefined, words: Wording): Promise<Diagnostic> {
     const resources = await router.resources();
     const board = await router.routerBoard();
     const version = resources.version;

@@ -1,7 +1,14 @@
 // The one French sentence the user sees for any failure. The technical
 // text goes to the technician log; this is what the screen shows.
 import { SocketError, TimeoutError } from '../platform/index';
-import { RouterOsConnectionLost, RouterOsException, RouterOsTrap } from '../routeros/api_client';
+import {
+  RouterOsConnectionLost,
+  RouterOsException,
+  RouterOsInterrupted,
+  RouterOsProtocolError,
+  RouterOsTrap,
+  RouterOsUnreadable,
+} from '../routeros/api_client';
 import { PHONE_WORDS, type Wording } from '../wording';
 
 /** A failure whose message is already written for the user. */
@@ -35,6 +42,16 @@ export const DEVICE_MODE =
 export const SERVER_UNREACHED =
   "Le routeur n'arrive pas à joindre le serveur de MikroTik, le téléchargement s'est arrêté. Rien n'a été installé. Vérifiez qu'il a bien accès à internet, puis réessayez.";
 
+/** The peer sent what no router sends (a word of gigabytes, a sentence or a listing without end). */
+export const NOT_A_ROUTER_ANSWER =
+  "L'appareil à cette adresse envoie une réponse démesurée, qu'aucun routeur MikroTik n'envoie : la connexion a été coupée. Vérifiez l'adresse ; si c'est bien le routeur, confiez-le à un technicien.";
+/** An answer every router gives came back without what it always carries (its version). */
+export const UNREADABLE_ANSWER =
+  "La réponse du routeur est illisible : il y manque ce que donne tout routeur MikroTik, comme sa version. Vérifiez l'adresse ; si c'est bien le routeur, confiez-le à un technicien.";
+/** The router broke off a listing it had started. */
+export const INTERRUPTED_ANSWER =
+  "Le routeur s'est interrompu en pleine lecture : ce qu'il a envoyé n'est pas complet. Réessayez dans un moment ; si cela recommence, confiez-le à un technicien.";
+
 function textOf(error: unknown): string {
   try {
     return String(error);
@@ -63,6 +80,10 @@ export function friendlyError(error: unknown, words: Wording = PHONE_WORDS): str
     if (s.includes('not allowed by device-mode')) return DEVICE_MODE;
     if (s.startsWith('error:') && (s.includes('not responding') || s.includes('could not resolve'))) return SERVER_UNREACHED;
   }
+  // What a peer that is not a router (or is in bad shape) sends: never its raw words.
+  if (error instanceof RouterOsProtocolError) return NOT_A_ROUTER_ANSWER;
+  if (error instanceof RouterOsUnreadable) return UNREADABLE_ANSWER;
+  if (error instanceof RouterOsInterrupted) return INTERRUPTED_ANSWER;
   if (error instanceof SocketError) return s.includes('refused') ? API_REFUSED : NOT_FOUND(words);
   if (error instanceof TimeoutError) return NO_ANSWER(words);
   if (error instanceof RouterOsConnectionLost) return CUT;

@@ -288,6 +288,9 @@ describe('the rescue script', () => {
     ['kovana', 'kovana'],
     ['a"b$c\\d', 'a\\"b\\$c\\\\d'],
     ['ligne\nretour\r\ttab\x01', 'ligne\\nretour\\r\\ttab\\01'],
+    // "é" as WinBox wrote it, the single byte E9, kept by the client as it came: written as that byte.
+    ['  hs caf\udce9  ', '  hs caf\\E9  '],
+    ['café', 'café'],
   ])('the name %j is written %j', (name, written) => {
     expect(scriptString(name)).toBe(written);
   });

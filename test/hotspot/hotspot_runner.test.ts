@@ -3,6 +3,7 @@
 // ticket code, the switch-on that cuts the phone off (session kept, then
 // session dropped and the rescue scheduler firing), the page directories
 // chosen on awkward routers, and a home-mode router left untouched.
+import { typedInWinbox } from '../../lab/api/bytes';
 import { clientRequest } from '../../lab/client_http';
 import type { LabScenarioRequest } from '../../lab/lab';
 import type { LabRouter } from '../../lab/router/lab_router';
@@ -271,6 +272,63 @@ async function expectAsBefore(lab: HotspotLab, router: LabRouter): Promise<void>
   expect((await again.list('/system/identity'))[0]?.name).toBeTruthy();
   again.close();
 }
+
+describe('names as the router holds them: spaces around them, bytes typed in WinBox', () => {
+  // WinBox on a French Windows PC writes "é" as the single byte E9.
+  const HOTSPOT = typedInWinbox('  hs café  ');
+  const PROFILE = typedInWinbox(' profil été ');
+
+  /** An existing hotspot, switched off, on the phone's bridge; its page directory still empty; one ticket-free passage. */
+  function oddNames(request: string | LabScenarioRequest): LabScenarioRequest {
+    return withSetup(request, (r) => {
+      r.seed('/ip/hotspot/profile', [{ name: PROFILE, 'hotspot-address': '192.168.88.1', 'html-directory': 'hs-bar', 'login-by': 'cookie,http-chap' }]);
+      r.seed('/ip/hotspot', [{ name: HOTSPOT, interface: 'bridge', 'address-pool': 'none', profile: PROFILE, disabled: 'true' }]);
+      r.seed('/ip/hotspot/walled-garden', [{ 'dst-host': '*', server: HOTSPOT, action: 'allow', comment: typedInWinbox('accès libre') }]);
+    });
+  }
+
+  test('a whole run: every item addressed by its .id, the names and their bytes left as they were', async () => {
+    h = await hotspotLab(oddNames('uptodate-7'));
+    const lab = h.lab.router();
+    const [hotspot] = lab.rows('/ip/hotspot');
+    const runner = h.runner();
+    await h.drive(runner.run());
+
+    expect(runner.error).toBeUndefined();
+    expect(runner.status).toBe('Hotspot prêt.');
+    // Shown as it reads; sent back as it is.
+    expect(runner.decision?.plan).toMatchObject({ name: 'hs café', keptName: HOTSPOT, hotspotId: hotspot!['.id'], isNew: false, profile: 'profil été', htmlDirectory: 'hs-bar', resetPages: true, enable: true });
+    expect(states(runner).map(([id, state]) => `${id}:${state}`)).toEqual(['backup:done', 'settings:done', 'dns:skipped', 'pages:done', 'phone:done', 'access:done', 'enable:done', 'check:done']);
+    expect(lab.rows('/ip/hotspot')).toEqual([expect.objectContaining({ name: HOTSPOT, profile: PROFILE, disabled: 'false' })]);
+    expect(lab.rows('/ip/hotspot/profile').find((p) => p['.id'] === runner.decision?.plan?.profileId)).toMatchObject({ name: PROFILE, 'login-by': 'cookie,http-chap,http-pap,mac-cookie' });
+    expect(lab.file('hs-bar/login.html')?.contents).toBe(LOGIN_PAGE);
+    expect(lab.file('hs-bar/redirect.html')).toBeDefined();
+    expect(lab.rows('/ip/hotspot/walled-garden')).toEqual([expect.objectContaining({ server: HOTSPOT, comment: typedInWinbox('accès libre'), disabled: 'true' })]);
+    expect(lab.rows('/system/scheduler').some((s) => s.name === DEAD_MAN_NAME)).toBe(false);
+    // The hotspot is named by its .id wherever a command names it.
+    const named = commandLog(lab).filter((c) => ['/ip/hotspot/reset-html', '/ip/hotspot/enable'].includes(c.command));
+    expect(named.map((c) => [c.command, c.params['numbers']])).toEqual([
+      ['/ip/hotspot/reset-html', hotspot!['.id']],
+      ['/ip/hotspot/enable', hotspot!['.id']],
+    ]);
+    // The rescue that guarded the switch-on named it by the router's own bytes.
+    const rescue = commandLog(lab).find((c) => c.command === '/system/scheduler/add');
+    expect(rescue?.params['on-event']).toContain('[find name="  hs caf\\E9  "]');
+  });
+
+  test('the phone cut off at the switch-on: the rescue finds the hotspot by its bytes and switches it off at 120 s', async () => {
+    h = await hotspotLab(staleMac(oddNames('uptodate-7')));
+    const lab = h.lab.router();
+    lab.faults.add({ kind: 'drop-after-run', command: '/ip/hotspot/enable' });
+    const runner = h.runner();
+    await h.drive(runner.run());
+    expect(runner.error).toBe(LOST_ACCESS);
+    expect(lab.rows('/ip/hotspot')).toEqual([expect.objectContaining({ name: HOTSPOT, disabled: 'true' })]);
+    expect(lab.rows('/system/scheduler').some((s) => s.name === DEAD_MAN_NAME)).toBe(false);
+    // The rescue script compiled, found its hotspot and ran without an error.
+    expect(lab.logLines.filter((l) => l.topics.includes('script'))).toEqual([]);
+  });
+});
 
 describe('where the pages go', () => {
   const FOREIGN = '<html><body>Page du bar, faite à la main</body></html>\n';

@@ -218,8 +218,21 @@ describe('the summary', () => {
 
   test('an unreadable clock is an info line, a clock in 1970 a problem', () => {
     expect(one(checkKovana(snapshot({ clock: { time: '25:00:00', date: '2026-06-10' } }), NOW), 'Horloge')).toMatchObject({ value: 'Illisible', level: 'info' });
-    expect(one(checkKovana(snapshot({ clock: { time: '00:10:00', date: '1970-01-02' } }), NOW), 'Horloge').text).toBe(
-      "L'horloge du routeur est fausse : les codes vendus n'expireraient plus à la date prévue. La mise à l'heure par internet est allumée mais n'aboutit pas : le routeur a-t-il internet ?",
-    );
+    // Worded as the health screen words the same clock.
+    expect(one(checkKovana(snapshot({ clock: { time: '00:10:00', date: '1970-01-02' } }), NOW), 'Horloge')).toMatchObject({
+      value: 'Non réglée',
+      level: 'problem',
+      text:
+        "L'horloge du routeur n'est pas réglée : il se croit en 1970. Les codes vendus n'expireraient plus à la date prévue. " +
+        "La mise à l'heure par internet est allumée mais n'aboutit pas : le routeur a-t-il internet ?",
+    });
+  });
+
+  test.each([
+    ['2025-06-10', 'En retard de 365 jours'],
+    ['2036-06-10', 'En avance de 3\u202F653 jours'],
+  ])('a clock set, but to %s, is outside the years Kovana works in', (date, value) => {
+    const clock = { time: '09:30:00', date, 'gmt-offset': '+00:00' };
+    expect(one(checkKovana(snapshot({ clock }), NOW), 'Horloge')).toMatchObject({ value, level: 'problem' });
   });
 });

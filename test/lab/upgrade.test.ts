@@ -2,6 +2,7 @@
 // lite from 6.48.6 to the latest 7, on the manual lab clock.
 import { LabClock } from '../../lab/clock';
 import { startLab, type LabHandle } from '../../lab/lab';
+import { HANDSHAKE_TICK } from '../../lab/router/wireguard';
 import { loggedIn, phoneGetsIn, type RawClient } from './support';
 
 let lab: LabHandle;
@@ -140,6 +141,27 @@ describe('update channels and failures', () => {
     expect(ping.rows).toHaveLength(3);
     expect(Number(ping.rows[2].received) > 0).toBe(some);
     if (!some) expect(ping.rows[0]).toMatchObject({ status: 'timeout', 'packet-loss': '100' });
+    api.close();
+  });
+});
+
+describe('after the upgrade to 7', () => {
+  test('WireGuard handshakes, as on a router that left the factory on 7', async () => {
+    lab = await startLab({ scenarios: ['factory-6.48.6'], clock: LabClock.manual() });
+    const r = lab.router();
+    let api = await session('factory-6.48.6', '');
+    await installVia(api, 'long-term');
+    await rebootAndWait(api, 150_000);
+    api = await session('factory-6.48.6', '');
+    await installVia(api, 'upgrade');
+    await rebootAndWait(api, 150_000);
+    expect(r.version.text).toBe('7.12.1');
+    r.seed('/interface/wireguard', [{ name: 'wg1', 'listen-port': '13231' }]);
+    r.seed('/interface/wireguard/peers', [{ interface: 'wg1', 'endpoint-address': 'wg.example.net', 'endpoint-port': '51820', 'allowed-address': '10.66.0.1/32' }]);
+    await lab.clock.advance(HANDSHAKE_TICK);
+    api = await session('factory-6.48.6', '');
+    const [peer] = (await api.command(['/interface/wireguard/peers/print'])).rows;
+    expect(peer?.['last-handshake']).toMatch(/^\d+s$/);
     api.close();
   });
 });

@@ -8,7 +8,7 @@
 import { between, prng } from '../../bench/prng';
 import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform, TimeoutError } from '../../src/platform/index';
-import { RouterOsClient, RouterOsConnectionLost, RouterOsTrap } from '../../src/routeros/api_client';
+import { RouterOsClient, RouterOsConnectionLost, RouterOsProtocolError, RouterOsTrap } from '../../src/routeros/api_client';
 import { encodeSentence, Reply, SentenceDecoder } from '../../src/routeros/protocol';
 import { LoopbackRouter, type Sentence } from '../support/loopback_router';
 import { fromHex, join } from './support/bytes';
@@ -289,7 +289,7 @@ describe('the client on a peer that answers garbage', () => {
     expect(client.isClosed).toBe(false);
   });
 
-  test('a 4 GB length after a good row: the silence time-out ends the command, the memory stays small', async () => {
+  test('a 4 GB length after a good row: the session closes at once with the client\'s own error, the memory stays small', async () => {
     const kilobyte = new Uint8Array(1024).fill(0x41);
     const port = await peerAnswering((sentence) => [
       encodeSentence(['!re', '=name=a', `.tag=${sentence.tag}`]),
@@ -297,7 +297,9 @@ describe('the client on a peer that answers garbage', () => {
       ...Array<Uint8Array>(64).fill(kilobyte),
     ]);
     const client = await loggedIn(port);
-    await expect(client.run('/ip/hotspot/user/print', {}, [], 300)).rejects.toThrow(TimeoutError);
+    // No router sends such a word: it is refused on its announcement, not waited for.
+    await expect(client.run('/ip/hotspot/user/print', {}, [], 60_000)).rejects.toThrow(RouterOsProtocolError);
+    expect(client.isClosed).toBe(true);
     expectBounded(client['decoder'], 5 + 64 * 1024);
   });
 });

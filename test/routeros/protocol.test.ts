@@ -1,4 +1,14 @@
-import { encodeLength, encodeSentence, Reply, SentenceDecoder } from '../../src/routeros/protocol';
+import {
+  decodeKeptWord,
+  decodeWord,
+  encodeLength,
+  encodeSentence,
+  encodeKeptWord,
+  ProtocolLimitError,
+  Reply,
+  SentenceDecoder,
+  keptText,
+} from '../../src/routeros/protocol';
 import { prng } from '../../bench/prng';
 import { fromHex, hex, join } from './support/bytes';
 
@@ -425,6 +435,52 @@ describe('SentenceDecoder', () => {
   });
 });
 
+// ---------------------------------------------------------------- limits
+
+describe('SentenceDecoder limits', () => {
+  const LIMITS = { word: 200, words: 5, sentence: 500 };
+  const ascii = (n: number) => '=a=' + 'x'.repeat(n - 3);
+  const good = encodeSentence(['!done', '.tag=1']);
+  /** `sentence` after a good one; the offset of the byte whose arrival breaks the limit (`prefixOf`'s last prefix byte). */
+  function broken(words: readonly string[], breaking: number, prefixSize: number): [Uint8Array, number] {
+    const bytes = join([good, encodeSentence(words)]);
+    let at = good.length;
+    for (let i = 0; i < breaking; i++) at += encodeLength(new TextEncoder().encode(words[i]!).length).length + new TextEncoder().encode(words[i]!).length;
+    return [bytes, at + prefixSize - 1];
+  }
+
+  // Each row: what breaks, the stream, the byte at which it is known, the error.
+  const cases: [string, Uint8Array, number, RegExp][] = [
+    ['a 4 GB word (5-byte prefix)', join([good, fromHex('03 21 72 65 F0 FF FF FF FF 41 41')]), good.length + 8, /mot de 4294967295 octets annoncé/],
+    ['a word one byte too long (2-byte prefix)', ...broken(['!re', ascii(201)], 1, 2), /mot de 201 octets/],
+    ['a sixth word', ...broken(['!re', '=a=1', '=b=2', '=c=3', '=d=4', '=e=5'], 5, 1), /phrase de plus de 5 mots/],
+    ['a sentence past 500 bytes', ...broken(['!re', ascii(200), ascii(200), ascii(200)], 3, 2), /phrase de plus de 500 octets/],
+  ];
+
+  test.each(cases)('%s: refused once the byte that breaks it arrives, at every split, holding no more than the limit', (_name, stream, at, error) => {
+    for (let cut = 0; cut <= stream.length; cut++) {
+      const decoder = new SentenceDecoder(decodeWord, LIMITS);
+      if (cut > at) {
+        expect(() => decoder.add(stream.subarray(0, cut))).toThrow(error);
+        continue;
+      }
+      expect(decoder.add(stream.subarray(0, cut))).toEqual(cut >= good.length ? [['!done', '.tag=1']] : []);
+      expect(decoder.retained).toBeLessThanOrEqual(LIMITS.word + 5);
+      expect(() => decoder.add(stream.subarray(cut))).toThrow(ProtocolLimitError);
+    }
+  });
+
+  test('a sentence at every limit exactly comes out whole, at every split', () => {
+    const words = ['!re', ascii(200), ascii(200), ascii(45), ascii(45)];
+    const stream = encodeSentence(words);
+    expect(stream.length - 1).toBe(LIMITS.sentence);
+    for (let cut = 0; cut <= stream.length; cut++) {
+      const decoder = new SentenceDecoder(decodeWord, LIMITS);
+      expect([...decoder.add(stream.subarray(0, cut)), ...decoder.add(stream.subarray(cut))]).toEqual([words]);
+    }
+  });
+});
+
 // ------------------------------------------------------------------ replies
 
 describe('Reply.parse', () => {
@@ -456,6 +512,30 @@ describe('Reply.parse', () => {
     expect(Object.keys(reply.attributes)).toEqual(['name', '.id', 'uptime']);
     expect(reply.attributes.name).toBe('u2');
     expect(Object.isFrozen(reply.attributes)).toBe(true);
+  });
+
+  test('its size is the characters of its words: what holding it costs', () => {
+    expect(Reply.parse(['!re', '=name=a', '.tag=7']).size).toBe(3 + 7 + 6);
+    expect(Reply.parse([]).size).toBe(0);
+  });
+
+  test('a value in bytes that are not UTF-8 reads as Windows-1252 and is kept as those bytes to be sent back', () => {
+    // "  Café  " as WinBox writes it: é is the byte E9.
+    const word = join([new TextEncoder().encode('=name=  Caf'), Uint8Array.of(0xe9, 0x20, 0x20)]);
+    const stream = encodeSentence(['!re', '=.id=*1', 'x', '=comment=réservé'], (w) => (w === 'x' ? word : new TextEncoder().encode(w)));
+    for (const decoder of [new SentenceDecoder(decodeKeptWord), new SentenceDecoder()]) {
+      const [words] = decoder.add(stream);
+      const reply = Reply.parse(words!, true);
+      expect(reply.attributes).toEqual({ '.id': '*1', name: '  Café  ', comment: 'réservé' });
+      expect(Object.keys(reply.attributes)).toEqual(['.id', 'name', 'comment']);
+    }
+    // Not asked to show them, the words are taken as they came (a capture writes them so).
+    expect(Reply.parse(new SentenceDecoder(decodeKeptWord).add(stream)[0]!).attributes['name']).toBe('  Caf\udce9  ');
+    const reply = Reply.parse(new SentenceDecoder(decodeKeptWord).add(stream)[0]!, true);
+    expect(Array.from(encodeKeptWord(keptText(reply.attributes, 'name')!))).toEqual(Array.from(word.subarray(6)));
+    // UTF-8 values are their own text.
+    expect(keptText(reply.attributes, 'comment')).toBe('réservé');
+    expect(keptText(reply.attributes, 'absent')).toBeUndefined();
   });
 
   test('an attribute named __proto__ is a plain attribute', () => {

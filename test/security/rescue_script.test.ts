@@ -22,6 +22,8 @@ const HOSTILE = [
   'x"]; /system scheduler remove [find]; :put "',
   '\\"; /ip service set [find] address="6.6.6.6"; #',
   '} on-error={ /system reboot }',
+  // Bytes that are not UTF-8 (WinBox's "é", E9), as the client keeps them, next to a UTF-8 "é".
+  'caf\udce9 et café',
 ];
 
 test.each(HOSTILE)('%j reads back exactly from its quoted form', (name) => {

@@ -5,6 +5,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { insecables } from '../../src/ui/insecables';
 import { WRONG_PASSWORD_ADVICE } from '../../src/ui/connect_controller';
+import { UNREADABLE_ANSWER } from '../../src/upgrade/messages';
 import { ADDRESS_MAX_LENGTH } from '../../src/ui/connect_page';
 import { ReleaseWatch } from '../../src/update/release';
 import { startManifestServer, type ManifestServer } from '../support/manifest_server';
@@ -81,7 +82,7 @@ describe('a failed connection is explained', () => {
   });
 });
 
-test('a version the diagnostic cannot read: the unexpected-error wording with the text received, and the session closed', async () => {
+test('a version the diagnostic cannot read: the sentence of an unreadable answer, and the session closed', async () => {
   await onLab({ scenarios: ['factory-6.48.6'], gateway: '192.168.88.1', ip: '192.168.88.254' });
   const peer = await LoopbackRouter.start(
     menus({ '/system/resource/print': { rows: [{ version: 'sept point seize', 'board-name': 'hEX' }] } }),
@@ -89,7 +90,7 @@ test('a version the diagnostic cannot read: the unexpected-error wording with th
   try {
     startApp();
     await type({ address: `127.0.0.1:${peer.port}`, password: '' });
-    await connectAndFail('Erreur inattendue : version illisible : sept point seize');
+    await connectAndFail(UNREADABLE_ANSWER);
     expect(screen.queryByRole('button', { name: "Rallumer l'API" })).toBeNull();
     await Promise.all(peer.connections.map((c) => c.whenClosed()));
   } finally {
@@ -184,9 +185,9 @@ describe('the address', () => {
     startApp();
     await act(async () => undefined);
     expect(field('Mot de passe').props.secureTextEntry).toBe(true);
-    fireEvent.press(button('Afficher'));
+    fireEvent.press(button('Afficher le mot de passe'));
     expect(field('Mot de passe').props.secureTextEntry).toBe(false);
-    fireEvent.press(button('Masquer'));
+    fireEvent.press(button('Masquer le mot de passe'));
     expect(field('Mot de passe').props.secureTextEntry).toBe(true);
   });
 });

@@ -4,9 +4,12 @@ import {
   RouterOsClient,
   RouterOsConnectionLost,
   RouterOsException,
+  RouterOsInterrupted,
+  RouterOsProtocolError,
   RouterOsTrap,
+  RouterOsUnreadable,
 } from '../../src/routeros/api_client';
-import { friendlyError, UpgradeError } from '../../src/upgrade/messages';
+import { friendlyError, INTERRUPTED_ANSWER, NOT_A_ROUTER_ANSWER, UNREADABLE_ANSWER, UpgradeError } from '../../src/upgrade/messages';
 import { closedPort, LoopbackRouter } from '../support/loopback_router';
 
 const WRONG_LOGIN = 'Identifiant ou mot de passe incorrect.';
@@ -67,6 +70,10 @@ test.each<[string, () => unknown, string]>([
   ['the router closing the socket', () => new RouterOsConnectionLost('connexion perdue'), CUT],
   ['a "!fatal"', () => new RouterOsConnectionLost('session terminated on request'), CUT],
   ['an unreadable version', () => new RouterOsException('version illisible : sept'), 'Erreur inattendue : version illisible : sept'],
+  // What a peer that is not a router sends: the client's own errors, never their raw words.
+  ['an answer past every limit', () => new RouterOsProtocolError("réponse hors des limites d'un routeur : mot de 4294967295 octets annoncé"), NOT_A_ROUTER_ANSWER],
+  ['a resource row without its version', () => new RouterOsUnreadable('version illisible : '), UNREADABLE_ANSWER],
+  ['a listing broken off', () => new RouterOsInterrupted('/log/print : lecture interrompue par le routeur (interrupted: garbage)'), INTERRUPTED_ANSWER],
   ['another refusal', () => new RouterOsTrap('no such item'), 'Erreur inattendue : no such item'],
   ['a plain Error', () => new Error('Boom'), 'Erreur inattendue : Error: Boom'],
   ['a thrown text', () => 'Oups', 'Erreur inattendue : Oups'],
