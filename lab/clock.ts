@@ -12,17 +12,7 @@ interface PendingTimer {
   due: number; // lab ms
   seq: number; // keeps timers due at the same instant in creation order
   fn: () => void;
-  background: boolean;
   real?: ReturnType<typeof setTimeout>;
-}
-
-export interface LabTimerOptions {
-  /**
-   * A tick of the router's own endless life (a tunnel's handshakes): fired
-   * when lab time passes it, but no reason for a harness that jumps from
-   * timer to timer to move the clock.
-   */
-  background?: boolean;
 }
 
 export type ClockMode = 'real' | 'manual';
@@ -77,9 +67,9 @@ export class LabClock {
   }
 
   /** Runs fn after `ms` of lab time. */
-  setTimeout(fn: () => void, ms: number, options: LabTimerOptions = {}): LabTimer {
+  setTimeout(fn: () => void, ms: number): LabTimer {
     const id = this.nextId++;
-    const timer: PendingTimer = { id, due: this.now() + Math.max(0, ms), seq: this.seq++, fn, background: options.background === true };
+    const timer: PendingTimer = { id, due: this.now() + Math.max(0, ms), seq: this.seq++, fn };
     this.timers.set(id, timer);
     if (this.mode === 'real' && !this.disposed) {
       timer.real = setTimeout(() => this.fire(id), Math.max(0, ms) / this.scale);
@@ -119,13 +109,10 @@ export class LabClock {
     return this.timers.size;
   }
 
-  /** Lab time of the next due timer, if any; `foreground`: background ticks left out. */
-  nextDue(options: { foreground?: boolean } = {}): number | undefined {
+  /** Lab time of the next due timer, if any. */
+  nextDue(): number | undefined {
     let best: number | undefined;
-    for (const t of this.timers.values()) {
-      if (options.foreground === true && t.background) continue;
-      if (best === undefined || t.due < best) best = t.due;
-    }
+    for (const t of this.timers.values()) if (best === undefined || t.due < best) best = t.due;
     return best;
   }
 

@@ -2,7 +2,7 @@
 // (sessions, log, uptime, update machinery, reboots) and the command
 // dispatcher the API server, the web side and scripts all go through.
 import { EventEmitter } from 'node:events';
-import type { LabClock, LabTimer, LabTimerOptions } from '../clock';
+import type { LabClock, LabTimer } from '../clock';
 import { Faults } from '../faults';
 import type { MenuSpec, RouterTraits } from '../model/menu';
 import type { MutableRow } from '../model/table';
@@ -383,11 +383,11 @@ export class LabRouter extends EventEmitter {
   }
 
   /** A lab timer owned by the router (cleared on dispose). */
-  after(ms: number, fn: () => void, options?: LabTimerOptions): LabTimer {
+  after(ms: number, fn: () => void): LabTimer {
     const t = this.clock.setTimeout(() => {
       this.timers.delete(t);
       if (!this.disposed) fn();
-    }, ms, options);
+    }, ms);
     this.timers.add(t);
     return t;
   }

@@ -110,7 +110,7 @@ function follow(r: LabRouter): boolean {
     r.after(HANDSHAKE_TICK, () => {
       tick(r);
       again();
-    }, { background: true });
+    });
   };
   again();
   return true;

@@ -73,7 +73,7 @@ export function kovanaSite(r: LabRouter, o: KovanaSiteOptions): void {
       const script = r.table('/system/script').find((s) => s.name === 'zelvar-balayer');
       if (r.state === 'up' && entry && entry.disabled !== 'true' && r.deviceModeAllows('scheduler') && script) script.comment = hwm(r);
       sweep();
-    }, { background: true });
+    });
   };
   sweep();
 

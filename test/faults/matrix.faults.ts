@@ -18,10 +18,12 @@ describe.each(SUBJECTS.filter((s) => s.ci).map((s) => [s.name, s] as const))('%s
   });
 });
 
-// Outside CI's share, the row of a router already on 7, whose tunnel
-// handshakes tick every 10 s of lab time for its whole life: a stall that
-// the phone waits out on real time must not run the lab clock on meanwhile
-// (past the 15-minute comeback, past the row's own limit).
+// Outside CI's share, the row of a router already on 7: a stall that the
+// phone waits out on real time (the update check's silence and its
+// polling, a login's silence) ends as on a router, and the run finishes.
+// A lab timer ticking meanwhile, which the clock jumps to every few
+// milliseconds, ran lab time past the 15-minute comeback and the row's own
+// limit.
 test.each([
   ['the update check', '/system/package/update/check-for-updates'],
   ['the first login', '/login'],

@@ -244,8 +244,7 @@ export async function openSession(
 /**
  * Runs `work` while moving the manual clock: whenever the phone side has
  * had a moment of real time, lab time jumps to the next lab timer (a
- * reboot ending, a download step, a runner's pause), not counting the
- * router's background ticks. Returns false when the
+ * reboot ending, a download step, a runner's pause). Returns false when the
  * run outlived `labLimit` of lab time or a minute of real time. Paced,
  * lab time follows real time `PACE` times faster instead.
  */
@@ -267,12 +266,7 @@ export async function drive(clock: LabClock, work: Promise<unknown>, labLimit: n
       if (due > clock.now()) await clock.advance(due - clock.now());
       continue;
     }
-    // The router's background ticks (a tunnel's handshakes every 10 s) are
-    // passed on the way, never aimed at: aimed at, they ran lab time some
-    // thousand times faster than real time while the phone waited on real
-    // time (a stalled command, the polling of the update check), past the
-    // runner's every limit.
-    const next = clock.nextDue({ foreground: true });
+    const next = clock.nextDue();
     if (next !== undefined) await clock.advance(Math.max(0, next - clock.now()));
   }
   return true;
