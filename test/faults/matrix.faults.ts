@@ -17,3 +17,20 @@ describe.each(SUBJECTS.filter((s) => s.ci).map((s) => [s.name, s] as const))('%s
     expect(cells.length).toBeGreaterThan(0);
   });
 });
+
+// Outside CI's share, the row of a router already on 7: a stall that the
+// phone waits out on real time (the update check's silence and its
+// polling, a login's silence) ends as on a router, and the run finishes.
+// A lab timer ticking meanwhile, which the clock jumps to every few
+// milliseconds, ran lab time past the 15-minute comeback and the row's own
+// limit.
+test.each([
+  ['the update check', '/system/package/update/check-for-updates'],
+  ['the first login', '/login'],
+])('upgrade-7: a stall at %s is waited out, and the run finishes', async (_name, command) => {
+  const subject = SUBJECTS.find((s) => s.name === 'upgrade-7')!;
+  const ref = await reference(subject);
+  const c = await cell(subject, ref, ref.paths.indexOf(command) + 1, 'stall');
+  if (c.problems.length > 0) throw new Error(report([c]));
+  expect([c.command, c.outcome, c.error]).toEqual([command, 'finished', undefined]);
+});

@@ -5,7 +5,7 @@ import { navigationRef } from '../../src/main';
 import { insecables } from '../../src/ui/insecables';
 import { ALL_WELL } from '../../src/health/health_view';
 import { scenario } from '../../lab/scenarios';
-import { HEALTH_READING, ROUTER_SCREEN, WAIT, button, openRouterScreen, startApp } from './support/app';
+import { HEALTH_READING, ROUTER_SCREEN, WAIT, button, openRouterScreen, rowsRead, startApp } from './support/app';
 import { ON_LAN, visitEachTest } from './support/app_visit';
 import { LabPhone, type PhoneSetup } from './support/lab_phone';
 
@@ -86,17 +86,9 @@ test('a read that fails after a good one shows the error, not the older report; 
 test('"Relire" pressed twice quickly starts one read, and the screen shows it reading', async () => {
   const p = await openHealth({ scenarios: ['uptodate-7'], ...ON_LAN }, 'Maquis-2024!');
   // The router screen underneath goes on reading its feature rows, one
-  // session after another: wait until no new session has come for a while.
-  let seen = -1;
-  await waitFor(
-    () => {
-      const now = p.logins();
-      const settled = now === seen && p.openSessions() === 0;
-      seen = now;
-      expect(settled).toBe(true);
-    },
-    { timeout: 20_000, interval: 400 },
-  );
+  // session after another: wait until it has read them all.
+  await rowsRead();
+  await waitFor(() => expect(p.openSessions()).toBe(0));
   const before = p.logins();
   fireEvent.press(button('Relire'));
   fireEvent.press(button('Relire'));
@@ -108,11 +100,15 @@ test('"Relire" pressed twice quickly starts one read, and the screen shows it re
 
 test('leaving and reopening the screen shows the last result at once, without reading again', async () => {
   const p = await openHealth({ scenarios: ['uptodate-7'], ...ON_LAN }, 'Maquis-2024!');
-  const before = p.logins();
   await act(async () => navigationRef.goBack());
   await screen.findByText(ROUTER_SCREEN, undefined, WAIT);
+  // The router screen's own reads end first, so that every login from here on would be the health screen's.
+  await rowsRead();
+  const before = p.logins();
   fireEvent.press(button(/^Santé/));
-  expect(await screen.findByText(insecables(ALL_WELL))).toBeTruthy();
+  // Drawn with the press itself: nothing was waited for.
+  expect(screen.getByText(insecables(ALL_WELL))).toBeTruthy();
+  expect(screen.queryByText(HEALTH_READING)).toBeNull();
   expect(p.logins()).toBe(before);
 });
 

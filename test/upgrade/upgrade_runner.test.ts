@@ -7,7 +7,7 @@ import type { LabScenarioRequest } from '../../lab/lab';
 import { DEFAULT_RELEASES, type ReleaseCatalogue } from '../../lab/model/releases';
 import { STEP_LABELS, UpgradeRunner, elapsedText, type StepId } from '../../src/upgrade/upgrade_runner';
 import type { RouterTimings } from '../../src/routeros/router';
-import { countCommands, labSession, withBoard, type LabSession } from './support/lab_session';
+import { countCommands, driven, labSession, withBoard, type LabSession } from './support/lab_session';
 import { LabClock } from '../../lab/model/clock';
 import { scenario } from '../../lab/scenarios';
 import { friendlyError } from '../../src/routeros/friendly_error';
@@ -32,9 +32,9 @@ interface Watched {
 
 async function upgrader(
   request: string | LabScenarioRequest,
-  options: { releases?: ReleaseCatalogue; faults?: FaultRule[]; router?: Partial<RouterTimings> } = {},
+  options: { releases?: ReleaseCatalogue; faults?: FaultRule[]; router?: Partial<RouterTimings>; clock?: LabClock } = {},
 ): Promise<Watched> {
-  s = await labSession(request, { releases: options.releases, router: options.router });
+  s = await labSession(request, { releases: options.releases, router: options.router, clock: options.clock });
   const router = s.lab.router();
   for (const fault of options.faults ?? []) router.faults.add(fault);
   const runner = new UpgradeRunner(s.connect, router.profile.board.routerboard, router.version.major, {}, s.clock);
@@ -415,9 +415,12 @@ describe('reboots that go wrong', () => {
   });
 
   test('a fast board back before the first probe has restarted: no wait for it to go down', async () => {
-    const { runner } = await upgrader({ scenario: 'uptodate-7', with: { bootTime: 1_500 } });
+    // Lab time moves only as the test says: the board's 1 s shutdown and
+    // 1.5 s boot end within the runner's first 5 s pause, as on a real
+    // board, however late a busy machine runs the lab's timers.
+    const { runner } = await upgrader({ scenario: 'uptodate-7', with: { bootTime: 1_500 } }, { clock: LabClock.manual() });
     s!.lab.router().currentFirmware = '7.12.1';
-    await runner.run();
+    await driven(s!.clock, runner.run());
     expect(runner.error).toBeUndefined();
     const log = texts(runner);
     expect(log).toContain('routeur redémarré, de retour');

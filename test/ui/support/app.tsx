@@ -2,6 +2,7 @@
 // test repeats: type the router's credentials, connect, wait for a screen.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { KovanaToolkitApp } from '../../../src/main';
+import { READING } from '../../../src/runner/feature_row';
 import { ReleaseWatch } from '../../../src/update/release';
 import { LAB_SESSION } from './lab_phone';
 
@@ -31,6 +32,15 @@ export async function openRouterScreen(values: { address?: string; password: str
   fireEvent.press(button('Se connecter'));
   await screen.findByText(ROUTER_SCREEN, undefined, WAIT);
   await waitFor(() => expect(screen.queryByText(HEALTH_READING)).toBeNull(), WAIT);
+}
+
+/**
+ * Waits until the router screen, shown or under another screen, reads none
+ * of its rows any more: once it has read its health it goes on reading its
+ * feature rows, one session after another.
+ */
+export async function rowsRead(): Promise<void> {
+  await waitFor(() => expect(screen.queryAllByText(READING.label, { includeHiddenElements: true }).length).toBe(0), WAIT);
 }
 
 /** Lets pending network answers and timers of a few milliseconds run. */

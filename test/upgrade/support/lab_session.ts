@@ -45,9 +45,9 @@ export interface LabSession {
 
 export async function labSession(
   scenario: string | LabScenarioRequest,
-  options: { scale?: number; releases?: ReleaseCatalogue; router?: Partial<RouterTimings> } = {},
+  options: { scale?: number; clock?: LabClock; releases?: ReleaseCatalogue; router?: Partial<RouterTimings> } = {},
 ): Promise<LabSession> {
-  const clock = LabClock.scaled(options.scale ?? 1000);
+  const clock = options.clock ?? LabClock.scaled(options.scale ?? 1000);
   const lab = await startLab({ scenarios: [scenario], clock, releases: options.releases });
   installNodePlatform({ route: lab.route });
   const request = typeof scenario === 'string' ? { scenario } : scenario;
@@ -74,6 +74,17 @@ export async function labSession(
       resetPlatform();
     },
   };
+}
+
+/**
+ * Moves a manual lab clock on, a tenth of a second at a time, until `work`
+ * has ended (or ten thousand lab seconds went by), and gives its outcome.
+ */
+export async function driven<T>(clock: LabClock, work: Promise<T>): Promise<T> {
+  let ended = false;
+  void work.finally(() => (ended = true)).catch(() => undefined);
+  for (let i = 0; i < 100_000 && !ended; i++) await clock.advance(100);
+  return work;
 }
 
 /** A scenario with parts of its board changed. */
