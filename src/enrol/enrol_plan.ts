@@ -70,6 +70,9 @@ export const MOVE_INFO =
 export const ENROLLED_RELEASE = 'Kovana a relié ce routeur : la dispense de ce téléphone peut être retirée.';
 export const ENROLLED_ALREADY =
   "Kovana a déjà relié ce routeur. S'il doit passer sur un autre compte, le propriétaire actuel le retire d'abord dans son appli (Réglages, Mes routeurs, Retirer du service) ; l'ajout sur le nouveau compte marche ensuite.";
+/** An enrolled router whose web service is off: the readiness check switches it back on, not a new enrolment. */
+export const ENROLLED_WWW_OFF =
+  "Le service « www » est éteint : Kovana ne peut rien faire sans lui. L'écran « Contrôle Kovana » le rallume.";
 
 /** The router's device-mode forbids writing to the hotspot's menus: no binding can be placed or removed. */
 function hotspotForbidden(s: EnrolSnapshot): boolean {
@@ -174,10 +177,13 @@ export function decide(s: EnrolSnapshot): EnrolDecision {
   if (www === undefined) return stop(NO_WWW);
   const wwwId = www['.id'] || 'www';
   const port = wwwPort(www);
-  if (!SERVICE_PORTS.includes(port)) notices.push(info(portHint(port)));
+  // What to type in Kovana, and whether Kovana reaches www from this phone,
+  // matter for an enrolment still to come; once enrolled the service comes
+  // through its tunnel, and the readiness check speaks of that.
+  if (!s.enrolled && !SERVICE_PORTS.includes(port)) notices.push(info(portHint(port)));
 
   const allowed = serviceAddress(www);
-  if (allowed !== '' && !allowed.split(',').some((part) => inNetwork(part.trim(), phone))) {
+  if (!s.enrolled && allowed !== '' && !allowed.split(',').some((part) => inNetwork(part.trim(), phone))) {
     notices.push(
       warning(
         `Le service « www » n'accepte que ${allowed}. Kovana ne pourra pas l'atteindre depuis ce téléphone : à revoir avec un technicien.`,
@@ -225,7 +231,12 @@ export function decide(s: EnrolSnapshot): EnrolDecision {
 
   if (s.enrolled) notices.push(info(releaseIds.length > 0 ? ENROLLED_RELEASE : ENROLLED_ALREADY));
 
-  const enableWww = isYes(www['disabled']) ? wwwId : undefined;
+  // A web service switched off after the enrolment is no enrolment to
+  // prepare: the router is added already, and the readiness check is what
+  // switches it back on (its row and next action say so).
+  const wwwOff = isYes(www['disabled']);
+  if (wwwOff && s.enrolled) notices.push(warning(ENROLLED_WWW_OFF));
+  const enableWww = wwwOff && !s.enrolled ? wwwId : undefined;
   const draft = {
     address: phone,
     macAddress: mac ?? '',

@@ -407,7 +407,7 @@ export class RosRouter {
       // router or this session stopped answering. Waiting out the deadline
       // would change nothing; a new session may ask again.
       if (silent && !status.toLowerCase().includes('download')) {
-        throw new TimeoutError(`/system/package/update/download : aucun téléchargement en cours (« ${status} »)`);
+        throw new TimeoutError(`/system/package/update/download : aucun téléchargement en cours (${status.trim() === '' ? 'état vide' : `« ${status} »`})`);
       }
       if (Date.now() >= deadline) throw new RouterOsException(`téléchargement trop long : ${status}`);
       onProgress(status, progressFraction(status));

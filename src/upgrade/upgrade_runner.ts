@@ -239,7 +239,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
       await this._installAndReboot(offer.latest);
       return [false, `${version} → ${offer.latest}`];
     }
-    throw new UpgradeError(`Le routeur ne trouve pas de version 7 (il répond : « ${offer.status} »).`);
+    throw new UpgradeError(`Le routeur ne trouve pas de version 7${itAnswers(offer.status)}.`);
   }
 
   private async _latestV7(): Promise<Outcome> {
@@ -297,7 +297,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
           return { installed: info.installedVersion, latest: info.latestVersion, status: info.status };
         }
         if (attempt >= CHECK_ATTEMPTS) throw this._noVersion(info.status);
-        this._log(`pas de version (« ${info.status} »), nouvel essai`);
+        this._log(`pas de version (${info.status.trim() === '' ? 'état vide' : `« ${info.status} »`}), nouvel essai`);
       } catch (error) {
         if (!(error instanceof RouterOsTrap) || attempt >= CHECK_ATTEMPTS) throw error;
         this._log(`recherche refusée (${errorText(error)}), nouvel essai`);
@@ -314,7 +314,7 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
         `Le routeur n'arrive pas à joindre le serveur de MikroTik. Vérifiez qu'il a bien accès à internet. (Il répond : « ${status} »)`,
       );
     }
-    return new UpgradeError(`Le routeur ne propose aucune version (il répond : « ${status} »).`);
+    return new UpgradeError(`Le routeur ne propose aucune version${itAnswers(status)}.`);
   }
 
   private async _installAndReboot(version: RosVersion): Promise<void> {
@@ -463,4 +463,13 @@ export class UpgradeRunner extends StepRunner<StepId, UpgradeSnapshot> {
       `Le routeur ne répond plus depuis ${minutes} minutes. Ne le débranchez pas, attendez encore un peu puis ${this.words.retry}. Vérifiez aussi que ${this.words.device} est toujours sur le ${this.words.link} du routeur : pendant le redémarrage, il a pu passer sur un autre réseau. (Dernière erreur : ${lastError === undefined ? 'aucune' : errorText(lastError)})`,
     );
   }
+}
+
+/**
+ * What the router said of its update check, to close a sentence: its own
+ * words in quotes, or, when its status stayed empty, that it said nothing
+ * (an empty quotation tells the user nothing).
+ */
+function itAnswers(status: string): string {
+  return status.trim() === '' ? ', sans dire pourquoi' : ` (il répond : « ${status} »)`;
 }

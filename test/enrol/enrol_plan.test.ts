@@ -6,6 +6,7 @@ import { RosVersion } from '../../src/routeros/version';
 import {
   ENROLLED_ALREADY,
   ENROLLED_RELEASE,
+  ENROLLED_WWW_OFF,
   ENROL_BINDING_COMMENT,
   MAC_UNKNOWN,
   PHONE_UNKNOWN,
@@ -64,6 +65,10 @@ const CASES: Case[] = [
   ['no hotspot, www disabled', snapshot({ hotspots: [], services: www({ disabled: 'true' }) }), { enableWww: '*3' }],
   ['enrolled with our binding', snapshot({ tunnels: wg, bindings: [mine()] }), { enrolled: true, releaseIds: ['*A'], bypass: false }, [ENROLLED_RELEASE]],
   ['enrolled without it', snapshot({ tunnels: wg }), { enrolled: true, releaseIds: [], nothingToDo: true }, [ENROLLED_ALREADY]],
+  // Enrolled already: nothing to prepare, nothing to type in Kovana; the web
+  // service switched off since is the readiness check's to switch on.
+  ['enrolled, www off on 8080, closed to the phone', snapshot({ tunnels: wg, services: www({ disabled: 'true', port: '8080', address: '10.66.0.0/16' }) }), { enrolled: true, enableWww: undefined, nothingToDo: true }, [ENROLLED_ALREADY, ENROLLED_WWW_OFF]],
+  ['enrolled with our binding, www off', snapshot({ tunnels: wg, bindings: [mine()], services: www({ disabled: 'true' }) }), { enableWww: undefined, releaseIds: ['*A'] }, [ENROLLED_RELEASE, ENROLLED_WWW_OFF]],
   ['relay, 87 taken by api-ssl', snapshot({ ...noMac, services: [...www({}), { '.id': '*8', name: 'api-ssl', port: '87' }] }), `${MAC_UNKNOWN} Le port 87, où passer « www », est déjà pris par « api-ssl ».`],
   ['relay, www on 8080', snapshot({ ...noMac, services: www({ port: '8080' }) }), MAC_UNKNOWN],
   // Moved by an earlier run: the next read sees the move as done.

@@ -292,13 +292,16 @@ describe('download', () => {
     expect(lab!.sentences('/cancel')).toHaveLength(1);
   });
 
-  test('a silent stream on a router that is not downloading is a time-out at once, not a wait for the deadline', async () => {
+  test.each([
+    ['New version is available', '(« New version is available »)'],
+    ['', '(état vide)'],
+  ])('a silent stream on a router that is not downloading (%j) is a time-out at once, not a wait for the deadline', async (shown, said) => {
     const { progress, error } = await download({
       '/system/package/update/download': { hang: true },
-      '/system/package/update/print': status('New version is available'),
+      '/system/package/update/print': status(shown),
     });
     expect(error).toBeInstanceOf(TimeoutError);
-    expect(String(error)).toBe('/system/package/update/download : aucun téléchargement en cours (« New version is available »)');
+    expect(String(error)).toBe(`/system/package/update/download : aucun téléchargement en cours ${said}`);
     expect(progress).toEqual([]);
     expect(lab!.sentences('/system/package/update/print')).toHaveLength(1);
   });

@@ -23,6 +23,11 @@ import { diagnostic as known } from '../support/diagnostics';
 import { LAB_SESSION } from './support/lab_phone';
 import { closedAfterEach, diagnosed, idle, phoneOnLan, screens, whileBusy } from './support/router_rows';
 import { commandLog } from '../../lab/servers/api/command_log';
+import type { LabScenarioRequest } from '../../lab/lab';
+import type { LabRouter } from '../../lab/engine/lab_router';
+import { scenario } from '../../lab/scenarios';
+import { EnrolRunner } from '../../src/enrol/enrol_runner';
+import { enrolProposal } from '../../src/enrol/enrol_view';
 
 jest.setTimeout(30_000);
 
@@ -459,5 +464,40 @@ describe('the real readers', () => {
     expect(sent.some((s) => s.command === '/ip/firewall/filter/print')).toBe(true);
     expect(sent.filter((s) => WRITES.test(s.command)).map((s) => s.command)).toEqual([]);
     expect(c.snapshot.rows.find((r) => r.key === 'kovana')!.status.label).not.toMatch(/Lecture…|Inconnu/);
+  });
+});
+
+describe('the two rows about Kovana and the next action tell one story', () => {
+  // The enrolled router brought up to date, so that no upgrade comes first.
+  const enrolled = scenario('enrolled-7').profile();
+  const upToDate = (setup?: (r: LabRouter) => void): LabScenarioRequest => ({
+    scenario: 'enrolled-7',
+    with: { version: '7.24.1', board: { ...enrolled.board, currentFirmware: '7.24.1' }, ...(setup ? { setup } : {}) },
+  });
+  /** The web service switched off on a router Kovana has enrolled. */
+  const wwwOff = (r: LabRouter): void => {
+    enrolled.setup?.(r);
+    r.table('/ip/service').find((row) => row.name === 'www')!.disabled = 'true';
+  };
+
+  test.each<[string, LabScenarioRequest, string, [string, string, string | undefined]]>([
+    ['an enrolled router in order', upToDate(), 'Kovana-Site-042', ['Relié', 'Conforme', undefined]],
+    // Enrolled already: it is the readiness check that switches the web
+    // service back on, not an enrolment to prepare.
+    ['an enrolled router whose web service is off', upToDate(wwwOff), 'Kovana-Site-042', ['Relié', 'À corriger', 'Corriger pour Kovana']],
+  ])('%s', async (_name, lab, password, [enrolChip, kovanaChip, next]) => {
+    tested.phone = await phoneOnLan(lab);
+    const { target, diagnostic } = await diagnosed('admin', password);
+    const c = new RouterPageController(target, diagnostic, screens({ openEnrol: async () => undefined, openKovana: async () => undefined }));
+    tested.controller = c;
+    c.start();
+    await idle(c, 1000);
+    expect([rowOf(c, 'enrol').status.label, rowOf(c, 'kovana').status.label, c.snapshot.next?.label]).toEqual([enrolChip, kovanaChip, next]);
+
+    // The enrolment screen, read afresh, offers nothing to prepare either.
+    const screen = new EnrolRunner(c._connect, target.host);
+    await screen.inspect();
+    expect(enrolProposal(screen.snapshot.decision!).case).toBe('ready');
+    screen.dispose();
   });
 });

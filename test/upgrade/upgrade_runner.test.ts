@@ -620,14 +620,19 @@ describe('update checks', () => {
     });
   });
 
-  test('a check that settles without a version nor an error: "ne propose aucune version"', async () => {
+  test.each([
+    // The status never settles: each check waits out the façade's deadline.
+    ['finding out latest version...', 'Le routeur ne propose aucune version (il répond : « finding out latest version... »).', 'pas de version (« finding out latest version... »), nouvel essai'],
+    // An empty status: no empty quotation, in the sentence nor in the log.
+    ['', 'Le routeur ne propose aucune version, sans dire pourquoi.', 'pas de version (état vide), nouvel essai'],
+  ])('a check that settles without a version nor an error (%j): "ne propose aucune version"', async (status, error, logged) => {
     const { runner } = await upgrader('uptodate-7', {
-      faults: [{ kind: 'fail-check', status: 'finding out latest version...', times: 4 }],
-      // The status never settles: each check waits out the façade's deadline.
+      faults: [{ kind: 'fail-check', status, times: 4 }],
       router: { checkDeadline: 20 },
     });
     await runner.run();
-    expect(runner.error).toBe('Le routeur ne propose aucune version (il répond : « finding out latest version... »).');
+    expect(runner.error).toBe(error);
+    expect(texts(runner).filter((t) => t.startsWith('pas de version'))).toEqual(Array(3).fill(logged));
   });
 });
 
