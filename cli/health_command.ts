@@ -57,7 +57,7 @@ export function healthText(target: RouterTarget, health: Health, style: Style, m
   const view = healthPageView({ health, error: undefined, reading: false });
   if (view.kind !== 'report') return [];
   const lines = [style.paint('bold', `${HEALTH_TITLE} ${target.host}`), health.summary, ''];
-  const marks = { error: levelMark('problem', style), warning: levelMark('warning', style), success: levelMark('good', style) };
+  const marks = { error: levelMark('problem', style), warning: levelMark('warning', style), info: levelMark('info', style), success: levelMark('good', style) };
   for (const box of view.boxes) lines.push(...wrap(box.text, max, `${marks[box.kind]} `, '  '));
   lines.push('', style.paint('bold', DETAIL_SECTION));
   lines.push(...columns(view.rows.map((r) => [levelMark(r.level, style), r.label, r.value]), '  '));

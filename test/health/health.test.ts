@@ -18,6 +18,7 @@ import { RosRouter } from '../../src/routeros/router';
 import { LoopbackRouter, menus } from '../support/loopback_router';
 import type { Menu, Sentence } from '../support/loopback_router';
 import { HealthCheck } from '../../src/health/health_check';
+import { ALL_WELL_NO_PING, ALL_WELL_NO_RIGHT, healthPageView } from '../../src/health/health_view';
 import { LabClock, startLab } from '../../lab/lab';
 import type { LabHandle, LabScenarioRequest } from '../../lab/lab';
 
@@ -893,6 +894,21 @@ describe('Health.read on lab routers', () => {
     expect(get(health, 'Internet')).toEqual({ label: 'Internet', value: 'Non vérifié', level: 'info' });
     expect(health.summary).not.toMatch(/sans internet|internet incertain/);
     expect(health.logLines).toContain('ping : réponse sans aucun écho envoyé, internet non vérifié');
+  });
+
+  test.each([
+    ['the ping answered without one echo', 'admin', 'Maquis-2024!', ALL_WELL_NO_PING],
+    ['an account without the "test" right', 'gerant', 'Caisse-12', ALL_WELL_NO_RIGHT],
+  ])('%s on a healthy router: the screen does not say it is well on what it could not check', async (_name, user, password, box) => {
+    const l = await start('uptodate-7');
+    const r = l.routers[0]!;
+    if (box === ALL_WELL_NO_PING) r.faults.add({ kind: 'answer-done', command: '/ping' });
+    r.seed('/user/group', [...r.rows('/user/group'), { name: 'lecture', policy: 'read,api,winbox' }]);
+    r.seed('/user', [...r.rows('/user'), { name: 'gerant', group: 'lecture', password: 'Caisse-12' }]);
+    const session = await driven(l, RosRouter.connect(new RouterTarget(r.address, 8728, user, password)));
+    sessions.push(session);
+    const health = await driven(l, Health.read(session, new Date(r.routerNow())));
+    expect(healthPageView({ health, error: undefined, reading: false })).toMatchObject({ kind: 'report', boxes: [{ kind: 'info', text: box }] });
   });
 
   test('an account without the "test" right: internet is not checked, which is not "sans internet"', async () => {

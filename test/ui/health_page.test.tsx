@@ -3,8 +3,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { navigationRef } from '../../src/main';
 import { insecables } from '../../src/ui/insecables';
-import { ALL_WELL } from '../../src/health/health_view';
+import { ALL_WELL, ALL_WELL_NO_PING } from '../../src/health/health_view';
 import { scenario } from '../../lab/scenarios';
+import type { LabRouter } from '../../lab/engine/lab_router';
 import { HEALTH_READING, ROUTER_SCREEN, WAIT, button, openRouterScreen, rowsRead, startApp } from './support/app';
 import { ON_LAN, visitEachTest } from './support/app_visit';
 import { LabPhone, type PhoneSetup } from './support/lab_phone';
@@ -45,6 +46,19 @@ test('a healthy router: the success box, one row per reading, and no technician 
     'Appareils connectés',
   ]);
   expect(screen.queryByText('Détails pour un technicien')).toBeNull();
+});
+
+test('a router that answers the ping without one echo: nothing abnormal is not "se porte bien", since internet was not checked', async () => {
+  const own = scenario('uptodate-7').profile();
+  const setup = (r: LabRouter) => {
+    own.setup?.(r);
+    r.faults.add({ kind: 'answer-done', command: '/ping', times: Infinity });
+  };
+  await openHealth({ scenarios: [{ scenario: 'uptodate-7', with: { setup } }], ...ON_LAN }, 'Maquis-2024!');
+  expect(itemTexts()[0]).toEqual(['Internet', insecables('Non vérifié')]);
+  expect(within(screen.getByTestId('message-info')).getByText(insecables(ALL_WELL_NO_PING))).toBeTruthy();
+  expect(screen.queryByText(insecables(ALL_WELL))).toBeNull();
+  expect(screen.queryAllByTestId('message-success')).toHaveLength(0);
 });
 
 test('a problem comes before the warnings, whatever their order among the readings', async () => {
