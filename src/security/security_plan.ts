@@ -19,7 +19,6 @@ import { atBootName } from '../runner/rescue';
 import {
   _join,
   agreed,
-  displayName,
   pronoun,
   pronounBeforeVowel,
   serviceNames,
@@ -31,7 +30,7 @@ import {
 // The IPv4 helpers are the reachability tools' own; the security feature
 // (and every feature after it) reads them from here too.
 export { PRIVATE_RANGES, _ip, inNetwork, isPrivate, serviceAddress };
-export { _join, displayName };
+export { _join };
 export type { LeftOpen };
 /** The address list of private and local networks the DNS rules let through. */
 export const PRIVATE_LIST = 'kovana-toolkit-prive';
