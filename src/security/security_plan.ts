@@ -11,7 +11,7 @@
 import { PRIVATE_RANGES, _ip, inNetwork, isMacAddress, isPrivate, serviceAddress } from '../routeros/addresses';
 import { fromInternet, reachOf, routerAddresses, type Firewall, type Reach } from '../routeros/firewall_path';
 import type { RouterTarget } from '../routeros/api_client';
-import { isYes, type RosRouter, type Row } from '../routeros/router';
+import { isNo, isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
@@ -159,11 +159,6 @@ export type SecurityDecision = Decision<SecurityPlan>;
 /** A RouterOS boolean that is set: "true" (replies) or "yes" (scripts, old exports). */
 export const _yes = isYes;
 
-/** A RouterOS boolean that is explicitly off; absent is not off. */
-function _no(value: string | undefined): boolean {
-  return value === 'false' || value === 'no';
-}
-
 const _loggedIn = /logged in from (\S+) via (\S+)/;
 
 /** Services somebody reached from outside the private networks → the first such address. */
@@ -295,7 +290,7 @@ export function exposureOf(snapshot: SecuritySnapshot): SecurityExposure {
 
 /** The device-mode lets this feature work (an absent flag does). */
 function allowedByDeviceMode(snapshot: SecuritySnapshot, feature: string): boolean {
-  return !_no(snapshot.deviceMode[feature]);
+  return !isNo(snapshot.deviceMode[feature]);
 }
 
 export function decide(snapshot: SecuritySnapshot): SecurityDecision {
