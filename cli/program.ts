@@ -14,7 +14,6 @@ import { captureCommand, type CaptureCommandOptions } from './capture_command';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT, fleetCommand, type FleetOptions } from './fleet_command';
 import { PROGRAM_NAME } from './words';
 
-export { PROGRAM_NAME };
 export const VERSION = '1.4.0';
 
 const HOST_HELP = "adresse du routeur, avec :port si son API n'est pas sur 8728";

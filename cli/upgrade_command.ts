@@ -45,7 +45,7 @@ import { whileWaiting } from './spinner';
 import { askAgain, confirm, elapsedLine, failureLines, follow, holdInterrupts, NO_TERMINAL_TO_CONFIRM, stepLines } from './guided';
 import { COMPUTER_WORDS } from './words';
 
-export { ELAPSED_LABEL, NO_TERMINAL_TO_CONFIRM } from './guided';
+export { NO_TERMINAL_TO_CONFIRM } from './guided';
 
 export const TECHNICIAN_OPTION_TEXT = `${TECHNICIAN_BUTTON} : relancez avec --technician.`;
 export const CANCELLED_TEXT = "Mise à jour annulée : rien n'a été changé sur le routeur.";

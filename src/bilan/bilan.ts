@@ -12,7 +12,6 @@ import { TimeoutError } from '../platform/index';
 import { RouterOsException, type RouterTarget } from '../routeros/api_client';
 import { isYes, type RosRouter, type Row } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
-import { serviceAddress } from '../routeros/addresses';
 import { pronoun, reasons, verb } from '../security/open_doors';
 import { decide, SecuritySnapshot, type SecurityDecision } from '../security/security_plan';
 

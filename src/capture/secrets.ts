@@ -9,6 +9,7 @@
 // 3. every secret found so far, and the login password itself, is looked
 //    for again in every word, as typed, as WinBox writes it (Windows-1252),
 //    in base64, in hexadecimal and percent-encoded, and replaced there too.
+import { decodeWindows1252 } from '../routeros/protocol';
 import { keptAsWindows1252 } from '../routeros/kept_bytes';
 import type { CapturedRead, Masking, Words } from './capture_file';
 
@@ -115,10 +116,29 @@ function hex(bytes: Uint8Array): string {
   return out;
 }
 
+/** Percent-encoding of bytes, as encodeURIComponent writes UTF-8 ones. */
+function percentEncoded(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) {
+    const ch = String.fromCharCode(b);
+    out += /[A-Za-z0-9\-_.!~*'()]/.test(ch) ? ch : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** A word holding bytes that are not UTF-8 (kept as lone surrogates). */
+function holdsKeptBytes(text: string): boolean {
+  return /[\udc80-\udcff]/.test(text);
+}
+
 /** Every way a secret may be written in a word: as typed, in Windows-1252, base64, hexadecimal, percent-encoded. */
 export function secretForms(secret: string): string[] {
-  const forms = new Set<string>([secret, keptAsWindows1252(secret)]);
-  for (const bytes of [utf8Bytes(secret), keptBytes(keptAsWindows1252(secret))]) {
+  // A password typed in WinBox is held as its Windows-1252 bytes: its typed
+  // form (the one a web page or a script holds) is those bytes read back.
+  const typed = holdsKeptBytes(secret) ? decodeWindows1252(keptBytes(secret)) : secret;
+  const held = keptAsWindows1252(typed);
+  const forms = new Set<string>([secret, typed, held]);
+  for (const bytes of [utf8Bytes(typed), keptBytes(held), keptBytes(secret)]) {
     const b64 = base64(bytes);
     forms.add(b64);
     forms.add(b64.replace(/=+$/, ''));
@@ -126,7 +146,8 @@ export function secretForms(secret: string): string[] {
     forms.add(hex(bytes));
     forms.add(hex(bytes).toUpperCase());
   }
-  forms.add(encodeURIComponent(secret));
+  forms.add(percentEncoded(utf8Bytes(typed)));
+  forms.add(percentEncoded(keptBytes(held)));
   return [...forms].filter((f) => f.length >= SHORTEST_SEARCHED);
 }
 

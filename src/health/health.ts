@@ -5,7 +5,7 @@ import { isMacAddress } from '../routeros/addresses';
 import { isConnectionBreak } from '../routeros/connection_break';
 import { TimeoutError } from '../platform/index';
 import { RouterOsInterrupted, RouterOsTrap, RouterOsUnreadable } from '../routeros/api_client';
-import type { RosRouter, Row } from '../routeros/router';
+import { isNo, type RosRouter, type Row } from '../routeros/router';
 import { PUBLIC_HOST_NAME } from '../settings';
 import { PHONE_WORDS, upper, type Wording } from '../wording';
 
@@ -432,8 +432,7 @@ export function _clock(clock: Row, ntp: Row | undefined, now: Date, words: Wordi
   const label = 'Horloge';
   const d = time.getTime() - now.getTime();
   if (Math.abs(d) <= CLOCK_TOLERANCE) {
-    const enabled = ntp?.['enabled'];
-    if (enabled === 'false' || enabled === 'no') {
+    if (isNo(ntp?.['enabled'])) {
       return { label, value: "À l'heure, sans mise à l'heure par internet", level: 'info' };
     }
     return { label, value: "À l'heure", level: 'good' };

@@ -5,7 +5,7 @@
 import { _ip, inNetwork, isPrivate } from '../routeros/addresses';
 import { RouterOsTrap } from '../routeros/api_client';
 import { keptText } from '../routeros/protocol';
-import { isYes, type Row, type RosRouter } from '../routeros/router';
+import { isNo, isYes, type Row, type RosRouter } from '../routeros/router';
 import { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
 import type { Decision } from '../runner/runner';
@@ -105,12 +105,6 @@ export type HotspotDecision = Decision<HotspotPlan>;
 // ---------------------------------------------------------------- helpers
 
 const t = (value: string | undefined): string => (value ?? '').trim();
-
-/** Device-mode switches arrive as "true"/"false"; an absent switch allows. */
-function forbidden(value: string | undefined): boolean {
-  const v = t(value);
-  return v === 'false' || v === 'no';
-}
 
 export function dirOf(value: string | undefined): string {
   return t(value).replace(/^\/+/, '');
@@ -383,7 +377,7 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
 
   // 1. Version, and a device-mode that forbids the hotspot outright.
   if (snapshot.version.major < 7) return stop(notices, NEEDS_V7);
-  if (forbidden(snapshot.deviceMode['hotspot'])) {
+  if (isNo(snapshot.deviceMode['hotspot'])) {
     return stop(
       notices,
       `Le mode d'appareil de ce routeur (device-mode « ${deviceModeName(snapshot)} ») interdit le hotspot. Rien n'a été modifié. Seul un technicien peut changer ce mode, avec un appui sur le bouton du routeur.`,
@@ -545,7 +539,7 @@ export function decide(snapshot: HotspotSnapshot): HotspotDecision {
   const enable = isNew || isYes(existing?.['disabled']);
   const bypassPhone = (enable || found.length > 0) && !phoneBindings.some((b) => t(b['type']) === 'bypassed');
   if (enable) notices.push(info('Ce téléphone restera dispensé de code, pour pouvoir toujours régler le routeur.'));
-  if (enable && forbidden(snapshot.deviceMode['scheduler'])) {
+  if (enable && isNo(snapshot.deviceMode['scheduler'])) {
     // The switch-on is guarded by a rescue scheduler; without one it is not safe.
     return stop(
       notices,

@@ -9,7 +9,6 @@ import {
   WalkState,
   _address,
   _hotspot,
-  _inList,
   _ports,
   matchRule,
   pathFate,
@@ -203,7 +202,7 @@ export type TunnelFate = PathFate;
 
 export const OPEN: TunnelFate = OPEN_PATH;
 
-export { _address, _hotspot, _inList, _ports };
+export { _address, _hotspot, _ports };
 
 /** The tunnel's packet as the path analysis takes it. */
 export function tunnelPacket(packet: _Packet): PathPacket {
@@ -216,8 +215,6 @@ export function _matches(rule: Row, packet: _Packet): _M {
 }
 
 export type WalkResult = readonly [_Fate, Row | undefined];
-
-export { WalkState as _WalkState };
 
 /** Walks one chain in rule order; the result and the row that decided it. */
 export function _walk(rules: readonly Row[], chain: string, packet: _Packet, raw: boolean, depth = 0, state: WalkState = new WalkState()): WalkResult {

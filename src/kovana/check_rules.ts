@@ -3,7 +3,7 @@
 // corrections this application may make itself. Pure.
 import { CLOCK_NEVER_SET_BEFORE, HEALTH_LEVELS, frenchDuration, parseUptime, routerTime, type HealthLevel } from '../health/health';
 import { _ip, inNetwork, serviceAddress } from '../routeros/addresses';
-import { isYes, type Row } from '../routeros/router';
+import { isNo, isYes, type Row } from '../routeros/router';
 import type { Notice } from '../runner/notice';
 import { NTP_SERVERS_TEXT } from '../settings';
 import { fromInternet, interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../routeros/firewall_path';
@@ -528,11 +528,6 @@ function accountItem(snapshot: KovanaSnapshot): CheckItem {
   );
 }
 
-/** Device-mode booleans read "false" on 7.x; "no" is what a script would type. */
-function forbidden(text: string | undefined): boolean {
-  return text === 'no' || text === 'false';
-}
-
 function salesItems(snapshot: KovanaSnapshot, routerSeconds: number | undefined, words: Wording): CheckItem[] {
   const out: CheckItem[] = [];
   const running = snapshot.hotspots.filter((h) => !isYes(h['disabled']) && !isYes(h['invalid']));
@@ -592,7 +587,7 @@ function salesItems(snapshot: KovanaSnapshot, routerSeconds: number | undefined,
     const why =
       missing.length > 0
         ? `Il manque ${missing.join(', ')}`
-        : `Rien ne fait tourner le balayeur${forbidden(snapshot.deviceMode['scheduler']) ? ' (planificateur interdit par le mode de l\'appareil)' : ''}`;
+        : `Rien ne fait tourner le balayeur${isNo(snapshot.deviceMode['scheduler']) ? ' (planificateur interdit par le mode de l\'appareil)' : ''}`;
     out.push(item('sales', label, 'Incomplète', 'problem', `${why}. Les codes risquent de ne jamais expirer. Une vente dans Kovana les remet en place.`));
   } else {
     const sweeper = snapshot.scripts.find((s) => s['name'] === SWEEPER_SCRIPT);

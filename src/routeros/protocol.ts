@@ -88,11 +88,6 @@ export function decodeKeptWord(bytes: Uint8Array): string {
 /** Lone surrogates U+DC80–U+DCFF: the bytes a kept text holds as they came. */
 const KEPT_BYTE = /[\uDC80-\uDCFF]/;
 
-/** Whether a text holds bytes kept by `decodeKeptWord`. */
-export function hasKeptBytes(text: string): boolean {
-  return KEPT_BYTE.test(text);
-}
-
 /** A word's bytes: UTF-8, except the bytes `decodeKeptWord` kept, which go out as they came. */
 export function encodeKeptWord(word: string): Uint8Array {
   if (!KEPT_BYTE.test(word)) return utf8Encoder.encode(word);

@@ -11,7 +11,7 @@
 import { PRIVATE_RANGES, _ip, inNetwork, isMacAddress, isPrivate, serviceAddress } from '../routeros/addresses';
 import { fromInternet, reachOf, routerAddresses, type Firewall, type Reach } from '../routeros/firewall_path';
 import type { RouterTarget } from '../routeros/api_client';
-import { isYes, type RosRouter, type Row } from '../routeros/router';
+import { isNo, isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
@@ -19,7 +19,6 @@ import { atBootName } from '../runner/rescue';
 import {
   _join,
   agreed,
-  displayName,
   pronoun,
   pronounBeforeVowel,
   serviceNames,
@@ -31,7 +30,7 @@ import {
 // The IPv4 helpers are the reachability tools' own; the security feature
 // (and every feature after it) reads them from here too.
 export { PRIVATE_RANGES, _ip, inNetwork, isPrivate, serviceAddress };
-export { _join, displayName };
+export { _join };
 export type { LeftOpen };
 /** The address list of private and local networks the DNS rules let through. */
 export const PRIVATE_LIST = 'kovana-toolkit-prive';
@@ -159,11 +158,6 @@ export type SecurityDecision = Decision<SecurityPlan>;
 
 /** A RouterOS boolean that is set: "true" (replies) or "yes" (scripts, old exports). */
 export const _yes = isYes;
-
-/** A RouterOS boolean that is explicitly off; absent is not off. */
-function _no(value: string | undefined): boolean {
-  return value === 'false' || value === 'no';
-}
 
 const _loggedIn = /logged in from (\S+) via (\S+)/;
 
@@ -296,7 +290,7 @@ export function exposureOf(snapshot: SecuritySnapshot): SecurityExposure {
 
 /** The device-mode lets this feature work (an absent flag does). */
 function allowedByDeviceMode(snapshot: SecuritySnapshot, feature: string): boolean {
-  return !_no(snapshot.deviceMode[feature]);
+  return !isNo(snapshot.deviceMode[feature]);
 }
 
 export function decide(snapshot: SecuritySnapshot): SecurityDecision {

@@ -3,7 +3,7 @@
 // built-in radios, fair sharing, the marker) with its notices. Nothing here
 // changes the router.
 import { _ip, inNetwork, isPrivate } from '../routeros/addresses';
-import { isYes, type RosRouter, type Row } from '../routeros/router';
+import { isNo, isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import { blocking, info, warning, type Notice } from '../runner/notice';
 import type { Decision } from '../runner/runner';
@@ -101,8 +101,7 @@ export class SiteSnapshot {
 
   /** Device-mode forbids "/tool/fetch" (home mode does); its booleans read true/false. */
   get fetchForbidden(): boolean {
-    const value = this.deviceMode['fetch'];
-    return value === 'false' || value === 'no';
+    return isNo(this.deviceMode['fetch']);
   }
 }
 

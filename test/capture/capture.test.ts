@@ -131,6 +131,22 @@ describe('no password, key or secret survives a capture', () => {
     expect(capture.masking.fields).toBeGreaterThanOrEqual(5);
   }, 60_000);
 
+  test('a password typed in WinBox (Windows-1252 bytes on the router) is masked in every form too', async () => {
+    const typed = 'Café-Noël-2024';
+    const held = Buffer.from([...typedInWinbox(typed)].map((c) => (c.charCodeAt(0) >= 0xdc80 ? c.charCodeAt(0) - 0xdc00 : c.charCodeAt(0))));
+    const { capture, original } = await captured('site-wireless-7', (r) => {
+      r.seed('/ppp/secret', [{ name: 'client-bureau', service: 'l2tp', password: typedInWinbox(typed) }]);
+      r.seed('/system/script', [{ name: 'copie', source: `:put "${held.toString('base64')}"; :put "${held.toString('hex')}"` }]);
+      r.seed('/ip/firewall/address-list', [{ list: 'bureau', address: '192.168.88.32', comment: `mot de passe ${typed}` }]);
+    });
+    await original.close();
+    const file = captureToJson(capture);
+    expect(menuRows(capture, '/ppp/secret')![0]).toMatchObject({ name: 'client-bureau', password: '********' });
+    for (const form of [typed, JSON.stringify(typedInWinbox(typed)).slice(1, -1), held.toString('base64'), held.toString('hex')]) {
+      expect({ form, found: file.includes(form) }).toEqual({ form, found: false });
+    }
+  }, 60_000);
+
   test('what is no secret stays as it was: public keys, names, the rest of a script', async () => {
     const { capture, original } = await captured('site-wireless-7', withSecrets);
     await original.close();
