@@ -12,6 +12,7 @@ import { lineWidth, wrap } from './layout';
 import { targetFor, type LoginOptions } from './login';
 import { writeReadFailure } from './read_once';
 import { whileWaiting } from './spinner';
+import { COMPUTER_WORDS } from './words';
 
 export const CAPTURE_READING = 'Capture du routeur (lecture seule)…';
 
@@ -58,7 +59,7 @@ export async function captureCommand(
       );
     } catch (error) {
       // Half a capture would pass for the router: nothing is written.
-      return await writeReadFailure(ctx, target, { error: `Capture interrompue, aucun fichier écrit : ${friendlyError(error)}` }, false);
+      return await writeReadFailure(ctx, target, { error: `Capture interrompue, aucun fichier écrit : ${friendlyError(error, COMPUTER_WORDS)}` }, false);
     }
     await handle.writeFile(captureToJson(capture), 'utf8');
     written = true;

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { LabHandle } from '../../lab/lab';
 import { parseCapture, menuRows } from '../../src/capture/capture_file';
 import { RawClient } from '../lab/support';
-import { closeLab, labFor, runCli } from './support';
+import { closeLab, labFor, QUICK, runCli } from './support';
 
 jest.setTimeout(60_000);
 
@@ -70,6 +70,21 @@ describe('capture HOST --out FILE', () => {
     expect(run.code).toBe(code);
     expect(run.stdout + run.stderr).toContain(said);
     expect(readFileSync(path.join(folder, 'old.json'), 'utf8')).toBe('une capture de la semaine dernière');
+    expect(existsSync(path.join(folder, 'new.json'))).toBe(false);
+  });
+
+  test('a router that stops answering mid-capture: no file, and the advice speaks of this computer and its network', async () => {
+    lab = await labFor(['bar-7.23']);
+    lab.router().faults.add({ kind: 'stall', command: '/ip/firewall/filter' });
+    const run = await runCli(['capture', '192.168.88.1', '--out', 'new.json', '--password-env', 'PW'], {
+      env: { PW: PASSWORD },
+      cwd: folder,
+      tuning: { ...QUICK, capture: { read: 1_000 } },
+    });
+    expect(run.code).toBe(1);
+    const text = `${run.stdout}\n${run.stderr}`.replace(/\s+/g, ' ');
+    expect(text).toContain('Capture interrompue, aucun fichier écrit : Le routeur ne répond pas. Vérifiez que cet ordinateur est bien connecté au réseau du routeur.');
+    expect(text).not.toMatch(/téléphone|Wi-Fi du routeur/);
     expect(existsSync(path.join(folder, 'new.json'))).toBe(false);
   });
 });
