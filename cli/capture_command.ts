@@ -12,16 +12,12 @@ import { lineWidth, wrap } from './layout';
 import { targetFor, type LoginOptions } from './login';
 import { writeReadFailure } from './read_once';
 import { whileWaiting } from './spinner';
-import { COMPUTER_WORDS } from './words';
+import { COMPUTER_WORDS, counted } from './words';
 
 export const CAPTURE_READING = 'Capture du routeur (lecture seule)…';
 
 export interface CaptureCommandOptions extends LoginOptions {
   readonly out: string;
-}
-
-function plural(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
 }
 
 export async function captureCommand(
@@ -68,8 +64,8 @@ export async function captureCommand(
     const m = capture.masking;
     const lines = [
       `Capture de ${target.host} (RouterOS ${capture.version}) écrite dans ${options.out}.`,
-      `${plural(capture.reads.length, 'lecture', 'lectures')}, ${plural(rows, 'ligne', 'lignes')} ; ${plural(refused, 'menu absent', 'menus absents')} de ce routeur.`,
-      `Masqués : ${plural(m.fields, 'champ secret', 'champs secrets')}, ${plural(m.codes, 'code du hotspot', 'codes du hotspot')}, ${plural(m.inText, 'secret dans un texte', 'secrets dans des textes')}.`,
+      `${counted(capture.reads.length, 'lecture', 'lectures')}, ${counted(rows, 'ligne', 'lignes')} ; ${counted(refused, 'menu absent', 'menus absents')} de ce routeur.`,
+      `Masqués : ${counted(m.fields, 'champ secret', 'champs secrets')}, ${counted(m.codes, 'code du hotspot', 'codes du hotspot')}, ${counted(m.inText, 'secret dans un texte', 'secrets dans des textes')}.`,
       `Pour le rejouer dans le labo : npm run lab -- --capture ${options.out}`,
     ];
     ctx.stdout.write(lines.flatMap((l) => wrap(l, lineWidth(ctx.stdout))).join('\n') + '\n');
