@@ -9,8 +9,8 @@
 // 3. every secret found so far, and the login password itself, is looked
 //    for again in every word, as typed, as WinBox writes it (Windows-1252),
 //    in base64, in hexadecimal and percent-encoded, and replaced there too.
-import { decodeWindows1252 } from '../routeros/protocol';
-import { keptAsWindows1252 } from '../routeros/kept_bytes';
+import { keptAsShown } from '../routeros/protocol';
+import { encodeKeptWord, keptAsWindows1252 } from '../routeros/kept_bytes';
 import type { CapturedRead, Masking, Words } from './capture_file';
 
 export const MASK = '********';
@@ -93,17 +93,6 @@ function utf8Bytes(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
-function keptBytes(text: string): Uint8Array {
-  // Windows-1252 form: escaped bytes stand for themselves.
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xdc80 && unit <= 0xdcff) out.push(unit - 0xdc00);
-    else out.push(...utf8Bytes(text[i]!));
-  }
-  return Uint8Array.from(out);
-}
-
 function base64(bytes: Uint8Array): string {
   let binary = '';
   for (const b of bytes) binary += String.fromCharCode(b);
@@ -126,19 +115,14 @@ function percentEncoded(bytes: Uint8Array): string {
   return out;
 }
 
-/** A word holding bytes that are not UTF-8 (kept as lone surrogates). */
-function holdsKeptBytes(text: string): boolean {
-  return /[\udc80-\udcff]/.test(text);
-}
-
 /** Every way a secret may be written in a word: as typed, in Windows-1252, base64, hexadecimal, percent-encoded. */
 export function secretForms(secret: string): string[] {
   // A password typed in WinBox is held as its Windows-1252 bytes: its typed
   // form (the one a web page or a script holds) is those bytes read back.
-  const typed = holdsKeptBytes(secret) ? decodeWindows1252(keptBytes(secret)) : secret;
+  const typed = keptAsShown(secret);
   const held = keptAsWindows1252(typed);
   const forms = new Set<string>([secret, typed, held]);
-  for (const bytes of [utf8Bytes(typed), keptBytes(held), keptBytes(secret)]) {
+  for (const bytes of [utf8Bytes(typed), encodeKeptWord(held), encodeKeptWord(secret)]) {
     const b64 = base64(bytes);
     forms.add(b64);
     forms.add(b64.replace(/=+$/, ''));
@@ -147,7 +131,7 @@ export function secretForms(secret: string): string[] {
     forms.add(hex(bytes).toUpperCase());
   }
   forms.add(percentEncoded(utf8Bytes(typed)));
-  forms.add(percentEncoded(keptBytes(held)));
+  forms.add(percentEncoded(encodeKeptWord(held)));
   return [...forms].filter((f) => f.length >= SHORTEST_SEARCHED);
 }
 

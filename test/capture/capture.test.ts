@@ -147,6 +147,21 @@ describe('no password, key or secret survives a capture', () => {
     }
   }, 60_000);
 
+  test('a password with an emoji (UTF-8 on the router) is masked in base64 and hexadecimal too', async () => {
+    // "💰" is a surrogate pair whose second half lies where kept bytes are held: it must still read as typed.
+    const typed = 'Wifi-💰-2025';
+    const utf8 = Buffer.from(typed, 'utf8');
+    const { capture, original } = await captured('site-wireless-7', (r) => {
+      r.seed('/ppp/secret', [{ name: 'client-bureau', service: 'l2tp', password: typed }]);
+      r.seed('/system/script', [{ name: 'copie', source: `:put "${utf8.toString('base64')}"; :put "${utf8.toString('hex')}"` }]);
+    });
+    await original.close();
+    const file = captureToJson(capture);
+    for (const form of [typed, utf8.toString('base64'), utf8.toString('hex'), encodeURIComponent(typed)]) {
+      expect({ form, found: file.includes(form) }).toEqual({ form, found: false });
+    }
+  }, 60_000);
+
   test('what is no secret stays as it was: public keys, names, the rest of a script', async () => {
     const { capture, original } = await captured('site-wireless-7', withSecrets);
     await original.close();
