@@ -188,7 +188,7 @@ export class RosRouter {
     timeout: number = this.timings.command,
     limits: ListLimits = {},
   ): Promise<Row[]> {
-    return [...(await this.client.run(`${path}/print`, proplist(props), query, timeout, this._limits(timeout, limits))).rows];
+    return [...(await this._run(`${path}/print`, proplist(props), query, timeout, limits)).rows];
   }
 
   /** As `list`, but a menu this router does not have reads as empty. */
@@ -225,7 +225,7 @@ export class RosRouter {
   /** The router's own count; undefined when refused or unreadable (never a made-up 0). */
   async count(path: string, timeout: number = this.timings.command, query: readonly string[] = []): Promise<number | undefined> {
     try {
-      const result = await this.client.run(`${path}/print`, { 'count-only': '' }, query, timeout, this._limits(timeout));
+      const result = await this._run(`${path}/print`, { 'count-only': '' }, query, timeout);
       return integerOrUndefined(result.done['ret']);
     } catch (error) {
       if (error instanceof RouterOsTrap) return undefined;
@@ -234,11 +234,11 @@ export class RosRouter {
   }
 
   async rows(command: string, params: Readonly<Record<string, string>> = {}, timeout: number = this.timings.command): Promise<Row[]> {
-    return [...(await this.client.run(command, params, [], timeout, this._limits(timeout))).rows];
+    return [...(await this._run(command, params, [], timeout)).rows];
   }
 
   async command(command: string, params: Readonly<Record<string, string>> = {}, timeout: number = this.timings.command): Promise<Row> {
-    return (await this.client.run(command, params, [], timeout, this._limits(timeout))).done;
+    return (await this._run(command, params, [], timeout)).done;
   }
 
   /**
@@ -255,23 +255,34 @@ export class RosRouter {
     return { rows: limits.rows, deadline: limits.deadline ?? Math.max(this.timings.listing, timeout) };
   }
 
+  /** One command of the generic operations, under the limits every one of them has (`_limits`). */
+  private _run(
+    command: string,
+    params: Readonly<Record<string, string>>,
+    query: readonly string[] = [],
+    timeout: number = this.timings.command,
+    limits: ListLimits = {},
+  ): Promise<ApiResult> {
+    return this.client.run(command, params, query, timeout, this._limits(timeout, limits));
+  }
+
   /** The new item's id ("*3"), or undefined when the router gave none. */
   async add(path: string, params: Readonly<Record<string, string>>): Promise<string | undefined> {
-    const ret = (await this.client.run(`${path}/add`, params, [], this.timings.command, this._limits(this.timings.command))).done['ret'];
+    const ret = (await this._run(`${path}/add`, params)).done['ret'];
     return ret || undefined;
   }
 
   async set(path: string, id: string, params: Readonly<Record<string, string>>): Promise<ApiResult> {
-    return this.client.run(`${path}/set`, { numbers: id, ...params }, [], this.timings.command, this._limits(this.timings.command));
+    return this._run(`${path}/set`, { numbers: id, ...params });
   }
 
   async _one(command: string): Promise<Row> {
-    return (await this.client.run(command, {}, [], this.timings.command, this._limits(this.timings.command))).rows[0] ?? {};
+    return (await this._run(command, {})).rows[0] ?? {};
   }
 
   async _count(command: string): Promise<number> {
     try {
-      return (await this.client.run(command, {}, [], this.timings.command, this._limits(this.timings.command))).rows.length;
+      return (await this._run(command, {})).rows.length;
     } catch (error) {
       if (error instanceof RouterOsTrap) return 0;
       throw error;
