@@ -420,7 +420,7 @@ export class RouterOsClient {
     }
   }
 
-  /** Closes the session for an answer past the limits; the error to throw. */
+  /** Closes the session for an answer past the limits (a listing here, a word or a sentence in the decoder); the error to throw. */
   private _tooMuch(text: string): RouterOsProtocolError {
     const lost = new RouterOsProtocolError(`réponse hors des limites d'un routeur : ${text}`);
     this._fail(lost);
@@ -484,9 +484,8 @@ export class RouterOsClient {
       // gigabytes, or never ending a sentence): the session cannot go on,
       // and no exception may leave a socket's data handler.
       const text = error instanceof Error ? error.message : String(error);
-      this._fail(
-        error instanceof ProtocolLimitError ? new RouterOsProtocolError(`réponse hors des limites d'un routeur : ${text}`) : new RouterOsConnectionLost(text),
-      );
+      if (error instanceof ProtocolLimitError) this._tooMuch(text);
+      else this._fail(new RouterOsConnectionLost(text));
       return;
     }
     for (const words of sentences) {
