@@ -130,6 +130,8 @@ function summary(plan: SecurityPlan): string {
 
 export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, SecurityDecision> {
   protected override readonly _backupName = BACKUP_NAME;
+  /** Each step between the backup and the check is needed for what the router still lacks. */
+  protected override readonly _redoLostWork = true;
   readonly timings: SecurityTimings;
   /** When the rescue of a run cut off this phone reopens the services (runner clock); a retry waits for it. */
   private _rescueFiresAt: number | undefined = undefined;
@@ -175,11 +177,6 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   protected _planSummary(plan: SecurityPlan): string {
     return summary(plan);
-  }
-
-  /** Each step between the backup and the check is needed for what the router still lacks. */
-  protected override _redoneWhenNeeded(id: SecurityStepId): boolean {
-    return id !== 'backup' && id !== 'check';
   }
 
   protected _needed(plan: SecurityPlan): Readonly<Record<SecurityStepId, boolean>> {
