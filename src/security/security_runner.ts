@@ -11,7 +11,7 @@ import { scriptString } from '../routeros/script_text';
 import { type RouterTarget } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { systemClock, type Clock } from '../runner/clock';
-import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
+import { afterRescue, answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
 import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
@@ -157,14 +157,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     if (firesAt === undefined) return this.connect();
     this._rescueFiresAt = undefined;
     this._say(WAITING_FOR_RESCUE);
-    return reconnect({
-      ...this._opening(),
-      clock: this.clock,
-      deadline: firesAt + 3 * this.timings.probeTimeout + 3 * this.timings.reconnectPause,
-      pause: this.timings.reconnectPause,
-      gaveUp: NO_ANSWER_SINCE_RESTRICTION,
-      onBreak: (error) => this._log(`attente de la réouverture : ${errorText(error)}`),
-    });
+    return this._waitForRouter(afterRescue(firesAt, this.timings), 'attente de la réouverture');
   }
 
   protected _read(router: RosRouter): Promise<SecuritySnapshot> {
@@ -358,13 +351,18 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
   /** Waits for the router to take this phone again (after the rescue reopened the services). */
   async _reconnect(): Promise<void> {
     this._say('Reprise du contact avec le routeur…');
-    this._router = await reconnect({
+    this._router = await this._waitForRouter(reconnectDeadline(this.clock.now(), this.timings), 'reprise');
+  }
+
+  /** A session that answers, tried until `deadline`; each cut attempt is logged after `what`. */
+  private _waitForRouter(deadline: number, what: string): Promise<RosRouter> {
+    return reconnect({
       ...this._opening(),
       clock: this.clock,
-      deadline: reconnectDeadline(this.clock.now(), this.timings),
+      deadline,
       pause: this.timings.reconnectPause,
       gaveUp: NO_ANSWER_SINCE_RESTRICTION,
-      onBreak: (error) => this._log(`reprise : ${errorText(error)}`),
+      onBreak: (error) => this._log(`${what} : ${errorText(error)}`),
     });
   }
 
