@@ -16,7 +16,7 @@ import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
 import { UpgradeError } from '../routeros/friendly_error';
-import { openToAll, openToInternet, pronoun, reasons, serviceNames, withReach, type LeftOpen } from './open_doors';
+import { exposedParts, openToAll, openToInternet, pronoun, reasons, serviceNames, withReach, type LeftOpen } from './open_doors';
 import {
   DNS_RULE_COMMENT,
   LAN_LIST,
@@ -505,11 +505,8 @@ export function restrictedDetail(doors: readonly LeftOpen[]): string {
 /** The run's last sentence: "Routeur sécurisé." only when nothing is left answering every address. */
 export function finalSentence(doors: readonly LeftOpen[]): string {
   if (doors.length === 0) return SECURITY_DONE;
-  const exposed = [...withReach(doors, 'open'), ...withReach(doors, 'unsure')];
-  if (exposed.length > 0) {
-    const parts = (['open', 'unsure'] as const).map((r) => withReach(doors, r)).filter((d) => d.length > 0);
-    return `Changements faits, mais ${parts.map((d) => openToInternet(d, false)).join(' et ')}.`;
-  }
+  const exposed = exposedParts(doors, false);
+  if (exposed.length > 0) return `Changements faits, mais ${exposed.join(' et ')}.`;
   const names = doors.map((d) => d.name);
   return `Changements faits. ${openToAll(doors)} : seul le pare-feu ${pronoun(names)} ferme à internet.`;
 }
