@@ -114,6 +114,8 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   readonly timings: HotspotTimings;
   protected readonly _finalSentence = 'Hotspot prêt.';
   protected override readonly _backupName = BACKUP_NAME;
+  /** Each step between the backup and the check is needed for what the router still lacks. */
+  protected override readonly _redoLostWork = true;
   /**
    * The ".id" of the run's hotspot: the existing one's, or the one
    * `settings` created. Items are addressed by it: a name typed with
@@ -141,11 +143,6 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
     if (plan.setDns) line += ', DNS à poser';
     if (plan.leaks.length > 0) line += `, ${plan.leaks.length} passage(s) sans code à fermer`;
     return line;
-  }
-
-  /** Each step between the backup and the check is needed for what the router still lacks. */
-  protected override _redoneWhenNeeded(id: HotspotStepId): boolean {
-    return id !== 'backup' && id !== 'check';
   }
 
   protected _needed(plan: HotspotPlan): Readonly<Record<HotspotStepId, boolean>> {

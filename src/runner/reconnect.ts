@@ -18,9 +18,14 @@ export interface RescueTimings {
   readonly probeTimeout: number;
 }
 
-/** When a reconnection gives up: the rescue has fired, and three attempts more have each timed out. */
+/** When a wait for a rescue due at `firesAt` gives up: it has fired, and three attempts more have each timed out. */
+export function afterRescue(firesAt: number, t: Omit<RescueTimings, 'deadManDelay'>): number {
+  return firesAt + 3 * t.probeTimeout + 3 * t.reconnectPause;
+}
+
+/** When a reconnection gives up: the rescue placed now has fired, and three attempts more have each timed out. */
 export function reconnectDeadline(now: number, t: RescueTimings): number {
-  return now + 3 * t.probeTimeout + t.deadManDelay + 3 * t.reconnectPause;
+  return afterRescue(now + t.deadManDelay, t);
 }
 
 /** Resolves with the value, or rejects with a time-out after `ms` of the clock's time. */

@@ -7,7 +7,7 @@
 // battery-backed clock, a power cut brings the router back on 1970, where
 // the first (due by the clock) would wait for its date until NTP, if any,
 // sets the time. Whichever runs first removes both.
-import type { RosRouter } from '../routeros/router';
+import type { RosRouter, Row } from '../routeros/router';
 import { scriptString } from '../routeros/script_text';
 
 export interface Rescue {
@@ -20,6 +20,11 @@ export interface Rescue {
 /** The name of the rescue's entry that runs at boot. */
 export function atBootName(name: string): string {
   return `${name}-demarrage`;
+}
+
+/** A scheduler row is one of the rescue's two entries. */
+export function isRescueEntry(row: Row, name: string): boolean {
+  return row['name'] === name || row['name'] === atBootName(name);
 }
 
 /**
@@ -57,14 +62,12 @@ export async function placeRescue(router: RosRouter, rescue: Rescue, script: str
  * clock that may not come.
  */
 export async function removeRescue(router: RosRouter, name: string): Promise<void> {
-  const names = new Set([name, atBootName(name)]);
-  const ids = (await router.list('/system/scheduler')).filter((row) => names.has(row['name'] ?? '')).map((row) => row['.id']);
+  const ids = (await router.list('/system/scheduler')).filter((row) => isRescueEntry(row, name)).map((row) => row['.id']);
   const numbers = ids.filter((id): id is string => id !== undefined).join(',');
   if (numbers !== '') await router.command('/system/scheduler/remove', { numbers });
 }
 
 /** The rescue is still on the router: it removes itself when it fires, so it has not. */
 export async function rescueLeft(router: RosRouter, name: string): Promise<boolean> {
-  const names = new Set([name, atBootName(name)]);
-  return (await router.list('/system/scheduler')).some((row) => names.has(row['name'] ?? ''));
+  return (await router.list('/system/scheduler')).some((row) => isRescueEntry(row, name));
 }

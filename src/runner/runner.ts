@@ -152,20 +152,20 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
    */
   protected _markSteps(plan: PlanOf<D>, keepDone = true): void {
     const needed = this._needed(plan);
-    const kept = (s: { id: Id; state: string }) => keepDone && s.state === 'done' && !(needed[s.id] && this._redoneWhenNeeded(s.id));
+    const redone = (id: Id) => this._redoLostWork && needed[id] && id !== 'backup' && id !== 'check';
+    const kept = (s: { id: Id; state: string }) => keepDone && s.state === 'done' && !redone(s.id);
     this._steps = Object.freeze(this._steps.map((s) => (kept(s) ? s : step(s.id, needed[s.id] ? 'pending' : 'skipped'))));
   }
 
   /**
-   * A done step that the fresh plan needs again runs again: for a step
-   * whose need is what the router still lacks, the router lost its work
-   * since (a reboot that cleared what it read, a rescue that undid it, a
-   * hand). Steps needed for other reasons (the backup, the final check)
-   * stay done.
+   * A done step that the fresh plan needs again runs again. Set by a runner
+   * each of whose steps between the backup and the final check is needed
+   * for what the router still lacks: the router lost that step's work since
+   * (a reboot that cleared what it read, a rescue that undid it, a hand).
+   * The backup and the final check are needed for other reasons and stay
+   * done.
    */
-  protected _redoneWhenNeeded(_id: Id): boolean {
-    return false;
-  }
+  protected readonly _redoLostWork: boolean = false;
 
   /**
    * The usual first step of a change: the configuration saved in the

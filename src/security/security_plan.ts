@@ -15,7 +15,7 @@ import { isNo, isYes, type RosRouter, type Row } from '../routeros/router';
 import type { RosVersion } from '../routeros/version';
 import type { Decision } from '../runner/runner';
 import { blocking, info, warning, type Notice } from '../runner/notice';
-import { atBootName } from '../runner/rescue';
+import { isRescueEntry } from '../runner/rescue';
 import {
   _join,
   agreed,
@@ -340,7 +340,7 @@ export function decide(snapshot: SecuritySnapshot): SecurityDecision {
     if (e !== undefined) leftOpen.push(Object.freeze({ ...e, why }));
   };
   const outside = usedFromOutside(snapshot);
-  const rescuePending = snapshot.schedulers.some((r) => r['name'] === RESCUE_NAME || r['name'] === atBootName(RESCUE_NAME));
+  const rescuePending = snapshot.schedulers.some((r) => isRescueEntry(r, RESCUE_NAME));
   const ourRanges = lanRanges.join(',');
   const stop: ServiceChange[] = [];
   let restrict: ServiceChange[] = [];

@@ -11,12 +11,12 @@ import { scriptString } from '../routeros/script_text';
 import { type RouterTarget } from '../routeros/api_client';
 import type { RosRouter, Row } from '../routeros/router';
 import { systemClock, type Clock } from '../runner/clock';
-import { answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
+import { afterRescue, answeringSession, reconnect, reconnectDeadline, type SessionOpening } from '../runner/reconnect';
 import { placeRescue, removeRescue, rescueLeft, rescueScript, type Rescue } from '../runner/rescue';
 import { Runner, type StepAction } from '../runner/runner';
 import { errorText } from '../runner/step_runner';
 import { UpgradeError } from '../routeros/friendly_error';
-import { openToAll, openToInternet, pronoun, reasons, serviceNames, withReach, type LeftOpen } from './open_doors';
+import { exposedParts, openToAll, openToInternet, pronoun, reasons, serviceNames, withReach, type LeftOpen } from './open_doors';
 import {
   DNS_RULE_COMMENT,
   LAN_LIST,
@@ -130,6 +130,8 @@ function summary(plan: SecurityPlan): string {
 
 export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, SecurityDecision> {
   protected override readonly _backupName = BACKUP_NAME;
+  /** Each step between the backup and the check is needed for what the router still lacks. */
+  protected override readonly _redoLostWork = true;
   readonly timings: SecurityTimings;
   /** When the rescue of a run cut off this phone reopens the services (runner clock); a retry waits for it. */
   private _rescueFiresAt: number | undefined = undefined;
@@ -155,14 +157,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
     if (firesAt === undefined) return this.connect();
     this._rescueFiresAt = undefined;
     this._say(WAITING_FOR_RESCUE);
-    return reconnect({
-      ...this._opening(),
-      clock: this.clock,
-      deadline: firesAt + 3 * this.timings.probeTimeout + 3 * this.timings.reconnectPause,
-      pause: this.timings.reconnectPause,
-      gaveUp: NO_ANSWER_SINCE_RESTRICTION,
-      onBreak: (error) => this._log(`attente de la réouverture : ${errorText(error)}`),
-    });
+    return this._waitForRouter(afterRescue(firesAt, this.timings), 'attente de la réouverture');
   }
 
   protected _read(router: RosRouter): Promise<SecuritySnapshot> {
@@ -175,11 +170,6 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   protected _planSummary(plan: SecurityPlan): string {
     return summary(plan);
-  }
-
-  /** Each step between the backup and the check is needed for what the router still lacks. */
-  protected override _redoneWhenNeeded(id: SecurityStepId): boolean {
-    return id !== 'backup' && id !== 'check';
   }
 
   protected _needed(plan: SecurityPlan): Readonly<Record<SecurityStepId, boolean>> {
@@ -361,13 +351,18 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
   /** Waits for the router to take this phone again (after the rescue reopened the services). */
   async _reconnect(): Promise<void> {
     this._say('Reprise du contact avec le routeur…');
-    this._router = await reconnect({
+    this._router = await this._waitForRouter(reconnectDeadline(this.clock.now(), this.timings), 'reprise');
+  }
+
+  /** A session that answers, tried until `deadline`; each cut attempt is logged after `what`. */
+  private _waitForRouter(deadline: number, what: string): Promise<RosRouter> {
+    return reconnect({
       ...this._opening(),
       clock: this.clock,
-      deadline: reconnectDeadline(this.clock.now(), this.timings),
+      deadline,
       pause: this.timings.reconnectPause,
       gaveUp: NO_ANSWER_SINCE_RESTRICTION,
-      onBreak: (error) => this._log(`reprise : ${errorText(error)}`),
+      onBreak: (error) => this._log(`${what} : ${errorText(error)}`),
     });
   }
 
@@ -510,11 +505,8 @@ export function restrictedDetail(doors: readonly LeftOpen[]): string {
 /** The run's last sentence: "Routeur sécurisé." only when nothing is left answering every address. */
 export function finalSentence(doors: readonly LeftOpen[]): string {
   if (doors.length === 0) return SECURITY_DONE;
-  const exposed = [...withReach(doors, 'open'), ...withReach(doors, 'unsure')];
-  if (exposed.length > 0) {
-    const parts = (['open', 'unsure'] as const).map((r) => withReach(doors, r)).filter((d) => d.length > 0);
-    return `Changements faits, mais ${parts.map((d) => openToInternet(d, false)).join(' et ')}.`;
-  }
+  const exposed = exposedParts(doors, false);
+  if (exposed.length > 0) return `Changements faits, mais ${exposed.join(' et ')}.`;
   const names = doors.map((d) => d.name);
   return `Changements faits. ${openToAll(doors)} : seul le pare-feu ${pronoun(names)} ferme à internet.`;
 }

@@ -7,6 +7,7 @@ import { isConnectionBreak } from '../routeros/connection_break';
 import { RouterOsTrap } from '../routeros/api_client';
 import { isYes, type RosRouter, type Row } from '../routeros/router';
 import type { Clock } from '../runner/clock';
+import { reconnect } from '../runner/reconnect';
 import { Runner, type RunnerSnapshot, type StepAction } from '../runner/runner';
 import { step } from '../runner/step';
 import { errorText } from '../runner/step_runner';
@@ -271,19 +272,14 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   /** A new session that answers, tried for `reconnectLimit`. */
   private async _reconnect(): Promise<void> {
     this._say('Reprise du contact avec le routeur…');
-    const deadline = this.clock.now() + this.timings.reconnectLimit;
-    for (;;) {
-      try {
-        this._router = await this.connect();
-        await this._router.list('/system/identity', undefined, [], this.timings.probeTimeout);
-        return;
-      } catch (error) {
-        if (!isConnectionBreak(error)) throw error;
-        this._closeRouter();
-        if (this.clock.now() > deadline) throw new UpgradeError(UNREACHABLE_AFTER_RADIOS);
-        await this.clock.sleep(this.timings.reconnectPause);
-      }
-    }
+    this._router = await reconnect({
+      connect: () => this.connect(),
+      probeTimeout: this.timings.probeTimeout,
+      clock: this.clock,
+      deadline: this.clock.now() + this.timings.reconnectLimit,
+      pause: this.timings.reconnectPause,
+      gaveUp: UNREACHABLE_AFTER_RADIOS,
+    });
   }
 
   private async _marker(site: SiteType): Promise<string> {
