@@ -6,9 +6,9 @@ import { _ip, inNetwork, serviceAddress } from '../routeros/addresses';
 import { isNo, isYes, type Row } from '../routeros/router';
 import type { Notice } from '../runner/notice';
 import { NTP_SERVERS_TEXT } from '../settings';
-import { fromInternet, interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../routeros/firewall_path';
+import { _address, fromInternet, interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../routeros/firewall_path';
 import { PHONE_WORDS, upper, type Wording } from '../wording';
-import { _address, _ruleName, _tunnelFate, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
+import { _ruleName, _tunnelFate, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
 import {
   DEFAULT_SERVER,
   OWN_RULE_COMMENT,
