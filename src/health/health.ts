@@ -59,7 +59,7 @@ export function overallLevel(items: readonly { readonly level: HealthLevel }[]):
 const MiB = 1_048_576;
 const CLOCK_TOLERANCE = 300_000;
 /** A router clock before this was never set (RouterOS boots at 1970 without NTP). */
-export const CLOCK_NEVER_SET_BEFORE = Date.UTC(2015, 0, 1);
+const CLOCK_NEVER_SET_BEFORE = Date.UTC(2015, 0, 1);
 /** Groups the thousands of numbers that stay in a text: "20 804". */
 const THOUSANDS_SEPARATOR = '\u202F';
 
@@ -426,6 +426,25 @@ function _storage(text: string | undefined): HealthItem | undefined {
   };
 }
 
+/** The value of a router clock never set (see `clockNotSet`). */
+export const CLOCK_NOT_SET = 'Non réglée';
+
+/**
+ * A router without NTP starts at 1970 on every boot: "20 804 days late"
+ * helps nobody, "not set" says what to do. The sentence that says so, with
+ * the year the router believes in; nothing for a clock that was set. The
+ * readiness check words the same clock with it.
+ */
+export function clockNotSet(time: Date): string | undefined {
+  if (time.getTime() >= CLOCK_NEVER_SET_BEFORE) return undefined;
+  return `L'horloge du routeur n'est pas réglée : il se croit en ${time.getUTCFullYear()}.`;
+}
+
+/** "En retard de 3 min", "En avance de 2 h": a clock `gap` milliseconds off (the router's time minus the right one). */
+export function clockGapValue(gap: number): string {
+  return `${gap < 0 ? 'En retard de' : 'En avance de'} ${frenchDuration(Math.abs(gap))}`;
+}
+
 export function _clock(clock: Row, ntp: Row | undefined, now: Date, words: Wording = PHONE_WORDS): HealthItem | undefined {
   const time = routerTime(clock);
   if (time === undefined) return undefined;
@@ -437,14 +456,13 @@ export function _clock(clock: Row, ntp: Row | undefined, now: Date, words: Wordi
     }
     return { label, value: "À l'heure", level: 'good' };
   }
-  if (time.getTime() < CLOCK_NEVER_SET_BEFORE) {
-    // A router without NTP starts at 1970 on every boot: "20 804 days late"
-    // helps nobody, "not set" says what to do.
+  const notSet = clockNotSet(time);
+  if (notSet !== undefined) {
     return {
       label,
-      value: 'Non réglée',
+      value: CLOCK_NOT_SET,
       level: 'warning',
-      advice: `L'horloge du routeur n'est pas réglée : il se croit en ${time.getUTCFullYear()}. Les tickets risquent d'expirer trop tôt ou trop tard. ${upper(words.setClock)} la règle sur l'heure de ${words.device}.`,
+      advice: `${notSet} Les tickets risquent d'expirer trop tôt ou trop tard. ${upper(words.setClock)} la règle sur l'heure de ${words.device}.`,
       keyword: 'horloge non réglée',
     };
   }
@@ -452,7 +470,7 @@ export function _clock(clock: Row, ntp: Row | undefined, now: Date, words: Wordi
   const late = d < 0;
   return {
     label,
-    value: `${late ? 'En retard de' : 'En avance de'} ${duration}`,
+    value: clockGapValue(d),
     level: 'warning',
     advice: `L'horloge du routeur ${late ? 'retarde' : 'avance'} de ${duration}. Les tickets risquent d'expirer trop tôt ou trop tard.`,
     keyword: 'horloge fausse',

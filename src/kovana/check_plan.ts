@@ -4,12 +4,8 @@
 // Everything but `KovanaSnapshot.read` is pure.
 import { RouterOsTrap } from '../routeros/api_client';
 import {
-  OPEN_PATH,
   STOPS,
   WalkState,
-  _address,
-  _hotspot,
-  _ports,
   matchRule,
   pathFate,
   walkChain,
@@ -191,33 +187,25 @@ export interface _Packet {
   readonly state?: 'new' | 'untracked';
 }
 
-/** Whether one rule matches the packet. */
-export type _M = Match;
-
-/** How a chain ends for the packet. */
-export type _Fate = ChainFate;
-
-/** The fate of the tunnel's packet; `stage` and `sentTo` tell a dstnat rule that sends it elsewhere. */
-export type TunnelFate = PathFate;
-
-export const OPEN: TunnelFate = OPEN_PATH;
-
-export { _address, _hotspot, _ports };
-
 /** The tunnel's packet as the path analysis takes it. */
 export function tunnelPacket(packet: _Packet): PathPacket {
   return { ...packet, inInterface: TUNNEL, protocol: 'tcp', ethernet: false };
 }
 
 /** Every attribute that is not bookkeeping is a condition; all must hold. */
-export function _matches(rule: Row, packet: _Packet): _M {
+export function _matches(rule: Row, packet: _Packet): Match {
   return matchRule(rule, tunnelPacket(packet));
 }
 
-export type WalkResult = readonly [_Fate, Row | undefined];
-
 /** Walks one chain in rule order; the result and the row that decided it. */
-export function _walk(rules: readonly Row[], chain: string, packet: _Packet, raw: boolean, depth = 0, state: WalkState = new WalkState()): WalkResult {
+export function _walk(
+  rules: readonly Row[],
+  chain: string,
+  packet: _Packet,
+  raw: boolean,
+  depth = 0,
+  state: WalkState = new WalkState(),
+): readonly [ChainFate, Row | undefined] {
   const result = walkChain(rules, chain, tunnelPacket(packet), raw ? 'raw' : 'filter', depth, state);
   return [result.fate, result.decider];
 }
@@ -229,7 +217,7 @@ export function _tunnelFate(
   packet: _Packet,
   natRules: readonly Row[] = [],
   localAddresses: readonly string[] = packet.destination === undefined ? [] : [packet.destination],
-): TunnelFate {
+): PathFate {
   return pathFate({ filter: filterRules, raw: rawRules, nat: natRules, localAddresses }, tunnelPacket(packet));
 }
 

@@ -1,14 +1,14 @@
 // The readiness rules: from one KovanaSnapshot, every point the Kovana
 // service needs on the router, graded, in three sections, and the few
 // corrections this application may make itself. Pure.
-import { CLOCK_NEVER_SET_BEFORE, HEALTH_LEVELS, frenchDuration, parseUptime, routerTime, type HealthLevel } from '../health/health';
+import { CLOCK_NOT_SET, HEALTH_LEVELS, clockGapValue, clockNotSet, frenchDuration, parseUptime, routerTime, type HealthLevel } from '../health/health';
 import { _ip, inNetwork, serviceAddress } from '../routeros/addresses';
 import { isNo, isYes, type Row } from '../routeros/router';
 import type { Notice } from '../runner/notice';
 import { NTP_SERVERS_TEXT } from '../settings';
-import { fromInternet, interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../routeros/firewall_path';
+import { _address, fromInternet, interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../routeros/firewall_path';
 import { PHONE_WORDS, upper, type Wording } from '../wording';
-import { _address, _ruleName, _tunnelFate, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
+import { _ruleName, _tunnelFate, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
 import {
   DEFAULT_SERVER,
   OWN_RULE_COMMENT,
@@ -395,18 +395,11 @@ function clockItem(routerSeconds: number | undefined, now: Date, ntpOn: boolean,
         ? "La mise à l'heure par internet est allumée mais n'aboutit pas : le routeur a-t-il internet ?"
         : "Kovana la règle à l'ajout, si le routeur a internet.";
     // Worded as the health screen words the same clock, so that both screens tell one story.
-    const seconds = Math.floor(now.getTime() / 1000);
-    if (routerSeconds * 1000 < CLOCK_NEVER_SET_BEFORE) {
-      const year = new Date(routerSeconds * 1000).getUTCFullYear();
-      return item(
-        'router',
-        label,
-        'Non réglée',
-        'problem',
-        `L'horloge du routeur n'est pas réglée : il se croit en ${year}. Les codes vendus n'expireraient plus à la date prévue. ${advice}`,
-      );
+    const notSet = clockNotSet(new Date(routerSeconds * 1000));
+    if (notSet !== undefined) {
+      return item('router', label, CLOCK_NOT_SET, 'problem', `${notSet} Les codes vendus n'expireraient plus à la date prévue. ${advice}`);
     }
-    const value = `${routerSeconds < seconds ? 'En retard de' : 'En avance de'} ${frenchDuration(Math.abs(routerSeconds - seconds) * 1000)}`;
+    const value = clockGapValue((routerSeconds - Math.floor(now.getTime() / 1000)) * 1000);
     return item('router', label, value, 'problem', `L'horloge du routeur est fausse : les codes vendus n'expireraient plus à la date prévue. ${advice}`);
   }
   const gap = Math.abs(routerSeconds - Math.floor(now.getTime() / 1000));

@@ -1,21 +1,9 @@
 // The path analysis's own pieces, pure: matchers, the walk, the name of a
 // rule and the lists the tunnel will join. Rule sets are compared with the
 // lab router's evaluator in path_analysis.test.ts.
-import {
-  _address,
-  _hotspot,
-  _matches,
-  _ports,
-  _ruleName,
-  _topLevel,
-  _tunnelFate,
-  _walk,
-  listsKovanaJoins,
-  type _M,
-  type _Packet,
-} from '../../src/kovana/check_plan';
+import { _matches, _ruleName, _topLevel, _tunnelFate, _walk, listsKovanaJoins, type _Packet } from '../../src/kovana/check_plan';
 import type { Row } from '../../src/routeros/router';
-import { _tcpFlags, interfaceListsOf } from '../../src/routeros/firewall_path';
+import { _address, _hotspot, _ports, _tcpFlags, interfaceListsOf, type Match as _M } from '../../src/routeros/firewall_path';
 import { FACTORY_INPUT } from './support/snapshot';
 
 const packet = (more: Partial<_Packet> = {}): _Packet => ({

@@ -12,8 +12,8 @@ import { installNodePlatform } from '../../src/platform/node';
 import { resetPlatform } from '../../src/platform/index';
 import { RouterTarget } from '../../src/routeros/api_client';
 import { RosRouter, type Row } from '../../src/routeros/router';
-import { _tunnelFate, type TunnelFate } from '../../src/kovana/check_plan';
-import { interfaceListsOf, routerAddresses, type NatTarget } from '../../src/routeros/firewall_path';
+import { _tunnelFate } from '../../src/kovana/check_plan';
+import { interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../../src/routeros/firewall_path';
 
 const SERVER = '10.66.0.1';
 const TUNNEL_ADDRESS = '10.66.12.34';
@@ -382,7 +382,7 @@ function reseed(r: LabRouter, c: Case): void {
   c.setup?.(r);
 }
 
-async function analyse(): Promise<TunnelFate> {
+async function analyse(): Promise<PathFate> {
   const inLists = interfaceListsOf('zelvar-wg', await router.list('/interface/list'), await router.list('/interface/list/member'));
   const filter = await router.list('/ip/firewall/filter');
   const raw = await router.list('/ip/firewall/raw');
