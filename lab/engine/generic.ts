@@ -6,6 +6,7 @@ import { compileQuery } from '../model/query';
 import type { MutableRow, Table } from '../model/table';
 import {
   badValue,
+  nameExists,
   noSuchCommand,
   noSuchItem,
   notAllowedByDeviceMode,
@@ -230,6 +231,17 @@ function checkUnique(menu: MenuState, row: MutableRow): void {
     );
     if (clash) throw trap(rule.message);
   }
+}
+
+/**
+ * A menu's `validate` for a table whose rows may not share a `name` (a row
+ * without one is let through): "item with such name already exists". A row
+ * set again is compared with the others, never with itself.
+ */
+export function uniqueName(path: string) {
+  return (r: LabRouter, row: Readonly<Record<string, string>>): void => {
+    if (row.name && r.rows(path).some((o) => o.name === row.name && o['.id'] !== row['.id'])) throw nameExists();
+  };
 }
 
 function placeBeforeRow(table: Table, id: string): MutableRow {

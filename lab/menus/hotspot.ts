@@ -1,20 +1,14 @@
 // /ip/hotspot and its sub-menus. Every write is refused under a
 // device-mode that forbids the hotspot.
-import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
-import { nameExists, trap } from '../model/traps';
+import { BOOL, comment, disabledField, ro, type FieldSpec } from '../model/fields';
+import { trap } from '../model/traps';
 import { logOutBypassed, resetCaughtSessions, resetHtml } from './commands/hotspot';
+import { uniqueName } from '../engine/generic';
 import type { LabRouter, MenuSpec } from '../engine/lab_router';
 import { followHotspotRules } from './hooks/hotspot_rules';
 
-const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const SERVER_REF: FieldSpec = { ref: '/ip/hotspot', refExtra: ['all'], of: 'server', default: 'all' };
 const LOGIN_BY = ['mac', 'cookie', 'http-chap', 'https', 'http-pap', 'trial', 'mac-cookie'];
-
-function uniqueName(path: string) {
-  return (r: LabRouter, row: Record<string, string>) => {
-    if (row.name && r.rows(path).some((o) => o.name === row.name && o['.id'] !== row['.id'])) throw nameExists();
-  };
-}
 
 /** Each logged-in hotspot user has a dynamic simple queue "<hotspot-user>" while the session lasts. */
 function followActiveQueue(r: LabRouter, row: Record<string, string> | undefined, verb: string): void {

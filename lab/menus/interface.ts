@@ -1,21 +1,15 @@
 // /interface menus: the interface list itself, bridge, lists, radios,
 // WireGuard; and /queue.
-import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
+import { BOOL, comment, disabledField, ro, type FieldSpec } from '../model/fields';
 import { nameExists, trap } from '../model/traps';
 import { peerAdded, peerView, rememberHandshake } from './hooks/wireguard';
+import { uniqueName } from '../engine/generic';
 import type { LabRouter, MenuSpec } from '../engine/lab_router';
 import { radioSet } from './hooks/radio_link';
 import { checkQueueTreeRow } from './hooks/queue_rules';
 
-const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const INTERFACE_REF: FieldSpec = { ref: '/interface', of: 'interface' };
 const BUILTIN_LISTS = ['all', 'none', 'dynamic', 'static'];
-
-function uniqueName(path: string) {
-  return (r: LabRouter, row: Record<string, string>) => {
-    if (row.name && r.rows(path).some((o) => o.name === row.name && o['.id'] !== row['.id'])) throw nameExists();
-  };
-}
 
 /** Interfaces made by a menu of their own (bridge, wireguard…) also appear in /interface. */
 function registerInterface(type: string) {

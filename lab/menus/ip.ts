@@ -1,17 +1,11 @@
 // /ip menus (hotspot apart): addressing, DHCP, DNS, services, firewall,
 // neighbours, SOCKS, cloud.
-import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
-import { nameExists, trap } from '../model/traps';
-import type { LabRouter, MenuSpec } from '../engine/lab_router';
+import { BOOL, comment, disabledField, ro, type FieldSpec } from '../model/fields';
+import { trap } from '../model/traps';
+import { uniqueName } from '../engine/generic';
+import type { MenuSpec } from '../engine/lab_router';
 
-const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const flags = { invalid: ro('false'), dynamic: ro('false') };
-
-function uniqueName(path: string) {
-  return (r: LabRouter, row: Record<string, string>) => {
-    if (row.name && r.rows(path).some((o) => o.name === row.name && o['.id'] !== row['.id'])) throw nameExists();
-  };
-}
 
 function networkOf(address: string): string {
   const [ip, bits] = address.split('/');

@@ -1,14 +1,8 @@
 // /ppp: the secrets (accounts of PPPoE, L2TP… clients) and their profiles.
 // RouterOS prints a secret's password in clear, as it does WireGuard keys.
 import { comment, disabledField } from '../model/fields';
-import { nameExists } from '../model/traps';
-import type { LabRouter, MenuSpec } from '../engine/lab_router';
-
-function uniqueName(path: string) {
-  return (r: LabRouter, row: Record<string, string>) => {
-    if (row.name && r.rows(path).some((o) => o.name === row.name && o['.id'] !== row['.id'])) throw nameExists();
-  };
-}
+import { uniqueName } from '../engine/generic';
+import type { MenuSpec } from '../engine/lab_router';
 
 export const PPP_MENUS: MenuSpec[] = [
   {

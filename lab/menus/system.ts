@@ -1,10 +1,11 @@
 // /system menus.
 import { BOOL, comment, disabledField } from '../model/fields';
-import { nameExists, unknownParameter } from '../model/traps';
+import { unknownParameter } from '../model/traps';
 import { formatDuration } from '../model/values';
 import { atLeast } from '../model/version';
 import { clockRow, clockSet, routerboardRow, routerboardUpgrade, scriptRun } from './commands/system';
 import { checkForUpdates, download, install, setChannel, updateRow } from './commands/update';
+import { uniqueName } from '../engine/generic';
 import type { LabRouter, MenuSpec } from '../engine/lab_router';
 import { ntpChanged, ntpStatus } from './hooks/ntp';
 import { versionLabel } from '../model/releases';
@@ -100,14 +101,6 @@ function scriptView(row: Readonly<Record<string, string>>, r: LabRouter): Record
   const out: Record<string, string> = { ...row };
   if (row['last-started']) out['last-started'] = r.formatDateTime(Number(row['last-started']));
   return out;
-}
-
-function uniqueName(path: string) {
-  return (r: LabRouter, row: Record<string, string>) => {
-    if (!row.name) return;
-    const clash = r.rows(path).some((o) => o !== row && o.name === row.name && o['.id'] !== row['.id']);
-    if (clash) throw nameExists();
-  };
 }
 
 export const SYSTEM_MENUS: MenuSpec[] = [
@@ -256,5 +249,4 @@ export const SYSTEM_MENUS: MenuSpec[] = [
     fields: { topics: { default: 'info' }, prefix: { default: '' }, action: { values: ['memory', 'disk', 'echo', 'remote'], default: 'memory' }, ...disabledField(), invalid: { default: 'false', readOnly: true }, dynamic: { default: 'false', readOnly: true }, default: { default: 'false', readOnly: true } },
   },
 ];
-
 

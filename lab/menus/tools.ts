@@ -1,12 +1,11 @@
 // /tool settings menus, /routing (v6 routing package), /file.
-import { BOOL, comment, disabledField, type FieldSpec } from '../model/fields';
+import { BOOL, comment, disabledField, ro, type FieldSpec } from '../model/fields';
 import { noSuchCommand, trap } from '../model/traps';
 import { atLeast } from '../model/version';
 import { storedByteLength } from '../model/bytes';
 import type { CommandContext } from '../engine/command';
 import type { LabRouter, MenuSpec } from '../engine/lab_router';
 
-const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });
 const LIST_REF: FieldSpec = { ref: '/interface/list', refExtra: ['all', 'none', 'dynamic', 'static'], of: 'allowed-interface-list', default: 'all' };
 const v6Routing = (t: { packages: ReadonlySet<string> }) => t.packages.has('routing');
 const v7 = (t: { version: { major: number } }) => t.version.major >= 7;

@@ -8,8 +8,6 @@ export type CommandPattern = string | RegExp;
 export type FaultRule =
   /** Drops the connection when the (n+1)th command of a session arrives. */
   | { kind: 'drop-after'; commands: number; times?: number }
-  /** Drops the connection when a matching command arrives (it is not answered). */
-  | { kind: 'drop-on'; command: CommandPattern; times?: number }
   /** Runs a matching command on the router, then drops the connection before its answer leaves (the Wi-Fi cut at that moment). */
   | { kind: 'drop-after-run'; command: CommandPattern; times?: number }
   /** Answers a matching command with "!trap" (message default "failure: not allowed") without running it. */

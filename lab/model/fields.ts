@@ -60,3 +60,6 @@ export function disabledField(initial = 'false'): Record<string, FieldSpec> {
 }
 
 export const BOOL: FieldSpec = { type: 'bool' };
+
+/** An attribute the router keeps and no command writes, shown as `d` on a new row when given. */
+export const ro = (d?: string): FieldSpec => ({ readOnly: true, ...(d !== undefined ? { default: d } : {}) });

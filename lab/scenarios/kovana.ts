@@ -3,12 +3,10 @@
 // account and its group, the accept rule in front of the factory drop, the
 // sweeper scripts and their scheduler, and the codes it sold on a hotspot
 // kept off the owner's LAN.
+import { KOVANA_ENDPOINT, KOVANA_ENDPOINT_PORT, KOVANA_GROUP, KOVANA_GROUP_POLICY, KOVANA_SCHEDULER, KOVANA_SERVER, KOVANA_TUNNEL } from '../model/kovana';
 import type { LabRouter } from '../engine/lab_router';
 
-export const KOVANA_SERVER = '10.66.0.1';
-export const KOVANA_ENDPOINT = 'wg.zelvar.net';
-/** The service's account and its group: exactly the policies it needs. */
-export const KOVANA_GROUP_POLICY = 'reboot,read,write,test,api,rest-api,!local,!telnet,!ssh,!ftp,!policy,!winbox,!password,!web,!sniff,!sensitive,!romon';
+export { KOVANA_SERVER };
 /** How often the service's scheduler runs its sweeper. */
 export const SWEEP_INTERVAL = 5 * 60_000;
 
@@ -25,14 +23,14 @@ function hwm(r: LabRouter): string {
 }
 
 export function kovanaSite(r: LabRouter, o: KovanaSiteOptions): void {
-  r.seed('/user/group', [{ name: 'zelvar-svc', policy: KOVANA_GROUP_POLICY, comment: 'zelvar: service' }]);
-  r.seed('/interface/wireguard', [{ name: 'zelvar-wg', 'listen-port': '13231', mtu: '1420', 'private-key': 'eL1a8m0xk7QnJp2V3b4c5d6e7f8g9h0i1j2k3l4m5n0=', comment: 'zelvar: tunnel' }]);
+  r.seed('/user/group', [{ name: KOVANA_GROUP, policy: KOVANA_GROUP_POLICY, comment: 'zelvar: service' }]);
+  r.seed('/interface/wireguard', [{ name: KOVANA_TUNNEL, 'listen-port': '13231', mtu: '1420', 'private-key': 'eL1a8m0xk7QnJp2V3b4c5d6e7f8g9h0i1j2k3l4m5n0=', comment: 'zelvar: tunnel' }]);
   r.seed('/interface/wireguard/peers', [
     {
-      interface: 'zelvar-wg',
+      interface: KOVANA_TUNNEL,
       'public-key': 'Zl5vYXJ2cG4tc2VydmljZS1wZWVyLWtleS0wMDAwMDA=',
       'endpoint-address': KOVANA_ENDPOINT,
-      'endpoint-port': '51820',
+      'endpoint-port': KOVANA_ENDPOINT_PORT,
       'allowed-address': `${KOVANA_SERVER}/32`,
       'persistent-keepalive': '25s',
       'current-endpoint-address': '41.207.180.12',
@@ -42,7 +40,7 @@ export function kovanaSite(r: LabRouter, o: KovanaSiteOptions): void {
     },
   ]);
   const [address] = o.tunnelAddress.split('/');
-  r.seed('/ip/address', [{ address: o.tunnelAddress, network: `${address.split('.').slice(0, 2).join('.')}.0.0`, interface: 'zelvar-wg', 'actual-interface': 'zelvar-wg', comment: 'zelvar: tunnel' }]);
+  r.seed('/ip/address', [{ address: o.tunnelAddress, network: `${address.split('.').slice(0, 2).join('.')}.0.0`, interface: KOVANA_TUNNEL, 'actual-interface': KOVANA_TUNNEL, comment: 'zelvar: tunnel' }]);
 
   // The service's two accept rules go in front of the factory drop.
   const filter = r.table('/ip/firewall/filter');
@@ -50,7 +48,7 @@ export function kovanaSite(r: LabRouter, o: KovanaSiteOptions): void {
   const drop = rules.findIndex((f) => f.comment === 'defconf: drop all not coming from LAN');
   const plain = { disabled: 'false', log: 'false', 'log-prefix': '', invalid: 'false', dynamic: 'false', bytes: '0', packets: '0' };
   rules.splice(drop, 0, { '.id': '', chain: 'input', action: 'accept', protocol: 'udp', 'dst-port': '13231', comment: 'zelvar: tunnel', ...plain });
-  rules.splice(drop + 1, 0, { '.id': '', chain: 'input', action: 'accept', 'in-interface': 'zelvar-wg', comment: 'zelvar: service', ...plain });
+  rules.splice(drop + 1, 0, { '.id': '', chain: 'input', action: 'accept', 'in-interface': KOVANA_TUNNEL, comment: 'zelvar: service', ...plain });
   filter.clear();
   for (const rule of rules) {
     const { '.id': _id, ...rest } = rule;
@@ -64,13 +62,13 @@ export function kovanaSite(r: LabRouter, o: KovanaSiteOptions): void {
     { name: 'zelvar-balayer', policy, source: '', comment: hwm(r) },
     { name: 'zelvar-bail', policy, source: '', comment: 'zelvar: bail des clients' },
   ]);
-  r.seed('/system/scheduler', [{ name: 'zelvar-balayer', interval: '5m', 'on-event': 'zelvar-balayer', policy, 'start-time': 'startup', comment: 'zelvar: balayeur' }]);
+  r.seed('/system/scheduler', [{ name: KOVANA_SCHEDULER, interval: '5m', 'on-event': KOVANA_SCHEDULER, policy, 'start-time': 'startup', comment: 'zelvar: balayeur' }]);
   // The sweeper records the time of its last sweep in its own comment; the
   // lab's script engine does not run its source, so the lab writes it.
   const sweep = (): void => {
     r.after(SWEEP_INTERVAL, () => {
-      const entry = r.rows('/system/scheduler').find((s) => s.name === 'zelvar-balayer');
-      const script = r.table('/system/script').find((s) => s.name === 'zelvar-balayer');
+      const entry = r.rows('/system/scheduler').find((s) => s.name === KOVANA_SCHEDULER);
+      const script = r.table('/system/script').find((s) => s.name === KOVANA_SCHEDULER);
       if (r.state === 'up' && entry && entry.disabled !== 'true' && r.deviceModeAllows('scheduler') && script) script.comment = hwm(r);
       sweep();
     });

@@ -196,23 +196,40 @@ abstract class Visit<R extends MatrixRunner & WithSteps> implements MatrixRunner
   }
 }
 
-type GuidedRow<R extends MatrixRunner> = Omit<FaultSubject<R>, 'ci' | 'paced' | 'powerCut' | 'remember'> & Partial<Pick<FaultSubject<R>, 'remember'>>;
+type GuidedRow<R extends MatrixRunner> = Omit<FaultSubject<R>, 'ci' | 'paced' | 'powerCut' | 'remember' | 'backup'> &
+  Partial<Pick<FaultSubject<R>, 'remember'>> & {
+    /** The name of the row's backup file (without the folder and ".backup"), where the change saves one. */
+    readonly backupName?: string;
+  };
 
 /**
  * A guided change's row, in CI on the paced lab, its power cut at each
- * command too: besides the row's own checks, no API session is left after
- * a cut run and every step is done or skipped after the retry; what is
- * remembered of a cut run is its backup, unless the row says otherwise.
+ * command too: besides the row's own checks, no rescue of the row and no
+ * API session is left after a cut run, nor more than one backup of its
+ * name; after the retry exactly one backup of that name, no second one
+ * asked for, and every step done or skipped; what is remembered of a cut
+ * run is its backup, unless the row says otherwise.
  */
 function guidedSubject<R extends MatrixRunner & WithSteps>(row: GuidedRow<R>): FaultSubject<R> {
+  const { backupName, ...own } = row;
+  const backup = backupName === undefined ? undefined : backupNamed(backupName);
   return {
     ci: true,
     paced: true,
     powerCut: true,
     remember: rememberBackup,
-    ...row,
-    consistent: (s, runner, reference) => [...row.consistent(s, runner, reference), ...sessionsLeft(s.router)],
-    retried: (s, runner, before) => [...row.retried(s, runner, before), ...stepsLeft(runner)],
+    ...own,
+    ...(backup ? { backup } : {}),
+    consistent: (s, runner, reference) => {
+      const rescues = row.rescue ? rescueEntries(s.router, row.rescue.name) : 0;
+      return [
+        ...(rescues > 0 ? [`${rescues} rescue scheduler(s) left`] : []),
+        ...row.consistent(s, runner, reference),
+        ...(backup && backups(s, backup).length > 1 ? ['several backups'] : []),
+        ...sessionsLeft(s.router),
+      ];
+    },
+    retried: (s, runner, before) => [...(backupName === undefined ? [] : oneBackup(s, before, backupName)), ...row.retried(s, runner, before), ...stepsLeft(runner)],
   };
 }
 
@@ -238,7 +255,7 @@ const security = guidedSubject<SecurityRunner>({
   name: 'security',
   scenario: 'open-7',
   ciCells: 32,
-  backup: backupNamed(SECURITY_BACKUP),
+  backupName: SECURITY_BACKUP,
   cutOff: true,
   rescue: { name: RESCUE_NAME, interval: DEFAULT_SECURITY_TIMINGS.deadManDelay },
   make: (s) => {
@@ -267,17 +284,15 @@ const security = guidedSubject<SecurityRunner>({
   consistent: (s, runner) => {
     const r = s.router;
     const problems: string[] = [];
-    if (accessRescues(r) > 0) problems.push(`${accessRescues(r)} rescue scheduler(s) left`);
     const addresses = serviceAddresses(r);
     const odd = RESTRICTED.filter((_, i) => addresses[i] !== '' && addresses[i] !== RANGES);
     if (odd.length > 0) problems.push(`services with other addresses: ${odd.join(', ')}`);
     if (runner.finished && addresses.some((a) => a !== RANGES)) problems.push(`finished with ${RESTRICTED.filter((_, i) => addresses[i] !== RANGES).join(', ')} open to all`);
-    if (backups(s, backupNamed(SECURITY_BACKUP)).length > 1) problems.push('several backups');
     return problems;
   },
-  retried: (s, runner, before) => {
+  retried: (s) => {
     const r = s.router;
-    const problems = oneBackup(s, before, SECURITY_BACKUP);
+    const problems: string[] = [];
     if (serviceAddresses(r).some((a) => a !== RANGES)) problems.push(`the retry left ${serviceAddresses(r).join(' | ')}`);
     const closed = ['telnet', 'ftp', 'api-ssl'].filter((n) => r.rows('/ip/service').find((row) => row.name === n)?.disabled !== 'true');
     if (closed.length > 0) problems.push(`still running: ${closed.join(', ')}`);
@@ -304,7 +319,7 @@ const hotspot = guidedSubject<HotspotRunner>({
   name: 'hotspot',
   scenario: 'uptodate-7',
   ciCells: 32,
-  backup: backupNamed('avant-hotspot'),
+  backupName: 'avant-hotspot',
   cutOff: true,
   rescue: { name: DEAD_MAN_NAME, interval: DEFAULT_HOTSPOT_TIMINGS.deadManDelay },
   make: (s) => new HotspotRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock),
@@ -326,7 +341,6 @@ const hotspot = guidedSubject<HotspotRunner>({
   consistent: (s, runner) => {
     const r = s.router;
     const problems: string[] = [];
-    if (hotspotRescues(r) > 0) problems.push(`${hotspotRescues(r)} rescue scheduler(s) left`);
     const servers = r.rows('/ip/hotspot').filter((h) => h.name === 'kovana').length;
     if (servers > 1) problems.push(`${servers} hotspots « kovana »`);
     const profiles = r.rows('/ip/hotspot/profile').filter((p) => p.name === 'kovana').length;
@@ -334,12 +348,11 @@ const hotspot = guidedSubject<HotspotRunner>({
     const bindings = r.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === 'Kovana Toolkit: telephone de configuration').length;
     if (bindings > 1) problems.push(`${bindings} bindings of the phone`);
     if (runner.finished && !hotspotOn(r)) problems.push('finished with the hotspot off');
-    if (backups(s, backupNamed('avant-hotspot')).length > 1) problems.push('several backups');
     return problems;
   },
-  retried: (s, runner, before) => {
+  retried: (s) => {
     const r = s.router;
-    const problems = oneBackup(s, before, 'avant-hotspot');
+    const problems: string[] = [];
     if (!hotspotOn(r)) problems.push('the retry left the hotspot off');
     if (r.rows('/ip/hotspot/ip-binding').filter((b) => b.comment === 'Kovana Toolkit: telephone de configuration').length !== 1) problems.push('the phone not bypassed once');
     if (r.file('kovana/login.html') === undefined) problems.push('no login page');
@@ -371,7 +384,7 @@ const site = guidedSubject<SiteVisit>({
   name: 'site',
   scenario: 'site-wireless-7',
   ciCells: 20,
-  backup: backupNamed(SITE_BACKUP),
+  backupName: SITE_BACKUP,
   cutOff: true,
   make: (s) => new SiteVisit(new SiteRunner(s.connect, { probeTimeout: GUIDED_PROBE }, s.clock), SiteType.boutique),
   // A reconnection for each of the two radios and one after them, then the longest measurement.
@@ -383,12 +396,11 @@ const site = guidedSubject<SiteVisit>({
     if (queues > 1) problems.push(`${queues} sharing queues`);
     const markers = r.rows('/system/script').filter((q) => q.name === MARKER_NAME).length;
     if (markers > 1) problems.push(`${markers} marker scripts`);
-    if (backups(s, backupNamed(SITE_BACKUP)).length > 1) problems.push('several backups');
     return problems;
   },
-  retried: (s, visit, before) => {
+  retried: (s) => {
     const r = s.router;
-    const problems = oneBackup(s, before, SITE_BACKUP);
+    const problems: string[] = [];
     const lease = r.rows('/ip/dhcp-server').map((d) => d['lease-time']);
     if (lease.some((l) => l !== '1h')) problems.push(`lease times ${lease.join(', ')}`);
     const separated = r.rows('/interface/wireless').filter((w) => w['default-forwarding'] !== 'false').map((w) => w.name);
@@ -409,7 +421,7 @@ const readiness = guidedSubject<KovanaCheckRunner>({
   name: 'readiness',
   scenario: withSetup('enrolled-7', carelessHand),
   ciCells: 28,
-  backup: backupNamed(KOVANA_BACKUP),
+  backupName: KOVANA_BACKUP,
   make: (s) => new KovanaCheckRunner(s.connect, s.clock),
   // No wait of its own: its reads and corrections only.
   limit: SLACK,
@@ -417,12 +429,11 @@ const readiness = guidedSubject<KovanaCheckRunner>({
     const r = s.router;
     const problems: string[] = [];
     if (ownRules(r) > 1) problems.push(`${ownRules(r)} accept rules of ours`);
-    if (backups(s, backupNamed(KOVANA_BACKUP)).length > 1) problems.push('several backups');
     return problems;
   },
-  retried: (s, runner, before) => {
+  retried: (s) => {
     const r = s.router;
-    const problems = oneBackup(s, before, KOVANA_BACKUP);
+    const problems: string[] = [];
     const www = r.rows('/ip/service').find((row) => row.name === 'www');
     if (www?.disabled !== 'false') problems.push('www still off');
     if (!admits(www?.address ?? '', KOVANA_SERVER)) problems.push(`www closed to the tunnel (${www?.address})`);

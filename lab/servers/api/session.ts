@@ -16,6 +16,11 @@ import { logCommand, newConnection } from './command_log';
 
 const HIGH_WATER = 1 << 20;
 
+/** A refusal as it is; anything else is a lab bug, answered as a router with an internal failure would. */
+function asTrap(e: unknown): TrapError {
+  return e instanceof TrapError ? e : new TrapError([{ category: 4, message: `failure: ${e instanceof Error ? e.message : String(e)}` }]);
+}
+
 export class ApiSession {
   private readonly decoder = new SentenceDecoder(decodeStoredWord);
   /** How to answer a "/cancel" once the command it interrupts has sent its "!trap". */
@@ -243,6 +248,17 @@ export class ApiSession {
     return tag === undefined ? words : [...words, `.tag=${tag}`];
   }
 
+  /**
+   * How an interrupted command answers, as captured on real routers: its
+   * "!trap", the "/cancel"'s own "!done" (`answerCancel`), then its own
+   * "!done".
+   */
+  private interrupted(tag: string | undefined, answerCancel: (() => void) | undefined, ms: number): Promise<void> {
+    void this.send(this.tagged(['!trap', '=category=2', '=message=interrupted'], tag), ms);
+    answerCancel?.();
+    return this.send(this.tagged(['!done'], tag), ms);
+  }
+
   private async answerTrap(e: TrapError, tag: string | undefined, ms: number): Promise<void> {
     for (const t of e.traps) {
       const words = ['!trap'];
@@ -302,17 +318,11 @@ export class ApiSession {
         return;
       }
       if (e instanceof Cancelled) {
-        // As captured on real routers: the interrupted command's "!trap", the
-        // "/cancel"'s own "!done", then the interrupted command's "!done".
-        void this.send(this.tagged(['!trap', '=category=2', '=message=interrupted'], tag), ms);
-        this.cancelAnswers.get(key)?.();
+        const answerCancel = this.cancelAnswers.get(key);
         this.cancelAnswers.delete(key);
-        await this.send(this.tagged(['!done'], tag), ms);
-      } else if (e instanceof TrapError) {
-        await this.answerTrap(e, tag, ms);
+        await this.interrupted(tag, answerCancel, ms);
       } else {
-        // A lab bug: answer as a router with an internal failure would.
-        await this.answerTrap(new TrapError([{ category: 4, message: `failure: ${e instanceof Error ? e.message : String(e)}` }]), tag, ms);
+        await this.answerTrap(asTrap(e), tag, ms);
       }
       this.router.flushAfterReply();
     } finally {
@@ -338,11 +348,7 @@ export class ApiSession {
         this.cancelAnswers.set(t, answer);
         controller.abort();
       }
-      if (this.stalled.delete(t)) {
-        void this.send(['!trap', '=category=2', '=message=interrupted', `.tag=${t}`], ms);
-        answer();
-        void this.send(['!done', `.tag=${t}`], ms);
-      }
+      if (this.stalled.delete(t)) void this.interrupted(t, answer, ms);
     }
     if (![...targets].some((t) => this.cancelAnswers.has(t))) answer();
   }
@@ -475,15 +481,10 @@ export class ApiSession {
     } catch (e) {
       if (this.closed || e instanceof Cancelled) return;
       // A refusal of the command itself, or a lab bug answered as run() does.
-      await this.answerTrap(e instanceof TrapError ? e : new TrapError([{ category: 4, message: `failure: ${e instanceof Error ? e.message : String(e)}` }]), tag, 0);
+      await this.answerTrap(asTrap(e), tag, 0);
     } finally {
       this.running.delete(key);
-      if (signal.aborted && !this.closed) {
-        // As an interrupted command answers: its "!trap", the "/cancel"'s "!done", its own "!done".
-        void this.send(this.tagged(['!trap', '=category=2', '=message=interrupted'], tag));
-        this.cancelAnswers.get(key)?.();
-        void this.send(this.tagged(['!done'], tag));
-      }
+      if (signal.aborted && !this.closed) void this.interrupted(tag, this.cancelAnswers.get(key), 0);
       this.cancelAnswers.delete(key);
     }
   }

@@ -19,7 +19,7 @@ import {
   KOVANA_SCRIPTS,
   KOVANA_SERVER,
   KOVANA_TUNNEL,
-} from './constants';
+} from '../../model/kovana';
 
 export type KovanaEnrolment =
   | { readonly ok: true; readonly port: number; readonly tunnelAddress: string }

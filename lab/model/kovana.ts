@@ -1,6 +1,7 @@
 // What the Kovana service puts on a router it enrols, as one set of names
 // and values for the lab (the simulated service and the scenarios of
-// enrolled routers agree on them).
+// enrolled routers agree on them). Plain data on the lowest floor, so that
+// both the service (servers/) and the scenarios below it take them.
 
 /** The oldest RouterOS the service enrols. */
 export const KOVANA_MINIMUM = '7.12.1';
