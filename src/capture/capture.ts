@@ -1,7 +1,7 @@
 // Taking a capture: one logged-in session that sends the fixed list of
 // print commands, keeps every word the router sent as its bytes, records
 // what the router refused, and masks every secret before anything leaves.
-import { RouterOsClient, RouterOsConnectionLost, type RouterTarget } from '../routeros/api_client';
+import { RouterOsClient, RouterOsConnectionLost, RouterOsProtocolError, type RouterTarget } from '../routeros/api_client';
 import { decodeKeptWord } from '../routeros/kept_bytes';
 import { CAPTURE_FORMAT, CAPTURE_FORMAT_VERSION, ENCODING_NOTE, type Capture, type CapturedRead, type Words } from './capture_file';
 import { CAPTURE_READS, PAGE_PROPLIST, PRINT, pageNames } from './capture_list';
@@ -12,15 +12,46 @@ export interface CaptureTimings {
   login: number;
   /** Longest silence of one print: a big table on a small board takes minutes to walk. */
   read: number;
+  /** Longest whole answer of one print, however regularly its rows come. */
+  readDeadline: number;
+  /** Longest whole capture. */
+  deadline: number;
 }
 
-export const DEFAULT_CAPTURE_TIMINGS: Readonly<CaptureTimings> = Object.freeze({ connect: 8_000, login: 10_000, read: 240_000 });
+export const DEFAULT_CAPTURE_TIMINGS: Readonly<CaptureTimings> = Object.freeze({
+  connect: 8_000,
+  login: 10_000,
+  read: 240_000,
+  readDeadline: 20 * 60_000,
+  deadline: 60 * 60_000,
+});
+
+/**
+ * What a capture holds at most. A capture keeps whole tables the app only
+ * walks (every hotspot user, every sale script), so it allows more than the
+ * app's own reads: the readiness check walks up to 500 000 codes. A peer
+ * past these is no router, and the capture stops before it fills memory.
+ */
+export interface CaptureLimits {
+  /** Most rows of one print. */
+  rows: number;
+  /** Most characters of text in the whole capture. */
+  text: number;
+}
+
+export const CAPTURE_LIMITS: Readonly<CaptureLimits> = Object.freeze({ rows: 600_000, text: 256 * 1024 * 1024 });
 
 export interface CaptureOptions {
   readonly toolkit: string;
   readonly timings?: Partial<CaptureTimings>;
+  readonly limits?: Partial<CaptureLimits>;
   /** The capturing machine's clock. */
   readonly now?: () => Date;
+}
+
+/** The text the capture holds so far, against its limit. */
+interface Held {
+  text: number;
 }
 
 /** One print and the router's whole answer, words kept. */
@@ -29,9 +60,11 @@ async function readOnce(
   command: string,
   params: Words | undefined,
   query: readonly string[] | undefined,
-  timeout: number,
+  timings: CaptureTimings,
+  limits: CaptureLimits,
+  held: Held,
 ): Promise<CapturedRead> {
-  const stream = client.stream(command, params ?? {}, query ?? [], timeout);
+  const stream = client.stream(command, params ?? {}, query ?? [], timings.read, timings.readDeadline);
   const rows: Words[] = [];
   const refused: Words[] = [];
   let done: Words = {};
@@ -39,6 +72,9 @@ async function readOnce(
     for (;;) {
       const reply = await stream.read();
       if (reply === undefined) break;
+      held.text += reply.size;
+      if (held.text > limits.text) throw tooMuch(client, `capture de plus de ${limits.text} caractères (${command})`);
+      if (reply.type === '!re' && rows.length >= limits.rows) throw tooMuch(client, `${command} : réponse de plus de ${limits.rows} lignes`);
       if (reply.type === '!re') rows.push(reply.attributes);
       else if (reply.type === '!trap') refused.push(reply.attributes);
       else if (reply.type === '!done') done = reply.attributes;
@@ -55,6 +91,12 @@ async function readOnce(
     if (Object.keys(done).length > 0) read.done = done;
   }
   return read;
+}
+
+/** The stream can no longer be trusted: the session is closed, and nothing is written. */
+function tooMuch(client: RouterOsClient, text: string): RouterOsProtocolError {
+  client.close();
+  return new RouterOsProtocolError(`réponse hors des limites d'un routeur : ${text}`);
 }
 
 function paramsOf(proplist: readonly string[] | undefined, countOnly: boolean | undefined): Words | undefined {
@@ -82,18 +124,22 @@ export async function connectForCapture(target: RouterTarget, timings: Partial<C
 /** Reads the router over a session from `connectForCapture`, then closes it on every path. */
 export async function captureWith(client: RouterOsClient, target: RouterTarget, options: CaptureOptions): Promise<Capture> {
   const timings = { ...DEFAULT_CAPTURE_TIMINGS, ...options.timings };
+  const limits = { ...CAPTURE_LIMITS, ...options.limits };
   const now = options.now ?? (() => new Date());
   try {
     const capturedAt = now().toISOString();
     const reads: CapturedRead[] = [];
-    for (const item of CAPTURE_READS) {
-      reads.push(await readOnce(client, `${item.path}${PRINT}`, paramsOf(item.proplist, item.countOnly), undefined, timings.read));
-    }
-    const files = reads.find((r) => r.command === `/file${PRINT}`)?.rows ?? [];
-    const profiles = reads.find((r) => r.command === `/ip/hotspot/profile${PRINT}` && !r.params)?.rows ?? [];
-    for (const name of pageNames(files, profiles)) {
-      reads.push(await readOnce(client, `/file${PRINT}`, { '.proplist': PAGE_PROPLIST.join(',') }, [`name=${name}`], timings.read));
-    }
+    const held: Held = { text: 0 };
+    await client.within(timings.deadline, async () => {
+      for (const item of CAPTURE_READS) {
+        reads.push(await readOnce(client, `${item.path}${PRINT}`, paramsOf(item.proplist, item.countOnly), undefined, timings, limits, held));
+      }
+      const files = reads.find((r) => r.command === `/file${PRINT}`)?.rows ?? [];
+      const profiles = reads.find((r) => r.command === `/ip/hotspot/profile${PRINT}` && !r.params)?.rows ?? [];
+      for (const name of pageNames(files, profiles)) {
+        reads.push(await readOnce(client, `/file${PRINT}`, { '.proplist': PAGE_PROPLIST.join(',') }, [`name=${name}`], timings, limits, held));
+      }
+    });
     // A session that dropped meanwhile has answered nothing whole.
     if (client.isClosed) throw new RouterOsConnectionLost('connexion perdue');
     const resource = reads.find((r) => r.command === `/system/resource${PRINT}`)?.rows?.[0] ?? {};

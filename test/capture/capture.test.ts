@@ -8,6 +8,12 @@ import { scenario } from '../../lab/scenarios';
 import { captureToJson, menuRows, type Capture } from '../../src/capture/capture_file';
 import { RawClient } from '../lab/support';
 import { captureOf, startOriginal, type Original } from './support';
+import type { GarbageRule } from '../../lab/model/faults';
+import { captureRouter, type CaptureLimits, type CaptureTimings } from '../../src/capture/capture';
+import { TimeoutError } from '../../src/platform/index';
+import { friendlyError, NOT_A_ROUTER_ANSWER } from '../../src/routeros/friendly_error';
+import { COMPUTER_WORDS } from '../../cli/words';
+import { garbageLab } from '../faults/readers';
 
 async function captured(name: string, extra?: (r: LabRouter) => void): Promise<{ capture: Capture; original: Original }> {
   const request = extra ? { scenario: name, with: { setup: (r: LabRouter) => (scenario(name).profile().setup!(r), extra(r)) } } : name;
@@ -171,5 +177,29 @@ describe('no password, key or secret survives a capture', () => {
     const source = menuRows(capture, '/system/script')!.find((s) => s['name'] === 'sauvegarde')!['source'];
     expect(source).toBe('/tool fetch url="https://bureau:********@example.net/up" upload=yes;\n/ppp secret add name=b password="********";\n:local apiToken "********";\n:local b64 "********"');
     expect(menuRows(capture, '/user')!.map((u) => u['name'])).toEqual(['admin']);
+  }, 60_000);
+});
+
+describe('a capture is bounded whatever answers', () => {
+  // A peer that is no router: the capture ends with the command line's
+  // sentence for it, within its own limits, before it fills the memory.
+  const QUICK: Partial<CaptureTimings> = { connect: 3_000, login: 3_000, read: 3_000 };
+  test.each<[string, GarbageRule, Partial<CaptureTimings>, Partial<CaptureLimits>, string]>([
+    ['a listing without end, past the rows of one print', { kind: 'endless-listing', times: Infinity }, {}, { rows: 5_000 }, NOT_A_ROUTER_ANSWER],
+    ['wide rows without end, past the text of the whole capture', { kind: 'endless-listing', pad: 4_000, times: Infinity }, {}, { text: 1024 * 1024 }, NOT_A_ROUTER_ANSWER],
+    ['a word of gigabytes', { kind: 'huge-word', times: Infinity }, {}, {}, NOT_A_ROUTER_ANSWER],
+    ['a trickle, past the whole answer of one print', { kind: 'trickle', ms: 200, times: Infinity }, { readDeadline: 1_500 }, {}, friendlyError(new TimeoutError(), COMPUTER_WORDS)],
+    ['a trickle, past the whole capture', { kind: 'trickle', ms: 200, times: Infinity }, { deadline: 1_500 }, {}, friendlyError(new TimeoutError(), COMPUTER_WORDS)],
+  ])('%s', async (_name, rule, timings, limits, sentence) => {
+    const lab = await garbageLab(rule);
+    try {
+      const failure = await captureRouter(lab.sessions[0]!.target, { toolkit: 'test', timings: { ...QUICK, ...timings }, limits }).then(
+        () => undefined,
+        (error: unknown) => friendlyError(error, COMPUTER_WORDS),
+      );
+      expect(failure).toBe(sentence);
+    } finally {
+      await lab.close();
+    }
   }, 60_000);
 });
