@@ -152,7 +152,7 @@ export class HotspotRunner extends Runner<HotspotStepId, HotspotSnapshot, Hotspo
   protected _actions(plan: HotspotPlan): Readonly<Record<HotspotStepId, StepAction>> {
     this._hotspotId = plan.hotspotId;
     return {
-      backup: () => this._saveBackup(BACKUP_NAME),
+      backup: () => this._saveBackup(),
       settings: () => this._settings(plan),
       dns: () => this._dns(),
       pages: () => this._pages(plan),

@@ -175,7 +175,7 @@ export class KovanaCheckRunner extends Runner<KovanaStepId, KovanaSnapshot, Kova
   protected _actions(fix: KovanaFix): Readonly<Record<KovanaStepId, StepAction>> {
     return {
       backup: async () => {
-        const detail = await this._saveBackup(KOVANA_BACKUP);
+        const detail = await this._saveBackup();
         this._backedUp = true;
         return detail;
       },

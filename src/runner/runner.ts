@@ -172,7 +172,11 @@ export abstract class Runner<Id extends string, Snap, D extends Decision<unknown
    * router's own files, unless an unfinished attempt at this change saved
    * it already (the router as it was before that attempt).
    */
-  protected async _saveBackup(name: string): Promise<string> {
+  protected async _saveBackup(): Promise<string> {
+    // One name for the backup and for the mark of the unfinished change,
+    // so that the mark the change removes is the one it wrote.
+    const name = this._backupName;
+    if (name === undefined) throw new Error('_saveBackup sans _backupName');
     return backupDetail(await saveBeforeBackup(this.router, name, name));
   }
 

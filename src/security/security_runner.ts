@@ -186,7 +186,7 @@ export class SecurityRunner extends Runner<SecurityStepId, SecuritySnapshot, Sec
 
   protected _actions(plan: SecurityPlan): Readonly<Record<SecurityStepId, StepAction>> {
     return {
-      backup: () => this._saveBackup(BACKUP_NAME),
+      backup: () => this._saveBackup(),
       services: () => this._services(plan),
       restrict: () => this._restrict(plan),
       dns: () => this._dns(plan),

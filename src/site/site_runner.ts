@@ -210,7 +210,7 @@ export class SiteRunner extends Runner<SiteStepId, SiteSnapshot, SiteDecision> {
   protected _actions(plan: SitePlan): Readonly<Record<SiteStepId, StepAction>> {
     return {
       backup: async () => {
-        return this._saveBackup(BACKUP_NAME);
+        return this._saveBackup();
       },
       dhcp: () => this._leases(plan),
       isolation: () => this._isolation(plan),
