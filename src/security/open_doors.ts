@@ -4,6 +4,7 @@
 // ouverts"), and the sentences that name a service left open and why.
 import type { Reach } from '../routeros/firewall_path';
 import type { Row } from '../routeros/router';
+import { upper } from '../wording';
 
 const DISPLAY_NAMES: Readonly<Record<string, string>> = {
   winbox: 'Winbox',
@@ -24,14 +25,10 @@ export function _join(list: readonly string[]): string {
   return `${list.slice(0, -1).join(', ')} et ${list[list.length - 1]}`;
 }
 
-export function capitalised(text: string): string {
-  return text === '' ? text : text[0]!.toUpperCase() + text.slice(1);
-}
-
 /** The services' display names joined; capitalised when they open a sentence. */
 export function serviceNames(names: readonly string[], opening = false): string {
   const joined = _join(names.map(displayName));
-  return opening ? capitalised(joined) : joined;
+  return opening ? upper(joined) : joined;
 }
 
 /** An adjective given in the masculine singular, agreed with the services ("ouvert" → "ouverte", "ouverts"). */
