@@ -184,14 +184,9 @@ async function readAll(router: RosRouter, now: Date, words: Wording): Promise<He
 /** The rows of a menu that pass `test`, counted as they come; a menu the router lacks counts none. */
 async function countRows(router: RosRouter, path: string, props: readonly string[], test: (row: Row) => boolean): Promise<number> {
   let n = 0;
-  try {
-    await router.each(path, props, [], (row) => {
-      if (test(row)) n++;
-    });
-  } catch (error) {
-    if (error instanceof RouterOsTrap) return 0;
-    throw error;
-  }
+  await router.eachIfAny(path, props, [], (row) => {
+    if (test(row)) n++;
+  });
   return n;
 }
 

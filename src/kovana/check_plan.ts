@@ -2,7 +2,6 @@
 // analysis: a packet from the Kovana server, arriving on the tunnel and
 // aimed at the router's web port, walked through the raw and filter rules.
 // Everything but `KovanaSnapshot.read` is pure.
-import { RouterOsTrap } from '../routeros/api_client';
 import {
   STOPS,
   WalkState,
@@ -159,12 +158,7 @@ async function soldCodes(router: RosRouter): Promise<Row[]> {
   const keep = (user: Row) => {
     if ((user['comment'] ?? '').includes(SOLD_CODE_MARK)) sold.push(user);
   };
-  try {
-    await router.each('/ip/hotspot/user', ['comment'], [], keep, undefined, { rows: MAX_HOTSPOT_USERS, deadline: USERS_DEADLINE });
-  } catch (error) {
-    if (error instanceof RouterOsTrap) return [];
-    throw error;
-  }
+  await router.eachIfAny('/ip/hotspot/user', ['comment'], [], keep, undefined, { rows: MAX_HOTSPOT_USERS, deadline: USERS_DEADLINE });
   return sold;
 }
 

@@ -222,6 +222,24 @@ export class RosRouter {
     await this.client.each(`${path}/print`, proplist(props), query, onRow, timeout, this._limits(timeout, limits));
   }
 
+  /** As `each`, but a menu this router does not have hands no row. */
+  async eachIfAny(
+    path: string,
+    props: readonly string[] | undefined,
+    query: readonly string[],
+    onRow: (row: Row) => void,
+    timeout: number = this.timings.command,
+    limits: ListLimits = {},
+  ): Promise<void> {
+    try {
+      await this.each(path, props, query, onRow, timeout, limits);
+    } catch (error) {
+      // A refusal comes before any row (a listing broken off after rows is
+      // RouterOsInterrupted): nothing was handed on.
+      if (!(error instanceof RouterOsTrap)) throw error;
+    }
+  }
+
   /** The router's own count; undefined when refused or unreadable (never a made-up 0). */
   async count(path: string, timeout: number = this.timings.command, query: readonly string[] = []): Promise<number | undefined> {
     try {
