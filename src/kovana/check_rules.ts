@@ -6,7 +6,7 @@ import { _ip, inNetwork, serviceAddress } from '../routeros/addresses';
 import { isNo, isYes, type Row } from '../routeros/router';
 import type { Notice } from '../runner/notice';
 import { NTP_SERVERS_TEXT } from '../settings';
-import { _address, fromInternet, interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../routeros/firewall_path';
+import { _address, before, fromInternet, interfaceOf, interfaceListsOf, routerAddresses, type NatTarget, type PathFate } from '../routeros/firewall_path';
 import { PHONE_WORDS, upper, type Wording } from '../wording';
 import { _ruleName, _tunnelFate, listsKovanaJoins, type KovanaSnapshot } from './check_plan';
 import {
@@ -112,11 +112,6 @@ const SLOW_SCRIPTS = 15_000;
 const item = (group: CheckGroup, label: string, value: string, level: HealthLevel, text?: string): CheckItem =>
   Object.freeze({ group, label, value, level, text });
 
-const interfaceOf = (row: Row): string => row['actual-interface'] || row['interface'] || '';
-const before = (text: string, mark: string): string => {
-  const i = text.indexOf(mark);
-  return i < 0 ? text : text.slice(0, i);
-};
 
 /**
  * The server as the router sees it: the peer's allowed address when it

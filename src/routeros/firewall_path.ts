@@ -562,11 +562,13 @@ export interface InternetSide {
   readonly dhcpServers?: readonly Row[];
 }
 
-const before = (text: string, mark: string): string => {
+/** The text before the first `mark` ("192.168.88.1/24" → "192.168.88.1"), or all of it. */
+export const before = (text: string, mark: string): string => {
   const i = text.indexOf(mark);
   return i < 0 ? text : text.slice(0, i);
 };
-const interfaceOf = (row: Row): string => row['actual-interface'] || row['interface'] || '';
+/** The interface an address or client row is on: the one it really uses when a bridge port names it. */
+export const interfaceOf = (row: Row): string => row['actual-interface'] || row['interface'] || '';
 
 /** The interfaces the internet comes in by: members of the list "WAN", those of a DHCP client, that of the default route. */
 export function wanInterfaces(side: InternetSide): string[] {
