@@ -153,8 +153,10 @@ export function NumberedSteps({ labels }: { labels: readonly string[] }) {
 export interface StandardProposalTexts {
   /** Warning box of a blocked decision. */
   readonly blocked: string;
-  /** Success box when there is nothing to do. */
+  /** The box when there is nothing to do. */
   readonly nothingToDo: string;
+  /** Its tone: success unless something the app may not change is still worth a warning. */
+  readonly nothingToDoKind?: 'success' | 'warning';
   /** The paragraph above "Ce qui va être fait". */
   readonly paragraph: string;
   readonly action: { readonly label: string; readonly icon: IconName; readonly disabled?: boolean };
@@ -188,7 +190,7 @@ export function standardProposal<Id extends string, D extends Decision<{ readonl
       return {
         body: (
           <>
-            <MessageBox kind="success" text={texts.nothingToDo} />
+            <MessageBox kind={texts.nothingToDoKind ?? 'success'} text={texts.nothingToDo} />
             {decision.notices.length > 0 && (
               <>
                 <Section title="À savoir" />
