@@ -33,6 +33,8 @@ export interface ScreenRig {
   readonly browser: Browser;
   /** The application's address; a new `query` each time reloads it. */
   appUrl(query: string): string;
+  /** The application loaded afresh in `page`, on its connect screen. */
+  openConnect(page: Page): Promise<void>;
   /** The application loaded afresh in `page`, logged in to a lab router, its router screen done reading. */
   logIn(page: Page, address: string, password: string, wait?: RouterScreenWait): Promise<void>;
   /**
@@ -61,18 +63,20 @@ export async function startScreenRig(routers: readonly LabScenarioRequest[], opt
   const browser = await launchChromium();
   const appUrl = (query: string) => `${server.origin}/?${query}#bridge=${encodeURIComponent(bridge.url)}&token=${token}`;
   let visits = 0;
+  const openConnect = async (page: Page) => {
+    // The same address with only a new hash would not reload the app.
+    visits += 1;
+    await page.goto(appUrl(`visite=${visits}`));
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+  };
   return {
     lab,
     browser,
     appUrl,
+    openConnect,
     logIn: async (page, address, password, { reading = 'Lecture…', timeout = 30_000 } = {}) => {
-      // The same address with only a new hash would not reload the app.
-      visits += 1;
-      await page.goto(appUrl(`visite=${visits}`));
-      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-      await page.getByLabel('Adresse du routeur').fill(address);
-      await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await openConnect(page);
+      await submitLogin(page, address, password);
       await page.getByText("Ce que l'appli peut régler").filter({ visible: true }).first().waitFor({ timeout });
       await page.getByText(reading).first().waitFor({ state: 'detached', timeout });
     },
@@ -99,6 +103,24 @@ export async function startScreenRig(routers: readonly LabScenarioRequest[], opt
       await lab.close();
     },
   };
+}
+
+/** On the connect screen shown: the address and the password typed, "Se connecter" tapped; nothing waited for after. */
+export async function submitLogin(page: Page, address: string, password: string): Promise<void> {
+  await page.getByLabel('Adresse du routeur').fill(address);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/**
+ * With the 'security' entry: the security screen opened straight on any
+ * router, as user admin (the router screen offers it only on version 7).
+ */
+export async function openSecurityScreen(page: Page, host: string, password: string): Promise<void> {
+  await page.evaluate(
+    ([h, p]) => (window as unknown as { kovanaOpenSecurity: (h: string, u: string, p: string) => void }).kovanaOpenSecurity(h, 'admin', p),
+    [host, password] as const,
+  );
 }
 
 /** What a screenshot script's body is given: the rig, and the lists its pages' shots and errors go to. */

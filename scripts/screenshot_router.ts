@@ -10,10 +10,10 @@
 //   npx tsx scripts/screenshot_router.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHONES, screenCheck, shooter } from './phone_browser';
+import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
 import { LabClock, type LabHandle, type LabScenarioRequest } from '../lab/lab';
 import { scenario } from '../lab/scenarios';
-import { startScreenRig } from './screen_rig';
+import { startScreenRig, submitLogin } from './screen_rig';
 import { installNodePlatform } from '../src/platform/node';
 import { RouterTarget } from '../src/routeros/api_client';
 import { RosRouter } from '../src/routeros/router';
@@ -87,24 +87,17 @@ async function main(): Promise<void> {
   const seen: string[] = [];
   try {
     for (const phone of PHONES) {
-      const page = await browser.newPage({ viewport: phone.viewport, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      const page = await phonePage(browser, phone.viewport, errors);
       const take = shooter(page, shots, (name, full) => path.join(OUT, `router-${name}${full ? '-full' : ''}-${phone.name}.png`), screenCheck(page, errors));
       const shot = async (name: string) => {
         await take(name);
         await take(name, true);
       };
-      let visit = 0;
       for (const v of VISITS) {
-        visit += 1;
         // The security reader's filter list fails once: its row says so.
         if (v.name === 'read-failed') lab.router(v.address).faults.add({ kind: 'trap', command: '/ip/firewall/filter/print', message: 'failure: busy', times: 1 });
-        await page.goto(rig.appUrl(`phone=${phone.name}&visite=${visit}`));
-        await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-        await page.getByLabel('Adresse du routeur').fill(v.address);
-        await page.getByLabel('Mot de passe', { exact: true }).fill(v.password);
-        await page.getByRole('button', { name: 'Se connecter' }).click();
+        await rig.openConnect(page);
+        await submitLogin(page, v.address, v.password);
         await page.getByText("Ce que l'appli peut régler").waitFor({ timeout: 60_000 });
         if (v.name === 'configured') {
           // The first refresh: every feature row reads, no advice yet.
