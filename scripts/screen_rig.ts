@@ -1,6 +1,8 @@
 // What the screen screenshot scripts stand on: lab routers on a sped-up
 // clock, the real application bundled for the browser and served, the
 // bridge that carries its router connections, and the system's Chromium.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { newBridgeToken, startBridge } from '../lab/servers/bridge/bridge';
@@ -51,7 +53,9 @@ export interface ScreenRig {
 export async function startScreenRig(routers: readonly LabScenarioRequest[], options: ScreenRigOptions = {}): Promise<ScreenRig> {
   const entry = options.entry ?? 'screens';
   const lab = await startLab({ scenarios: routers, clock: options.clock ?? LabClock.scaled(5) });
-  const dir = await bundleGallery(path.join(ROOT, 'scripts', `${entry}_entry.tsx`), path.join(ROOT, 'e2e', 'out', `${entry}-web`));
+  // A folder of its own: a bundle starts by emptying its folder, which would
+  // leave another rig (a journey in another Jest worker) serving nothing.
+  const dir = await bundleGallery(path.join(ROOT, 'scripts', `${entry}_entry.tsx`), fs.mkdtempSync(path.join(os.tmpdir(), `kovana-${entry}-web-`)));
   const server = await serve(dir);
   const token = newBridgeToken();
   const bridge = await startBridge({
@@ -101,6 +105,7 @@ export async function startScreenRig(routers: readonly LabScenarioRequest[], opt
       await bridge.close();
       await server.close();
       await lab.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
