@@ -18,6 +18,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium, launchChromium, VIEWPORT } from '../scripts/phone_browser';
 import { startStaticServer, type StaticServer } from '../scripts/static_server';
 import type { BrowserServices } from './support/browser_services_entry';
+import { installVisibility } from './support/visibility';
 
 const MINUTE = 60_000;
 
@@ -42,7 +43,6 @@ declare global {
     services: BrowserServices;
     wakeLockProbe: WakeLockProbe;
     blobTypes: string[];
-    setVisibility(state: DocumentVisibilityState): void;
   }
 }
 
@@ -77,17 +77,6 @@ function installBlobTypeProbe(): void {
   URL.createObjectURL = (object: Blob | MediaSource) => {
     if (object instanceof Blob) window.blobTypes.push(object.type);
     return create(object);
-  };
-}
-
-/** The page becoming hidden or visible, as headless Chromium never does by itself. */
-function installVisibility(): void {
-  let state: DocumentVisibilityState = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-  window.setVisibility = (next) => {
-    state = next;
-    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
   };
 }
 

@@ -8,7 +8,7 @@
 // Chromium's accessibility tree at font scale 1 and 1.3.
 import type { Locator, Page } from 'playwright-core';
 import { accessibilityTree, property, text } from '../scripts/accessibility';
-import { FONT_SCALES, screenCheck, setFontScale, settle } from '../scripts/phone_browser';
+import { atEveryFontScale, screenCheck, settle } from '../scripts/phone_browser';
 import { HEALTH_LEVEL_WORDS, STEP_STATE_WORDS } from '../src/ui/state_words';
 import { button, openRigPage, screensOn, shown, visibleText } from './support/journey';
 
@@ -33,13 +33,7 @@ const ROUTER_SCREEN = "Ce que l'appli peut régler";
 /** Every problem of the screen shown, at each font scale: texts and controls off the screen, main actions out of view, what reads badly. */
 async function screenProblems(page: Page): Promise<string[]> {
   const problems: string[] = [];
-  for (const scale of FONT_SCALES) {
-    await setFontScale(page, scale);
-    await settle(page);
-    await screenCheck(page, problems)(`x${scale}`);
-  }
-  await setFontScale(page, 1);
-  await settle(page, 100);
+  await atEveryFontScale(page, (scale) => screenCheck(page, problems)(`x${scale}`));
   return problems;
 }
 

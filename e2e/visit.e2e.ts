@@ -16,6 +16,7 @@
 import type { Page } from 'playwright-core';
 import { screenCheck } from '../scripts/phone_browser';
 import { button, openRigPage, screensOn, shown, visibleText } from './support/journey';
+import { installVisibility, setVisibility } from './support/visibility';
 
 const MINUTE = 60_000;
 const ROUTER = { address: '192.168.88.1', scenario: 'factory-6.48.6' };
@@ -97,23 +98,15 @@ screensOn('the whole visit of a factory router in the browser', [ROUTER], {}, (l
       // The app goes to the background while the owner adds the router in the Kovana app, then comes back.
       let enrolled = false;
       const awayToKovana = async () => {
-        await page.evaluate((state) => (window as unknown as { setVisibility(s: string): void }).setVisibility(state), 'hidden');
+        await setVisibility(page, 'hidden');
         await expect(lab.rig.lab.kovana.enrol(ROUTER.address)).resolves.toMatchObject({ ok: true });
         enrolled = true;
-        await page.evaluate((state) => (window as unknown as { setVisibility(s: string): void }).setVisibility(state), 'visible');
+        await setVisibility(page, 'visible');
       };
       // The phone and the router, once set by NTP, share the lab's time.
       await lab.rig.phoneOnLabTime(page);
       // Headless Chromium never hides a page: its visibility is played in the page, as the browser would.
-      await page.addInitScript(() => {
-        let state = 'visible';
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-        (window as unknown as { setVisibility(s: string): void }).setVisibility = (next: string) => {
-          state = next;
-          document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
-        };
-      });
+      await page.addInitScript(installVisibility);
 
       const start = clock.now();
       const wallStart = Date.now();

@@ -97,18 +97,28 @@ export function shooter(
   check?: (file: string) => Promise<void>,
 ): (name: string, full?: boolean) => Promise<void> {
   return async (name, full = false) => {
-    for (const scale of FONT_SCALES) {
-      if (scale !== 1 && !(await setFontScale(page, scale))) continue;
+    await atEveryFontScale(page, async (scale) => {
       const out = atScale(file(name, full), scale);
-      await settle(page);
       await check?.(out);
       if (full) await shootFull(page, out);
       else await page.screenshot({ path: out });
       shots.push(out);
-    }
-    await setFontScale(page, 1);
-    await settle(page, 100);
+    });
   };
+}
+
+/**
+ * `look` at the settled screen at every font scale of FONT_SCALES the page
+ * can show (see setFontScale), then the page left at the default scale.
+ */
+export async function atEveryFontScale(page: Page, look: (scale: number) => Promise<void>): Promise<void> {
+  for (const scale of FONT_SCALES) {
+    if (scale !== 1 && !(await setFontScale(page, scale))) continue;
+    await settle(page);
+    await look(scale);
+  }
+  await setFontScale(page, 1);
+  await settle(page, 100);
 }
 
 /**

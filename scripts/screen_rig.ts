@@ -1,6 +1,8 @@
 // What the screen screenshot scripts stand on: lab routers on a sped-up
 // clock, the real application bundled for the browser and served, the
 // bridge that carries its router connections, and the system's Chromium.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { newBridgeToken, startBridge } from '../lab/servers/bridge/bridge';
@@ -33,6 +35,8 @@ export interface ScreenRig {
   readonly browser: Browser;
   /** The application's address; a new `query` each time reloads it. */
   appUrl(query: string): string;
+  /** The application loaded afresh in `page`, on its connect screen. */
+  openConnect(page: Page): Promise<void>;
   /** The application loaded afresh in `page`, logged in to a lab router, its router screen done reading. */
   logIn(page: Page, address: string, password: string, wait?: RouterScreenWait): Promise<void>;
   /**
@@ -49,7 +53,9 @@ export interface ScreenRig {
 export async function startScreenRig(routers: readonly LabScenarioRequest[], options: ScreenRigOptions = {}): Promise<ScreenRig> {
   const entry = options.entry ?? 'screens';
   const lab = await startLab({ scenarios: routers, clock: options.clock ?? LabClock.scaled(5) });
-  const dir = await bundleGallery(path.join(ROOT, 'scripts', `${entry}_entry.tsx`), path.join(ROOT, 'e2e', 'out', `${entry}-web`));
+  // A folder of its own: a bundle starts by emptying its folder, which would
+  // leave another rig (a journey in another Jest worker) serving nothing.
+  const dir = await bundleGallery(path.join(ROOT, 'scripts', `${entry}_entry.tsx`), fs.mkdtempSync(path.join(os.tmpdir(), `kovana-${entry}-web-`)));
   const server = await serve(dir);
   const token = newBridgeToken();
   const bridge = await startBridge({
@@ -61,18 +67,20 @@ export async function startScreenRig(routers: readonly LabScenarioRequest[], opt
   const browser = await launchChromium();
   const appUrl = (query: string) => `${server.origin}/?${query}#bridge=${encodeURIComponent(bridge.url)}&token=${token}`;
   let visits = 0;
+  const openConnect = async (page: Page) => {
+    // The same address with only a new hash would not reload the app.
+    visits += 1;
+    await page.goto(appUrl(`visite=${visits}`));
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+  };
   return {
     lab,
     browser,
     appUrl,
+    openConnect,
     logIn: async (page, address, password, { reading = 'Lecture…', timeout = 30_000 } = {}) => {
-      // The same address with only a new hash would not reload the app.
-      visits += 1;
-      await page.goto(appUrl(`visite=${visits}`));
-      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-      await page.getByLabel('Adresse du routeur').fill(address);
-      await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await openConnect(page);
+      await submitLogin(page, address, password);
       await page.getByText("Ce que l'appli peut régler").filter({ visible: true }).first().waitFor({ timeout });
       await page.getByText(reading).first().waitFor({ state: 'detached', timeout });
     },
@@ -97,8 +105,27 @@ export async function startScreenRig(routers: readonly LabScenarioRequest[], opt
       await bridge.close();
       await server.close();
       await lab.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** On the connect screen shown: the address and the password typed, "Se connecter" tapped; nothing waited for after. */
+export async function submitLogin(page: Page, address: string, password: string): Promise<void> {
+  await page.getByLabel('Adresse du routeur').fill(address);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/**
+ * With the 'security' entry: the security screen opened straight on any
+ * router, as user admin (the router screen offers it only on version 7).
+ */
+export async function openSecurityScreen(page: Page, host: string, password: string): Promise<void> {
+  await page.evaluate(
+    ([h, p]) => (window as unknown as { kovanaOpenSecurity: (h: string, u: string, p: string) => void }).kovanaOpenSecurity(h, 'admin', p),
+    [host, password] as const,
+  );
 }
 
 /** What a screenshot script's body is given: the rig, and the lists its pages' shots and errors go to. */

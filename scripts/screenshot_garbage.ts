@@ -8,7 +8,7 @@
 import * as path from 'node:path';
 import type { GarbageRule } from '../lab/model/faults';
 import { PHONES, screenCheck, phonePage, shooter } from './phone_browser';
-import { shootOnRig } from './screen_rig';
+import { shootOnRig, submitLogin } from './screen_rig';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 
@@ -28,11 +28,8 @@ shootOnRig(
       const page = await phonePage(rig.browser, phone.viewport, errors);
       const shot = shooter(page, shots, (name) => path.join(OUT, `garbage-${phone.name}-${name}.png`), screenCheck(page, errors));
       for (const peer of PEERS) {
-        await page.goto(rig.appUrl(`peer=${peer.name}-${phone.name}`));
-        await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-        await page.getByLabel('Adresse du routeur').fill(peer.address);
-        await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-        await page.getByRole('button', { name: 'Se connecter' }).click();
+        await rig.openConnect(page);
+        await submitLogin(page, peer.address, password);
         await page.getByText(/confiez-le à un technicien/).first().waitFor({ timeout: 30_000 });
         await shot(`connect-${peer.name}`);
       }

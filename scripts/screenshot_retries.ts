@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { LabClock } from '../lab/lab';
 import { RESCUE_NAME } from '../src/security/security_runner';
 import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
-import { shootOnRig } from './screen_rig';
+import { openSecurityScreen, shootOnRig } from './screen_rig';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 
@@ -26,11 +26,7 @@ if (phone === undefined) throw new Error(`no phone ${width} px wide: ${PHONES.ma
 shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig, shots, errors }) => {
   const page = await phonePage(rig.browser, phone.viewport, errors);
   const shot = shooter(page, shots, (name, full) => path.join(OUT, `retries-${width}-${name}${full ? '-full' : ''}.png`), screenCheck(page, errors));
-  const openSecurity = (host: string) =>
-    page.evaluate(
-      (h) => (window as unknown as { kovanaOpenSecurity: (h: string, u: string, p: string) => void }).kovanaOpenSecurity(h, 'admin', 'admin123'),
-      host,
-    );
+  const openSecurity = (host: string) => openSecurityScreen(page, host, 'admin123');
 
   // The first service stopped, its answer lost; the screen closed and opened anew.
   await rig.logIn(page, '192.168.88.2', 'admin123');

@@ -10,10 +10,10 @@
 //   npx tsx scripts/screenshot_router.ts
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHONES, screenCheck, shooter } from './phone_browser';
+import { PHONES, phonePage, screenCheck, shooter } from './phone_browser';
 import { LabClock, type LabHandle, type LabScenarioRequest } from '../lab/lab';
 import { scenario } from '../lab/scenarios';
-import { startScreenRig } from './screen_rig';
+import { shootOnRig, submitLogin } from './screen_rig';
 import { installNodePlatform } from '../src/platform/node';
 import { RouterTarget } from '../src/routeros/api_client';
 import { RosRouter } from '../src/routeros/router';
@@ -72,9 +72,8 @@ async function describe(page: Page): Promise<string> {
   return page.evaluate(() => document.body.innerText.replace(/\n+/g, ' | '));
 }
 
-async function main(): Promise<void> {
-  // The lab's clock runs at the phone's pace: the runners of `configure` wait on the phone's.
-  const rig = await startScreenRig(ROUTERS, { clock: LabClock.scaled(1) });
+// The lab's clock runs at the phone's pace: the runners of `configure` wait on the phone's.
+shootOnRig(ROUTERS, { clock: LabClock.scaled(1) }, async ({ rig, shots, errors }) => {
   const { lab, browser } = rig;
   await configure(lab, '192.168.88.5', 'Maquis-2024!');
   await configure(lab, '192.168.88.3', 'Kovana-Site-042');
@@ -82,56 +81,34 @@ async function main(): Promise<void> {
   const off = lab.router('192.168.88.6');
   off.table('/ip/service').find((row) => row.name === 'www')!.disabled = 'true';
   off.configure('/system/ntp/client', { enabled: 'false' });
-  const shots: string[] = [];
-  const errors: string[] = [];
   const seen: string[] = [];
-  try {
-    for (const phone of PHONES) {
-      const page = await browser.newPage({ viewport: phone.viewport, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      const take = shooter(page, shots, (name, full) => path.join(OUT, `router-${name}${full ? '-full' : ''}-${phone.name}.png`), screenCheck(page, errors));
-      const shot = async (name: string) => {
-        await take(name);
-        await take(name, true);
-      };
-      let visit = 0;
-      for (const v of VISITS) {
-        visit += 1;
-        // The security reader's filter list fails once: its row says so.
-        if (v.name === 'read-failed') lab.router(v.address).faults.add({ kind: 'trap', command: '/ip/firewall/filter/print', message: 'failure: busy', times: 1 });
-        await page.goto(rig.appUrl(`phone=${phone.name}&visite=${visit}`));
-        await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-        await page.getByLabel('Adresse du routeur').fill(v.address);
-        await page.getByLabel('Mot de passe', { exact: true }).fill(v.password);
-        await page.getByRole('button', { name: 'Se connecter' }).click();
-        await page.getByText("Ce que l'appli peut régler").waitFor({ timeout: 60_000 });
-        if (v.name === 'configured') {
-          // The first refresh: every feature row reads, no advice yet.
-          await page.screenshot({ path: path.join(OUT, `router-reading-${phone.name}.png`) });
-          shots.push(path.join(OUT, `router-reading-${phone.name}.png`));
-          seen.push(`reading ${phone.name}: ${await describe(page)}`);
-        }
-        await page.waitForFunction(() => !document.body.innerText.includes('Lecture…') && !document.body.innerText.includes('Bilan de santé en cours'), undefined, {
-          timeout: 90_000,
-        });
-        await shot(v.name);
-        seen.push(`${v.name} ${phone.name}: ${await describe(page)}`);
+  for (const phone of PHONES) {
+    const page = await phonePage(browser, phone.viewport, errors);
+    const take = shooter(page, shots, (name, full) => path.join(OUT, `router-${name}${full ? '-full' : ''}-${phone.name}.png`), screenCheck(page, errors));
+    const shot = async (name: string) => {
+      await take(name);
+      await take(name, true);
+    };
+    for (const v of VISITS) {
+      // The security reader's filter list fails once: its row says so.
+      if (v.name === 'read-failed') lab.router(v.address).faults.add({ kind: 'trap', command: '/ip/firewall/filter/print', message: 'failure: busy', times: 1 });
+      await rig.openConnect(page);
+      await submitLogin(page, v.address, v.password);
+      await page.getByText("Ce que l'appli peut régler").waitFor({ timeout: 60_000 });
+      if (v.name === 'configured') {
+        // The first refresh: every feature row reads, no advice yet.
+        await page.screenshot({ path: path.join(OUT, `router-reading-${phone.name}.png`) });
+        shots.push(path.join(OUT, `router-reading-${phone.name}.png`));
+        seen.push(`reading ${phone.name}: ${await describe(page)}`);
       }
-      await page.close();
+      await page.waitForFunction(() => !document.body.innerText.includes('Lecture…') && !document.body.innerText.includes('Bilan de santé en cours'), undefined, {
+        timeout: 90_000,
+      });
+      await shot(v.name);
+      seen.push(`${v.name} ${phone.name}: ${await describe(page)}`);
     }
-  } finally {
-    await rig.close();
+    await page.close();
   }
+  // Before the shots' list and the errors, which the rig prints.
   for (const line of seen) console.log(line);
-  for (const file of shots) console.log(path.relative(ROOT, file));
-  if (errors.length > 0) {
-    console.error(`errors in the page:\n${errors.join('\n')}`);
-    process.exitCode = 1;
-  }
-}
-
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
 });

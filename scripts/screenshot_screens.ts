@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PHONES, screenCheck, phonePage, report, settle, shooter } from './phone_browser';
 import { scenario } from '../lab/scenarios';
-import { startScreenRig } from './screen_rig';
+import { startScreenRig, submitLogin, type ScreenRig } from './screen_rig';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     const rig = await startScreenRig(ROUTERS);
     try {
       const page = await phonePage(rig.browser, phone.viewport, errors);
-      await shootAll(page, (query) => rig.appUrl(`phone=${phone.name}&${query}`), phone.name, shots, errors);
+      await shootAll(page, rig, phone.name, shots, errors);
       await page.close();
     } finally {
       await rig.close();
@@ -44,20 +44,10 @@ async function main(): Promise<void> {
   report(shots, errors);
 }
 
-async function shootAll(page: Page, appUrl: (query: string) => string, phone: string, shots: string[], errors: string[]): Promise<void> {
+async function shootAll(page: Page, rig: ScreenRig, phone: string, shots: string[], errors: string[]): Promise<void> {
   const shot = shooter(page, shots, (name, full) => path.join(OUT, `screens-${name}${full ? '-full' : ''}-${phone}.png`), screenCheck(page, errors));
-  let visit = 0;
-  // A new query each time: the same address with only a hash would not reload the app.
-  const open = async () => {
-    visit += 1;
-    await page.goto(appUrl(`visite=${visit}`));
-    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-  };
-  const connect = async (address: string, password: string) => {
-    await page.getByLabel('Adresse du routeur').fill(address);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-  };
+  const open = () => rig.openConnect(page);
+  const connect = (address: string, password: string) => submitLogin(page, address, password);
   const routerScreen = async () => {
     await page.getByText("Ce que l'appli peut régler").waitFor({ timeout: 30_000 });
     await page.getByText('Bilan de santé en cours…').waitFor({ state: 'detached', timeout: 30_000 });

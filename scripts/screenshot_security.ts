@@ -13,7 +13,7 @@
 import * as path from 'node:path';
 import { LabClock } from '../lab/lab';
 import { PHONES, VIEWPORT, phonePage, screenCheck, shooter } from './phone_browser';
-import { shootOnRig } from './screen_rig';
+import { openSecurityScreen, shootOnRig } from './screen_rig';
 
 const OUT = path.join(path.resolve(__dirname, '..'), 'e2e', 'out');
 
@@ -40,11 +40,7 @@ shootOnRig(ROUTERS, { clock: LabClock.real(), entry: 'security' }, async ({ rig,
       await take(name, full);
     }
   };
-  const openSecurity = (host: string, password: string) =>
-    page.evaluate(
-      ([h, p]) => (window as unknown as { kovanaOpenSecurity: (h: string, u: string, p: string) => void }).kovanaOpenSecurity(h, 'admin', p),
-      [host, password],
-    );
+  const openSecurity = (host: string, password: string) => openSecurityScreen(page, host, password);
 
   await rig.logIn(page, '192.168.88.2', 'admin123');
   await shot('router-open');

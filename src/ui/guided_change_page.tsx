@@ -24,8 +24,7 @@
 // the progress; pair it with `GuidedChangeOptions.customView`), `hideSkipped`,
 // `unreachableExtra` and `readingText`. While the runner runs, the app bar's back arrow is
 // hidden and every other way back (Android's back, a gesture) is refused.
-import { usePreventRemove } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { Decision } from '../runner/runner';
 import type { Notice } from '../runner/notice';
@@ -36,7 +35,7 @@ import {
   type GuidedChange,
   type GuidedChangeState,
 } from '../runner/guided_change';
-import { headerBack } from './header';
+import { useTitleBarWhileRunning } from './header';
 import { ProgressBar } from './progress_bar';
 import { useShieldOnChange } from './tap_guard';
 import { BRAND, BRAND_DARK, BRAND_LIGHT, SCREEN_BACKGROUND, SUCCESS, TEXT } from './theme';
@@ -153,8 +152,10 @@ export function NumberedSteps({ labels }: { labels: readonly string[] }) {
 export interface StandardProposalTexts {
   /** Warning box of a blocked decision. */
   readonly blocked: string;
-  /** Success box when there is nothing to do. */
+  /** The box when there is nothing to do. */
   readonly nothingToDo: string;
+  /** Its tone: success unless something the app may not change is still worth a warning. */
+  readonly nothingToDoKind?: 'success' | 'warning';
   /** The paragraph above "Ce qui va être fait". */
   readonly paragraph: string;
   readonly action: { readonly label: string; readonly icon: IconName; readonly disabled?: boolean };
@@ -188,7 +189,7 @@ export function standardProposal<Id extends string, D extends Decision<{ readonl
       return {
         body: (
           <>
-            <MessageBox kind="success" text={texts.nothingToDo} />
+            <MessageBox kind={texts.nothingToDoKind ?? 'success'} text={texts.nothingToDo} />
             {decision.notices.length > 0 && (
               <>
                 <Section title="À savoir" />
@@ -316,17 +317,7 @@ export function GuidedChangePage<Id extends string, D>({
     return () => change.close();
   }, [change]);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title,
-      headerBackVisible: !running,
-      // The web title bar ignores headerBackVisible: its arrow goes only
-      // when the left side is replaced, and comes back as the app's own
-      // "Retour" (undefined would bring back the library's small one).
-      headerLeft: running ? () => null : headerBack(() => navigation.goBack()),
-      gestureEnabled: !running,
-    });
-  }, [navigation, title, running]);
+  useTitleBarWhileRunning(navigation, title, running);
 
   // What a tap of a double tap meant for the view before must not act on this one.
   const s = state.runner;
@@ -338,9 +329,6 @@ export function GuidedChangePage<Id extends string, D>({
     const top = Math.max(0, Math.min(y - 8, y + height - listHeight.current + 16));
     if (top > 0) scroller.current?.scrollTo({ y: top, animated: false });
   };
-
-  // Android's back and any other way out are refused while the change runs.
-  usePreventRemove(running, () => undefined);
 
   // Once: a second tap on "Terminer" before the screen is gone must not also close the one underneath.
   const closed = useRef(false);

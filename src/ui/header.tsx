@@ -2,7 +2,9 @@
 // draws the back arrow (48 dp, named in the phone's own language); in the
 // browser the navigation library draws a small one named "Go back", so the
 // browser build gets its own: a 48-pixel target named "Retour".
+import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useLayoutEffect } from 'react';
 import { Platform, Pressable, StyleSheet } from 'react-native';
 import { TAP_TARGET, TEXT, theme } from './theme';
 import { Icon } from './widgets';
@@ -37,6 +39,26 @@ export function HeaderBack({ canGoBack, onPress }: { canGoBack: boolean | undefi
 export function headerBack(goBack: () => void): HeaderLeft | undefined {
   if (Platform.OS !== 'web') return undefined;
   return (props: HeaderLeftProps) => <HeaderBack canGoBack={props.canGoBack} onPress={goBack} />;
+}
+
+/**
+ * The title bar of a screen that must not be left while its run is under
+ * way: meanwhile no back arrow and no back gesture, and Android's back and
+ * any other way out refused; before and after, the usual way back.
+ */
+export function useTitleBarWhileRunning(navigation: { setOptions(options: object): void; goBack(): void }, title: string, running: boolean): void {
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title,
+      headerBackVisible: !running,
+      // The web title bar ignores headerBackVisible: its arrow goes only
+      // when the left side is replaced, and comes back as the app's own
+      // "Retour" (undefined would bring back the library's small one).
+      headerLeft: running ? () => null : headerBack(() => navigation.goBack()),
+      gestureEnabled: !running,
+    });
+  }, [navigation, title, running]);
+  usePreventRemove(running, () => undefined);
 }
 
 /** The options of every screen of the stack. */

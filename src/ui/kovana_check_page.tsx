@@ -51,6 +51,9 @@ function Report({
   const check = p.decision;
   const fixes = fixLabels(p.state.runner.steps, p.labels);
   const infos = infoTexts(check);
+  const action = check.fix.nothingToDo
+    ? { label: REREAD, icon: 'refresh' as const, onPressed: reread }
+    : { label: FIX, icon: 'build' as const, onPressed: p.launch };
   return {
     body: (
       <>
@@ -98,22 +101,17 @@ function Report({
         </View>
       </>
     ),
+    // The fix, or reading again when there is none; second to the upgrade when the router is too old for Kovana.
     bar:
       upgrade !== undefined && upgradeFirst(check) ? (
         <>
           <BigButton label={UPGRADE} icon="system-update" onPressed={upgrade} />
           <View style={styles.under}>
-            {check.fix.nothingToDo ? (
-              <TextButton label={REREAD} icon="refresh" onPressed={reread} />
-            ) : (
-              <TextButton label={FIX} icon="build" onPressed={p.launch} />
-            )}
+            <TextButton {...action} />
           </View>
         </>
-      ) : check.fix.nothingToDo ? (
-        <BigButton label={REREAD} icon="refresh" onPressed={reread} />
       ) : (
-        <BigButton label={FIX} icon="build" onPressed={p.launch} />
+        <BigButton {...action} />
       ),
   };
 }

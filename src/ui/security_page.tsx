@@ -6,11 +6,11 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { SecurityDecision } from '../security/security_plan';
 import type { SecurityStepId } from '../security/security_runner';
-import { GuidedChange, proposalCase } from '../runner/guided_change';
-import { FINISH_BUTTON, GuidedChangePage, Notices, standardProposal, type ProposalProps, type ViewParts } from './guided_change_page';
+import { GuidedChange } from '../runner/guided_change';
+import { GuidedChangePage, standardProposal, type ProposalProps, type ViewParts } from './guided_change_page';
 import type { RootStackParamList } from './navigation';
 import { SECURITY_RUNNING_WARNING, SECURITY_TEXTS, nothingToDoBox, proposalParagraph, securityDone } from '../security/security_view';
-import { BigButton, MessageBox, Section } from './widgets';
+import { MessageBox } from './widgets';
 
 export { SECURITY_DONE_VIEW, SECURITY_RUNNING_WARNING, SECURITY_TEXTS } from '../security/security_view';
 
@@ -24,23 +24,7 @@ function securityProposal(p: ProposalProps<SecurityStepId, SecurityDecision>): V
   const plan = p.decision.plan;
   if (plan === undefined) return standardProposal(p, SECURITY_TEXTS);
   const box = nothingToDoBox(plan);
-  if (proposalCase(p.decision) === 'nothingToDo' && box.kind === 'warning') {
-    return {
-      body: (
-        <>
-          <MessageBox kind="warning" text={box.text} />
-          {p.decision.notices.length > 0 && (
-            <>
-              <Section title="À savoir" />
-              <Notices notices={p.decision.notices} />
-            </>
-          )}
-        </>
-      ),
-      bar: <BigButton label={FINISH_BUTTON} icon="check" onPressed={p.close} />,
-    };
-  }
-  return standardProposal(p, { ...SECURITY_TEXTS, nothingToDo: box.text, paragraph: proposalParagraph(plan) });
+  return standardProposal(p, { ...SECURITY_TEXTS, nothingToDo: box.text, nothingToDoKind: box.kind, paragraph: proposalParagraph(plan) });
 }
 
 export function SecurityPage({ navigation, route }: SecurityPageProps) {

@@ -2,15 +2,14 @@
 // the runner to the end through every reboot. The screen cannot be left
 // while the runner works: a half-made upgrade left behind is a router that
 // may never come back.
-import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RouterTarget } from '../routeros/api_client';
 import type { Diagnostic } from '../upgrade/diagnostic';
 import type { UpgradeRunner } from '../upgrade/upgrade_runner';
 import { useAppServices } from './app_context';
-import { headerBack } from './header';
+import { useTitleBarWhileRunning } from './header';
 import { closeWithResult, type RootStackParamList } from './navigation';
 import { ProgressBar } from './progress_bar';
 import { SCREEN_BACKGROUND, SIDE_MARGIN, SUCCESS, TEXT, TEXT_SECONDARY } from './theme';
@@ -132,19 +131,7 @@ export function UpgradePage({ navigation, route, createRunner }: UpgradePageProp
     };
   }, [_start, runner]);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: UPGRADE_TITLE,
-      headerBackVisible: !view.running,
-      // The web title bar ignores headerBackVisible: its arrow goes only
-      // when the left side is replaced.
-      headerLeft: view.running ? () => null : headerBack(() => navigation.goBack()),
-      gestureEnabled: !view.running,
-    });
-  }, [navigation, view.running]);
-
-  // Android's back and any other way out are refused while it runs.
-  usePreventRemove(view.running, () => undefined);
+  useTitleBarWhileRunning(navigation, UPGRADE_TITLE, view.running);
 
   const close = useCallback(
     (prepareHotspot: boolean) => closeWithResult(navigation, route, prepareHotspot),

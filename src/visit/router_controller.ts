@@ -295,8 +295,21 @@ export class RouterPageController {
   /** The upgrade screens; after an upgrade was launched, everything is read again. */
   async _openUpgrade(): Promise<void> {
     if (!this.shown || this.screenOpen) return;
+    await this._upgradeScreens(false);
+  }
+
+  /**
+   * The upgrade screens, up until they close. After a launch everything is
+   * read again; without one, only when `changedBefore` (a screen opened
+   * first may have changed the router).
+   */
+  private async _upgradeScreens(changedBefore: boolean): Promise<void> {
     const result = await this._whileScreenOpen(() => this.options.openUpgrade(this.target, this._d));
-    if (result === undefined || !this.shown) return;
+    if (!this.shown) return;
+    if (result === undefined) {
+      if (changedBefore) await this._refresh();
+      return;
+    }
     await this._reread();
     if (!this.shown) return;
     await this._continueAfterUpgrade(result);
@@ -349,8 +362,8 @@ export class RouterPageController {
     if (openKovana === undefined || !this.shown || this.screenOpen) return;
     const result = await this._whileScreenOpen(() => openKovana(this.target, new KovanaCheckRunner(() => this._connect())));
     if (!this.shown) return;
-    // The upgrade screens read everything again when they close.
-    if (result === 'upgrade') await this._openUpgrade();
+    // Its corrections show on the rows however the upgrade screens close.
+    if (result === 'upgrade') await this._upgradeScreens(true);
     else await this._refresh();
   }
 

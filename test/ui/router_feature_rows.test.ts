@@ -204,7 +204,7 @@ interface States {
 
 const tested = closedAfterEach();
 
-function onReaders(diagnostic: Diagnostic, states: States, target = TARGET, answer?: boolean) {
+function onReaders(diagnostic: Diagnostic, states: States, target = TARGET, answer?: boolean, kovanaAnswer?: 'upgrade') {
   asked.length = 0;
   const readers = { hotspot: new HeldHotspot(), security: new HeldSecurity(), site: new HeldSite(), kovana: new HeldKovana() };
   const opened: string[] = [];
@@ -217,7 +217,10 @@ function onReaders(diagnostic: Diagnostic, states: States, target = TARGET, answ
     openHotspot: async () => void opened.push('hotspot'),
     openSecurity: async () => void opened.push('security'),
     openSite: async () => void opened.push('site'),
-    openKovana: async () => void opened.push('kovana'),
+    openKovana: async () => {
+      opened.push('kovana');
+      return kovanaAnswer;
+    },
     openBilan: async () => void opened.push('bilan'),
     finish: () => undefined,
     readers: readers satisfies RouterReaders,
@@ -436,6 +439,26 @@ describe('after the upgrade screens, asked to go on to the hotspot', () => {
     expect(c.diagnostic.resources.version.major).toBe(7);
     expect(opened).toEqual(screens);
     expect(asked).toEqual(reads);
+  });
+});
+
+describe('from the readiness screen on to the upgrade screens', () => {
+  test.each<[string, boolean | undefined]>([
+    // The readiness screen may have corrected the router before the user asked for the upgrade.
+    ['closed without a launch: every row is read again all the same', undefined],
+    ['an upgrade launched, then "Terminer": every row is read again', false],
+  ])('%s', async (_name, answer) => {
+    tested.phone = await phoneOnLan('uptodate-7');
+    const router = await RosRouter.connect(TARGET, LAB_SESSION.router);
+    const diagnostic = await Diagnostic.of(router).finally(() => router.close());
+    const { c, opened } = onReaders(diagnostic, {}, TARGET, answer, 'upgrade');
+    c.start();
+    await whileBusy(c);
+    asked.length = 0;
+    await c._openKovana();
+    await whileBusy(c);
+    expect(opened).toEqual(['kovana', 'upgrade']);
+    expect(asked).toEqual(['HeldHotspot', 'HeldSecurity', 'HeldSite', 'HeldKovana']);
   });
 });
 
