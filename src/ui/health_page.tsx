@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { HealthCheck } from '../health/health_check';
-import { healthPageView } from '../health/health_view';
+import { HEALTH_READING, healthPageView } from '../health/health_view';
 import type { RootStackParamList } from './navigation';
 import { BRAND, SCREEN_BACKGROUND, TEXT, TEXT_SECONDARY } from './theme';
 import { BigButton, BottomBar, Card, Divider, HealthDot, MessageBox, Section, TechnicianLog, TextButton, insecables } from './widgets';
@@ -24,7 +24,7 @@ export function HealthReport({ check }: { check: HealthCheck }) {
         {view.kind === 'reading' && (
           <View style={styles.reading}>
             <ActivityIndicator size="large" color={BRAND} />
-            <Text style={styles.readingText}>Bilan de santé en cours…</Text>
+            <Text style={styles.readingText}>{HEALTH_READING}</Text>
           </View>
         )}
         {view.kind === 'failed' && <MessageBox kind="error" text={view.text} />}
