@@ -4,8 +4,13 @@
 // while it does. Goal: each ends with its French failure within its own
 // limit, the heap growing by less than 100 MB. The trickle (a row every 5 s,
 // never "!done") ends at a deadline of a minute or more: its cells run side
-// by side, and their heap is measured together.
+// by side, and their heap is measured together. The command line's capture
+// keeps whole tables the app only walks, so it has limits of its own (up
+// to 256 MiB of text): its cells say how far it goes before it stops.
 import { GARBAGE, READERS, garbageLab, ownLimit, type GarbageCase, type GarbageSession, type Reader } from '../test/faults/readers';
+import { captureRouter, CAPTURE_LIMITS, DEFAULT_CAPTURE_TIMINGS } from '../src/capture/capture';
+import { friendlyError } from '../src/routeros/friendly_error';
+import { COMPUTER_WORDS } from '../cli/words';
 import { heapPeak, settle } from './measure';
 
 const HEAP_GOAL = 100 * 1024 * 1024;
@@ -61,8 +66,38 @@ export async function runGarbageBench(): Promise<void> {
   console.log(`    trickle: the ${cells.length} readers together ${(growth / 1048576).toFixed(1)} MiB`);
 }
 
+/** The capture against each kind but the trickle (its deadlines are 20 min a print, 1 h in all): time to fail and heap growth. */
+export async function runCaptureGarbageBench(): Promise<void> {
+  const text = (CAPTURE_LIMITS.text / 1048576).toFixed(0);
+  console.log(`Capture against the same peers, its own limits (${CAPTURE_LIMITS.rows} rows a print, ${text} MiB in all): time to fail, peak heap growth`);
+  for (const garbage of GARBAGE) {
+    if (garbage.rule.kind === 'trickle') continue;
+    const lab = await garbageLab(garbage.rule);
+    try {
+      settle();
+      const heap = heapPeak();
+      const start = performance.now();
+      const error = await captureRouter(lab.sessions[0]!.target, { toolkit: 'bench', timings: DEFAULT_CAPTURE_TIMINGS }).then(
+        () => undefined,
+        (e: unknown) => friendlyError(e, COMPUTER_WORDS),
+      );
+      const ms = performance.now() - start;
+      const growth = heap.stop() - heap.before;
+      // Rows without their fields and a trap mid-listing are words a capture
+      // records as they came (the trap as the menu's refusal): it finishes.
+      const recorded = garbage.rule.kind === 'missing-fields' || garbage.rule.kind === 'trap-mid-listing';
+      const verdict = (recorded ? error === undefined : error === garbage.sentence(COMPUTER_WORDS)) ? 'ok ' : 'BAD';
+      const outcome = error === undefined ? '  capture finished, words kept as sent' : verdict === 'ok ' ? '' : `  ${error}`;
+      console.log(`${verdict} ${garbage.rule.kind.padEnd(22)} capture      ${(ms / 1000).toFixed(2).padStart(7)} s ${(growth / 1048576).toFixed(1).padStart(7)} MiB${outcome}`);
+    } finally {
+      await lab.close();
+    }
+  }
+}
+
 if (require.main === module) {
   runGarbageBench()
+    .then(() => runCaptureGarbageBench())
     .then(() => process.exit(0))
     .catch((e: unknown) => {
       console.error(e);

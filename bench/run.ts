@@ -25,7 +25,7 @@ import { fixedChunks, hotspotUsers, randomChunks, rowStream } from './stream';
 import { runLabScaleBench } from './lab_scale';
 import { runBilanBench } from './bilan';
 import { runFleetBench } from './fleet';
-import { runGarbageBench } from './garbage';
+import { runCaptureGarbageBench, runGarbageBench } from './garbage';
 import { runKovanaPathBench } from './kovana_path';
 
 const ROWS = 100_000;
@@ -139,6 +139,10 @@ main()
   .then(() => {
     console.log();
     return runGarbageBench();
+  })
+  .then(() => {
+    console.log();
+    return runCaptureGarbageBench();
   })
   .catch((error: unknown) => {
     console.error(error);
